@@ -1,0 +1,193 @@
+// A thin client over Parse Server's REST protocol: login, logout, current user, password-reset
+// request and Cloud function calls. The signed-in user (with its session token) is kept in local
+// storage so a reload keeps the session.
+import type { FunctionName, ParamsOf, ResultOf } from '../../contract/functions';
+import { ResponseCode } from '../../contract/codes';
+
+export interface BackendUser {
+  objectId: string;
+  username: string;
+  sessionToken: string;
+  [field: string]: unknown;
+}
+
+/** A failure: Parse's error code and message. A function's own refusal carries JSON text in `message`. */
+export class BackendError extends Error {
+  constructor(
+    public readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+/** Client-side failure codes (no answer from the server at all). */
+export const CONNECTION_FAILED = 100;
+/** Parse's code for an invalid session token. */
+export const INVALID_SESSION_TOKEN = ResponseCode.INVALID_SESSION;
+
+interface Config {
+  appId: string;
+  clientKey: string;
+  serverURL: string;
+}
+
+const config: Config = { appId: '', clientKey: '', serverURL: '' };
+let signedIn: BackendUser | null | undefined;
+const listeners = new Set<(user: BackendUser | null) => void>();
+
+function storageKey(): string {
+  return `Parse/${config.appId}/currentUser`;
+}
+
+function readStored(): BackendUser | null {
+  try {
+    const raw = globalThis.localStorage?.getItem(storageKey());
+    if (!raw) return null;
+    const user = JSON.parse(raw) as BackendUser;
+    return user && typeof user.sessionToken === 'string' && typeof user.objectId === 'string' ? user : null;
+  } catch {
+    return null;
+  }
+}
+
+function setCurrent(user: BackendUser | null): void {
+  signedIn = user;
+  try {
+    if (user) globalThis.localStorage?.setItem(storageKey(), JSON.stringify(user));
+    else globalThis.localStorage?.removeItem(storageKey());
+  } catch {
+    // Storage may be full or disabled; the session then lasts only as long as the page.
+  }
+  for (const fn of listeners) fn(user);
+}
+
+export function initialize(appId: string, clientKey: string): void {
+  config.appId = appId;
+  config.clientKey = clientKey;
+  signedIn = undefined;
+}
+
+export function setServerURL(url: string): void {
+  config.serverURL = url.replace(/\/+$/, '');
+}
+
+export function getServerURL(): string {
+  return config.serverURL;
+}
+
+export function currentUser(): BackendUser | null {
+  if (signedIn === undefined) signedIn = readStored();
+  return signedIn;
+}
+
+export function onUserChange(fn: (user: BackendUser | null) => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+async function request<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+  const headers: Record<string, string> = {
+    'X-Parse-Application-Id': config.appId,
+    'X-Parse-Client-Key': config.clientKey,
+  };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const sessionToken = token ?? currentUser()?.sessionToken;
+  if (sessionToken) headers['X-Parse-Session-Token'] = sessionToken;
+
+  let response: Response;
+  try {
+    response = await fetch(`${config.serverURL}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new BackendError(CONNECTION_FAILED, 'The server could not be reached. Please check your connection.');
+  }
+  let data: unknown = undefined;
+  const text = await response.text();
+  if (text) {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = undefined;
+    }
+  }
+  if (!response.ok) {
+    const err = (data ?? {}) as { code?: unknown; error?: unknown };
+    const code = typeof err.code === 'number' ? err.code : response.status;
+    const message = typeof err.error === 'string' ? err.error : `The server answered ${response.status}.`;
+    // A session the server no longer knows is dropped here, so the app shows the login screen.
+    if (code === INVALID_SESSION_TOKEN && sessionToken) setCurrent(null);
+    throw new BackendError(code, message);
+  }
+  return data as T;
+}
+
+export async function logIn(username: string, password: string): Promise<BackendUser> {
+  const user = await request<BackendUser>('POST', '/login', { username, password }, '');
+  setCurrent(user);
+  return user;
+}
+
+/** Ends the session at once on this device and revokes its token on the server. */
+export async function logOut(): Promise<void> {
+  const user = currentUser();
+  setCurrent(null);
+  if (!user) return;
+  await request('POST', '/logout', {}, user.sessionToken).catch(() => undefined);
+}
+
+/** Re-reads the signed-in user from the server, keeping the session token. */
+export async function fetchCurrentUser(): Promise<BackendUser | null> {
+  const user = currentUser();
+  if (!user) return null;
+  const fresh = await request<Omit<BackendUser, 'sessionToken'>>('GET', '/users/me');
+  const merged = { ...fresh, sessionToken: user.sessionToken } as BackendUser;
+  setCurrent(merged);
+  return merged;
+}
+
+export async function requestPasswordReset(email: string): Promise<void> {
+  await request('POST', '/requestPasswordReset', { email }, '');
+}
+
+/** Calls a Cloud function; resolves to its result, rejects with a BackendError. */
+export async function run<N extends FunctionName>(name: N, params: ParamsOf<N>): Promise<ResultOf<N>> {
+  const answer = await request<{ result: ResultOf<N> }>('POST', `/functions/${encodeURIComponent(name)}`, params ?? {});
+  return answer.result;
+}
+
+/** Reads a refusal's JSON text; a message that is not JSON (a client-side failure) becomes its own text. */
+export function parseRefusal(err: unknown): { response_code: number; response_text: string } {
+  const code = err instanceof BackendError ? err.code : 0;
+  const message = err instanceof Error ? err.message : String(err ?? '');
+  try {
+    const parsed = JSON.parse(message) as { response_code?: unknown; response_text?: unknown };
+    if (parsed && typeof parsed.response_text === 'string') {
+      return {
+        response_code: typeof parsed.response_code === 'number' ? parsed.response_code : code,
+        response_text: parsed.response_text,
+      };
+    }
+  } catch {
+    // not JSON text: fall through
+  }
+  return { response_code: code, response_text: message || 'Something went wrong. Please try again.' };
+}
+
+export const Backend = {
+  initialize,
+  setServerURL,
+  getServerURL,
+  currentUser,
+  onUserChange,
+  logIn,
+  logOut,
+  fetchCurrentUser,
+  requestPasswordReset,
+  run,
+  parseRefusal,
+};

@@ -1,0 +1,30 @@
+// Response codes shared by the app and the Cloud Code.
+export const ResponseCode = {
+  /** Done. */
+  OK: 1,
+  /** The request was refused; response_text says why. */
+  REFUSED: 2,
+  /** No contacts synced yet. */
+  NO_CONTACTS: 181,
+  /** Sign-in no longer valid (Parse's invalid session token). */
+  INVALID_SESSION: 209,
+  /** An empty list. */
+  EMPTY_LIST: 244,
+  /** No transactions to show. */
+  NO_TRANSACTIONS: 245,
+  /** The account must be signed out (suspended). */
+  SIGN_OUT: 67,
+  /** This build of the app is no longer supported. */
+  OUTDATED_BUILD: 878,
+} as const;
+
+export type ResponseCodeValue = (typeof ResponseCode)[keyof typeof ResponseCode];
+
+/** Parse's error code for a Cloud function that threw (its message carries our JSON text). */
+export const SCRIPT_FAILED = 141;
+
+/** The answer of every Cloud function, and the JSON text inside a refusal's message. */
+export interface Answer {
+  response_code: number;
+  response_text: string;
+}

@@ -1,0 +1,45 @@
+// Builds the app with Vite when dist/app is missing or stale. The build records a fingerprint of
+// the sources so a second start with nothing changed skips it.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const ROOT = process.cwd();
+const SOURCES = ['app', 'contract', 'vite.config.ts', 'package.json', 'package-lock.json'];
+
+function fingerprint(mode: string, outDir: string): string {
+  const h = createHash('sha256').update(mode).update(outDir);
+  const walk = (p: string) => {
+    if (!existsSync(p)) return;
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p).sort()) if (name !== 'node_modules') walk(path.join(p, name));
+    } else if (!p.endsWith('.test.ts')) {
+      h.update(p).update(String(st.size)).update(String(st.mtimeMs));
+    }
+  };
+  for (const s of SOURCES) walk(path.join(ROOT, s));
+  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('VITE_')) h.update(`${k}=${v}`);
+  return h.digest('hex');
+}
+
+export async function ensureAppBuilt(mode = process.env.APP_BUILD_MODE ?? 'localhost', outDir = 'dist/app'): Promise<void> {
+  const stamp = path.join(ROOT, outDir, '.build-fingerprint');
+  const want = fingerprint(mode, outDir);
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  let vite: typeof import('vite');
+  try {
+    vite = await import('vite');
+  } catch {
+    if (existsSync(path.join(ROOT, outDir, 'index.html'))) return;
+    throw new Error('The app is not built and Vite is not installed: run npm install, then npm start.');
+  }
+  console.log(`Building the app (${mode})…`);
+  await vite.build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    mode,
+    logLevel: 'warn',
+    build: { outDir: path.join(ROOT, outDir) },
+  });
+  writeFileSync(stamp, want);
+}

@@ -1,0 +1,8 @@
+import pg from 'pg';
+
+// BIGINT columns hold cents; they stay strings from pg and are converted where read.
+export function createPool(url: string, max = 20): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max });
+  pool.on('error', (err) => console.error('database connection error:', err.message));
+  return pool;
+}

@@ -1,0 +1,118 @@
+// Composition: settings → database → migrations → Parse Server → routes → listen.
+import express from 'express';
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import path from 'node:path';
+import type pg from 'pg';
+import { loadSettings, type Settings } from './settings.js';
+import { startEmbedded, type EmbeddedDatabase } from './db/embedded.js';
+import { createPool } from './db/pool.js';
+import { migrate } from './db/migrate.js';
+import { startParse } from './parse.js';
+import { securityHeaders } from './http/security.js';
+import { DEMO_USERS, seedDemoUsers } from './seed.js';
+import type { ParseGlobal } from './cloud/parse-global.js';
+
+export interface Running {
+  settings: Settings;
+  url: string;
+  databaseUrl: string;
+  db: pg.Pool;
+  stop(): Promise<void>;
+}
+
+export async function startServer(settings: Settings = loadSettings()): Promise<Running> {
+  if (settings.mode === 'production' && settings.publicUrl.startsWith('http://') && !settings.publicUrl.includes('localhost')) {
+    console.warn('PUBLIC_URL is not https: users will reach the service unencrypted.');
+  }
+
+  let embedded: EmbeddedDatabase | undefined;
+  let databaseUrl = settings.databaseUrl;
+  if (!databaseUrl) {
+    embedded = await startEmbedded(settings.dataDir, settings.pgPort);
+    databaseUrl = embedded.url;
+  }
+  const db = createPool(databaseUrl);
+  await migrate(db);
+
+  const parse = await startParse(settings, databaseUrl, db);
+  const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('trust proxy', process.env.TRUST_PROXY === 'true');
+  app.use(securityHeaders(settings.staticDir, settings.cspExtraHosts, settings.publicUrl.startsWith('https://')));
+  app.use('/parse', parse.app);
+  app.get('/health', (_req, res) => {
+    res.json({ ok: true });
+  });
+  if (existsSync(settings.staticDir)) {
+    app.use(
+      express.static(settings.staticDir, {
+        index: 'index.html',
+        setHeaders(res, file) {
+          // The host page names the hashed bundles, so it must never be cached; the bundles may.
+          res.setHeader('Cache-Control', file.endsWith('.html') || file.endsWith('.webmanifest') || file.endsWith('manifest.json')
+            ? 'no-cache'
+            : 'public, max-age=31536000, immutable');
+        },
+      }),
+    );
+  } else {
+    console.warn(`The app is not built (${settings.staticDir} is missing); run npm run build.`);
+  }
+
+  const server: Server = await new Promise((resolve, reject) => {
+    const s = app.listen(settings.port, settings.host, () => resolve(s));
+    s.once('error', reject);
+  });
+
+  if (settings.seedDemo) {
+    await seedDemoUsers(P, settings.demoPassword);
+  }
+
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await parse.handleShutdown().catch(() => undefined);
+      await db.end().catch(() => undefined);
+      await embedded?.stop();
+    })());
+
+  return { settings, url: `http://localhost:${settings.port}`, databaseUrl, db, stop };
+}
+
+function banner(running: Running): string {
+  const { settings } = running;
+  const lines = [
+    `Tandora is running at ${running.url}  (mode: ${settings.mode})`,
+    `  backend: ${running.url}/parse   data: ${settings.databaseUrl ? 'DATABASE_URL' : path.join(settings.dataDir, 'pg')}`,
+  ];
+  if (settings.seedDemo) {
+    lines.push(`  demo logins (password from DEMO_PASSWORD, default Demo-pass-1):`);
+    for (const u of DEMO_USERS) lines.push(`    ${u.username}  ${u.bname || `${u.fname} ${u.lname}`} (${u.type})`);
+  }
+  lines.push('  Ctrl-C stops it.');
+  return lines.join('\n');
+}
+
+export async function runFromCommandLine(): Promise<void> {
+  const running = await startServer();
+  console.log(banner(running));
+  const shutdown = (signal: string) => {
+    console.log(`\n${signal}: stopping…`);
+    running.stop().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}

@@ -1,0 +1,129 @@
+// Parse Server's configuration: users and sessions, closed class-level permissions, rate limits,
+// the master key usable only from this machine.
+import path from 'node:path';
+import type pg from 'pg';
+import { ParseServer } from 'parse-server';
+import type { Settings } from './settings.js';
+import { registerCloud } from './cloud/index.js';
+import type { ParseGlobal } from './cloud/parse-global.js';
+
+const closed = { find: {}, count: {}, get: {}, create: {}, update: {}, delete: {}, addField: {} };
+
+// Fields of the user record that nobody but its owner (and the service) may read.
+export const PROTECTED_USER_FIELDS = [
+  'email', 'emailVerified', 'fname', 'lname', 'bname', 'address', 'country', 'type', 'status', 'tier',
+  'birthdate', 'sex', 'authData',
+];
+
+export function parseOptions(settings: Settings, databaseUrl: string, db: pg.Pool) {
+  return {
+    appId: settings.appId,
+    appName: settings.appName,
+    clientKey: settings.clientKey,
+    masterKey: settings.masterKey,
+    masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+    databaseURI: databaseUrl,
+    serverURL: settings.parseServerUrl,
+    publicServerURL: `${settings.publicUrl}/parse`,
+    cloud: (P: ParseGlobal) => registerCloud(P, db),
+    // Cloud Code reaches Parse over HTTP at serverURL, as a separate client would.
+    directAccess: false,
+    allowClientClassCreation: false,
+    enableAnonymousUsers: false,
+    enforcePrivateUsers: true,
+    fileUpload: {
+      enableForPublic: false,
+      enableForAnonymousUser: false,
+      enableForAuthenticatedUser: false,
+      allowedFileUrlDomains: [],
+    },
+    mountGraphQL: false,
+    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+    pages: { encodePageParamHeaders: true },
+    requestComplexity: {
+      includeDepth: 10,
+      includeCount: 100,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
+      batchRequestLimit: 100,
+    },
+    // Owners read their whole record; others see none of the protected fields.
+    protectedFieldsOwnerExempt: true,
+    protectedFieldsTriggerExempt: true,
+    protectedFieldsSaveResponseExempt: false,
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    allowAggregationForReadOnlyMasterKey: false,
+    enableLiveQueryClassLevelPermissionRoles: true,
+    logLevel: settings.logLevel,
+    logsFolder: path.join(settings.dataDir, 'logs'),
+    sessionLength: 60 * 60 * 24 * 30,
+    expireInactiveSessions: true,
+    revokeSessionOnPasswordReset: true,
+    accountLockout: {
+      duration: settings.accountLockout.durationMinutes,
+      threshold: settings.accountLockout.threshold,
+      unlockOnPasswordReset: true,
+    },
+    rateLimit: [
+      {
+        requestPath: '/login',
+        requestMethods: ['POST', 'GET'],
+        requestTimeWindow: settings.loginRateLimit.windowMs,
+        requestCount: settings.loginRateLimit.count,
+        errorResponseMessage: 'Too many login attempts. Please wait a few minutes and try again.',
+        includeInternalRequests: false,
+      },
+      {
+        requestPath: '/requestPasswordReset',
+        requestTimeWindow: 60 * 60 * 1000,
+        requestCount: 10,
+        errorResponseMessage: 'Too many password reset requests. Please wait and try again.',
+        includeInternalRequests: false,
+      },
+    ],
+    protectedFields: { _User: { '*': PROTECTED_USER_FIELDS } },
+    schema: {
+      definitions: [
+        {
+          className: '_User',
+          fields: {
+            fname: { type: 'String' },
+            lname: { type: 'String' },
+            bname: { type: 'String' },
+            type: { type: 'String' },
+            status: { type: 'String' },
+            tier: { type: 'String' },
+            country: { type: 'String' },
+            address: { type: 'String' },
+            birthdate: { type: 'String' },
+            sex: { type: 'String' },
+          },
+          classLevelPermissions: {
+            ...closed,
+            get: { requiresAuthentication: true },
+            protectedFields: { '*': PROTECTED_USER_FIELDS },
+          },
+        },
+        { className: '_Role', classLevelPermissions: closed },
+        { className: '_Installation', classLevelPermissions: closed },
+        {
+          className: '_Session',
+          classLevelPermissions: { ...closed, find: { requiresAuthentication: true }, get: { requiresAuthentication: true } },
+        },
+      ],
+      strict: false,
+      deleteExtraFields: false,
+      recreateModifiedFields: false,
+      lockSchemas: false,
+    },
+  };
+}
+
+export async function startParse(settings: Settings, databaseUrl: string, db: pg.Pool): Promise<ParseServer> {
+  // The options object is wider than the published type of some nested options.
+  const server = new ParseServer(parseOptions(settings, databaseUrl, db) as never);
+  await server.start();
+  return server;
+}

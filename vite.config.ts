@@ -1,0 +1,30 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+const appRoot = fileURLToPath(new URL('./app', import.meta.url));
+
+// Build modes: "localhost" (npm start), "sandbox", "production"; each has app/env/.env.<mode>.
+export default defineConfig({
+  root: appRoot,
+  envDir: fileURLToPath(new URL('./app/env', import.meta.url)),
+  publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
+  plugins: [vue()],
+  resolve: {
+    // The full build: alert fragments are compiled at run time against the current view model.
+    alias: { vue: 'vue/dist/vue.esm-bundler.js' },
+  },
+  define: {
+    __VUE_OPTIONS_API__: 'true',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 600,
+  },
+  server: {
+    proxy: { '/parse': 'http://localhost:1337', '/exchange': 'http://localhost:1337', '/api': 'http://localhost:1337' },
+  },
+});
