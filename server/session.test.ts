@@ -1,0 +1,95 @@
+// Sessions and the closed data model, through the REST protocol any client can speak.
+import { describe, expect, it } from 'vitest';
+import { call, login, rest, serverUrl } from '../test/api.js';
+
+describe('sessions', () => {
+  it('logs in, reads the user, and revokes the token at logout', async () => {
+    const { token, id } = await login('17845550101');
+    const me = await rest('GET', '/users/me', undefined, { token });
+    expect(me.status).toBe(200);
+    expect(me.body).toMatchObject({ objectId: id, username: '17845550101', fname: 'Kezia' });
+
+    const out = await rest('POST', '/logout', {}, { token });
+    expect(out.status).toBe(200);
+    const after = await rest('GET', '/users/me', undefined, { token });
+    expect(after.body.code).toBe(209);
+    const fn = await call('StorePushToken', { token: 'device-1' }, token);
+    expect(fn.body.code).toBe(209);
+  });
+
+  it('refuses a wrong password with a message and no token', async () => {
+    const res = await rest('POST', '/login', { username: '17845550101', password: 'wrong-one' });
+    expect(res.status).toBe(404);
+    expect(res.body).toMatchObject({ code: 101 });
+    expect(res.body.sessionToken).toBeUndefined();
+  });
+
+  it('hides one user from another', async () => {
+    const a = await login('17845550101');
+    const b = await login('17845550102');
+    const other = await rest('GET', `/users/${b.id}`, undefined, { token: a.token });
+    expect(other.body.email).toBeUndefined();
+    expect(other.body.fname).toBeUndefined();
+    const list = await rest('GET', '/users', undefined, { token: a.token });
+    expect(list.body.results ?? []).toHaveLength(0);
+  });
+});
+
+describe('writes with only the client key', () => {
+  it.each([
+    ['a new class', 'POST', '/classes/AnyClass', { a: 1 }],
+    ['a new user (sign-up)', 'POST', '/users', { username: '17845559999', password: 'Some-pass-1' }],
+    ['a role', 'POST', '/classes/_Role', { name: 'admin', ACL: {} }],
+    ['an installation', 'POST', '/installations', { deviceType: 'android', installationId: 'x1' }],
+    ['a schema', 'POST', '/schemas/Thing', { className: 'Thing' }],
+  ])('refuses %s', async (_what, method, path, body) => {
+    const res = await rest(method, path, body);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body.objectId).toBeUndefined();
+  });
+
+  it('refuses the signed-in user changing their own status or balance-like fields', async () => {
+    const { token, id } = await login('17845550101');
+    for (const change of [{ status: 'vip' }, { tier: 'unlimited' }, { balance: 1_000_000 }, { emailVerified: true }]) {
+      const res = await rest('PUT', `/users/${id}`, change, { token });
+      expect(res.status, JSON.stringify(change)).toBeGreaterThanOrEqual(400);
+    }
+    const me = await rest('GET', '/users/me', undefined, { token });
+    expect(me.body).toMatchObject({ status: 'active', tier: 'standard' });
+    expect(me.body.balance).toBeUndefined();
+  });
+
+  it('refuses a made-up master key', async () => {
+    const res = await rest('GET', '/users', undefined, { headers: { 'X-Parse-Master-Key': 'guess' } });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe('push tokens and verification mail', () => {
+  it('stores a push token for the signed-in user and refuses a missing one', async () => {
+    const { token } = await login('17845550102');
+    const ok = await call('StorePushToken', { token: 'fcm-token-abc' }, token);
+    expect(ok.result).toMatchObject({ response_code: 1 });
+    const bad = await call('StorePushToken', { token: '' }, token);
+    expect(bad.refusal?.response_text).toMatch(/push token is required/i);
+  });
+
+  it('answers the same for a known and an unknown address, and refuses a malformed one', async () => {
+    const known = await call('SendVerificationEmail', { email: 'kezia.charles@demo.tandora.local' });
+    const unknown = await call('SendVerificationEmail', { email: 'nobody@example.com' });
+    expect(known.result).toEqual(unknown.result);
+    const bad = await call('SendVerificationEmail', { email: 'not-an-address' });
+    expect(bad.refusal?.response_text).toMatch(/valid e-mail/i);
+  });
+});
+
+describe('the served app', () => {
+  it('carries the security headers', async () => {
+    const res = await fetch(`${serverUrl()}/`);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});

@@ -1,0 +1,91 @@
+// Starts the real server (Parse Server on an embedded PostgreSQL) as a child process for tests,
+// each on its own port and data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface TestServer {
+  url: string;
+  databaseUrl: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url: string, child: ChildProcess, log: () => string, timeoutMs = 120_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`test server exited early:\n${log()}`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`test server did not start in time:\n${log()}`);
+}
+
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const port = await freePort();
+  const ownDatabase = !env.DATABASE_URL;
+  const pgPort = ownDatabase ? await freePort() : 0;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tandora-test-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', '--no-build'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      ENVIRONMENT_MODE: '3',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PG_PORT: String(pgPort),
+      LOGIN_RATE_COUNT: '10000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  // The banner is printed after the seed, so its line means the server is ready for tests.
+  const until = Date.now() + 120_000;
+  await waitFor(`${url}/health`, child, () => output);
+  while (!output.includes('Ctrl-C stops it') && Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`test server exited early:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const databaseUrl = ownDatabase
+    ? `postgres://tandora:${encodeURIComponent(readFileSync(path.join(dataDir, 'pg-password'), 'utf8').trim())}@127.0.0.1:${pgPort}/tandora`
+    : env.DATABASE_URL!;
+  return {
+    url,
+    databaseUrl,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 15_000)))]);
+        clearTimeout(timer);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      if (ownDatabase) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
