@@ -28,3 +28,9 @@ export interface Answer {
   response_code: number;
   response_text: string;
 }
+
+/** The one refusal text for a payment the balance cannot cover; the app offers a top-up on it. */
+export const INSUFFICIENT_FUNDS_TEXT = 'Insufficient funds: your available balance does not cover this payment.';
+
+/** The status of an account that may not use the service. */
+export const SUSPENDED_STATUS = 'suspended';

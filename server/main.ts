@@ -10,7 +10,9 @@ import { createPool } from './db/pool.js';
 import { migrate } from './db/migrate.js';
 import { startParse } from './parse.js';
 import { securityHeaders } from './http/security.js';
-import { DEMO_USERS, seedDemoUsers } from './seed.js';
+import { DEMO_USERS, seedDemo } from './seed.js';
+import { Ledger } from './ledger/ledger.js';
+import { loadTiers } from './ledger/tiers.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
 
 export interface Running {
@@ -35,7 +37,8 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   const db = createPool(databaseUrl);
   await migrate(db);
 
-  const parse = await startParse(settings, databaseUrl, db);
+  const ledger = new Ledger(db, loadTiers(settings.tiersJson));
+  const parse = await startParse(settings, databaseUrl, { db, ledger, settings });
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
   const app = express();
@@ -68,7 +71,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   });
 
   if (settings.seedDemo) {
-    await seedDemoUsers(P, settings.demoPassword);
+    await seedDemo(P, ledger, db, settings.demoPassword);
   }
 
   let stopping: Promise<void> | undefined;

@@ -1,11 +1,11 @@
 // Parse Server's configuration: users and sessions, closed class-level permissions, rate limits,
 // the master key usable only from this machine.
 import path from 'node:path';
-import type pg from 'pg';
-import { ParseServer } from 'parse-server';
+import ParseServer from 'parse-server';
 import type { Settings } from './settings.js';
 import { registerCloud } from './cloud/index.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
+import type { CloudDeps } from './cloud/deps.js';
 
 const closed = { find: {}, count: {}, get: {}, create: {}, update: {}, delete: {}, addField: {} };
 
@@ -15,7 +15,7 @@ export const PROTECTED_USER_FIELDS = [
   'birthdate', 'sex', 'authData',
 ];
 
-export function parseOptions(settings: Settings, databaseUrl: string, db: pg.Pool) {
+export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps) {
   return {
     appId: settings.appId,
     appName: settings.appName,
@@ -25,7 +25,7 @@ export function parseOptions(settings: Settings, databaseUrl: string, db: pg.Poo
     databaseURI: databaseUrl,
     serverURL: settings.parseServerUrl,
     publicServerURL: `${settings.publicUrl}/parse`,
-    cloud: (P: ParseGlobal) => registerCloud(P, db),
+    cloud: (P: ParseGlobal) => registerCloud(P, deps),
     // Cloud Code reaches Parse over HTTP at serverURL, as a separate client would.
     directAccess: false,
     allowClientClassCreation: false,
@@ -121,9 +121,9 @@ export function parseOptions(settings: Settings, databaseUrl: string, db: pg.Poo
   };
 }
 
-export async function startParse(settings: Settings, databaseUrl: string, db: pg.Pool): Promise<ParseServer> {
+export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps): Promise<ParseServer> {
   // The options object is wider than the published type of some nested options.
-  const server = new ParseServer(parseOptions(settings, databaseUrl, db) as never);
+  const server = new ParseServer(parseOptions(settings, databaseUrl, deps) as never);
   await server.start();
   return server;
 }

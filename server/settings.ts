@@ -32,6 +32,10 @@ export interface Settings {
   cspExtraHosts: string[];
   staticDir: string;
   logLevel: string;
+  /** JSON of tier figures overriding the defaults. */
+  tiersJson: string | undefined;
+  /** App builds below this are refused by the account load. */
+  minBuildNumber: number;
 }
 
 type Source = Record<string, unknown>;
@@ -117,5 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cspExtraHosts: (get('CSP_EXTRA_HOSTS') ?? '').split(/[\s,]+/).filter(Boolean),
     staticDir: path.resolve(get('STATIC_DIR') ?? 'dist/app'),
     logLevel: get('LOG_LEVEL') ?? (local ? 'warn' : 'info'),
+    tiersJson: get('TIERS'),
+    minBuildNumber: int('MIN_BUILD_NUMBER', 100),
   };
 }

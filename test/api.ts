@@ -61,3 +61,30 @@ export async function call(name: string, params: Record<string, unknown>, token?
   }
   return { ...res, result: res.body?.result, refusal };
 }
+
+let userCounter = 0;
+
+/** Makes a user as the registration does (master key), with a wallet; returns its session. */
+export async function createUser(
+  fields: Record<string, unknown> = {},
+  base?: string,
+): Promise<{ username: string; token: string; id: string }> {
+  userCounter += 1;
+  const username = String(fields.username ?? `1784${Math.floor(1_000_000 + Math.random() * 8_999_999)}`);
+  const password = 'Test-pass-1';
+  const res = await rest(
+    'POST',
+    '/users',
+    { username, password, fname: 'Test', lname: `User${userCounter}`, type: 'personal', status: 'active', emailVerified: true, ...fields },
+    { base, headers: { 'X-Parse-Master-Key': inject('masterKey') } },
+  );
+  if (res.status >= 300) throw new Error(`could not create ${username}: ${JSON.stringify(res.body)}`);
+  const session = await login(username, password, base);
+  // The first account load opens the wallet.
+  await call('GetAccountData', {}, session.token, base);
+  return { username, ...session };
+}
+
+export function newRequestId(): string {
+  return `t${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`;
+}

@@ -6,6 +6,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     serverUrl: string;
     databaseUrl: string;
+    masterKey: string;
   }
 }
 
@@ -13,5 +14,6 @@ export default async function setup(project: TestProject) {
   const server = await startTestServer();
   project.provide('serverUrl', server.url);
   project.provide('databaseUrl', server.databaseUrl);
+  project.provide('masterKey', server.masterKey);
   return () => server.stop();
 }

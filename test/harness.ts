@@ -1,6 +1,7 @@
 // Starts the real server (Parse Server on an embedded PostgreSQL) as a child process for tests,
 // each on its own port and data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import path from 'node:path';
 
 export interface TestServer {
   url: string;
+  masterKey: string;
   databaseUrl: string;
   dataDir: string;
   stop(): Promise<void>;
@@ -44,6 +46,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const ownDatabase = !env.DATABASE_URL;
   const pgPort = ownDatabase ? await freePort() : 0;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tandora-test-'));
+  const masterKey = env.MASTER_KEY ?? randomBytes(16).toString('hex');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', '--no-build'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: {
@@ -54,6 +57,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       DATA_DIR: dataDir,
       PG_PORT: String(pgPort),
       LOGIN_RATE_COUNT: '10000',
+      MASTER_KEY: masterKey,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -74,6 +78,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     : env.DATABASE_URL!;
   return {
     url,
+    masterKey,
     databaseUrl,
     dataDir,
     async stop() {

@@ -1,10 +1,14 @@
-import type { ParseGlobal } from './parse-global.js';
 // Registers every Cloud function and trigger; given to Parse Server as its cloud code.
-import type pg from 'pg';
+import type { ParseGlobal } from './parse-global.js';
+import type { CloudDeps } from './deps.js';
 import { registerAccountFunctions } from './account/functions.js';
+import { registerContentFunctions } from './content/functions.js';
 import { registerGuards } from './guards.js';
+import { registerWalletFunctions } from './wallet/functions.js';
 
-export function registerCloud(P: ParseGlobal, db: pg.Pool): void {
+export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerGuards(P);
-  registerAccountFunctions(P, db);
+  registerAccountFunctions(P, deps.db);
+  registerWalletFunctions(P, deps);
+  registerContentFunctions(P, deps);
 }

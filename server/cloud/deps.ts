@@ -1,0 +1,10 @@
+import type pg from 'pg';
+import type { Ledger } from '../ledger/ledger.js';
+import type { Settings } from '../settings.js';
+
+/** What the Cloud functions are given: the database, the ledger and the settings. */
+export interface CloudDeps {
+  db: pg.Pool;
+  ledger: Ledger;
+  settings: Settings;
+}

@@ -1,0 +1,48 @@
+// Readers for Cloud function parameters: each refuses with a text the user can act on.
+import { AmountError, toCents } from '../ledger/money.js';
+import { Refusal } from './define.js';
+
+export type Raw = Record<string, unknown>;
+
+export function optionalText(raw: Raw, key: string, label: string, max: number): string {
+  const v = raw[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new Refusal(`${label} must be text.`);
+  const s = v.trim();
+  if (s.length > max) throw new Refusal(`${label} can be at most ${max} characters.`);
+  return s;
+}
+
+/** An amount in EC dollars → cents, at least `minCents`. */
+export function amount(raw: Raw, key = 'amount', minCents = 1, label = 'The amount'): number {
+  if (raw[key] === undefined || raw[key] === null || raw[key] === '') throw new Refusal(`${label} is required.`);
+  let cents: number;
+  try {
+    cents = toCents(raw[key], label);
+  } catch (err) {
+    if (err instanceof AmountError) throw new Refusal(`${err.message} Please enter an amount such as 25 or 25.50.`);
+    throw err;
+  }
+  if (cents < minCents) {
+    throw new Refusal(`${label} must be at least $${(minCents / 100).toFixed(2)} EC.`);
+  }
+  return cents;
+}
+
+/** A ZoltID: the phone number with separators removed, 10 to 13 digits. */
+export function zoltId(raw: Raw, key: string, label = 'The recipient'): string {
+  const v = raw[key];
+  if (v === undefined || v === null || v === '') throw new Refusal(`${label} is required.`);
+  if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`${label} must be a phone number.`);
+  const digits = String(v).replace(/[-+()\s.]/g, '');
+  if (!/^\d{10,13}$/.test(digits)) throw new Refusal(`${label} must be a phone number with its area code, such as 1784 555 1234.`);
+  return digits;
+}
+
+export function requestId(raw: Raw): string {
+  const v = raw.request_id;
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{8,100}$/.test(v)) {
+    throw new Refusal('This request has no valid request id. Please update the app and try again.');
+  }
+  return v;
+}

@@ -1,0 +1,110 @@
+// The account record and transfers between users, on top of the ledger.
+import type { AccountData, TransferAnswer } from '../../../contract/functions.js';
+import { ResponseCode, SUSPENDED_STATUS } from '../../../contract/codes.js';
+import { Refusal } from '../define.js';
+import type { CloudDeps } from '../deps.js';
+import type { ParseUser } from '../parse-global.js';
+import { LedgerRefusal, type AccountRow } from '../../ledger/ledger.js';
+import { toDollars } from '../../ledger/money.js';
+
+export function displayName(user: ParseUser): string {
+  const bname = String(user.get('bname') ?? '').trim();
+  if (bname) return bname;
+  return `${String(user.get('fname') ?? '').trim()} ${String(user.get('lname') ?? '').trim()}`.trim() || String(user.get('username'));
+}
+
+export function tierOf(user: ParseUser): string {
+  return String(user.get('tier') ?? '') || (user.get('type') === 'business' ? 'business' : user.get('type') === 'agent' ? 'agent' : 'standard');
+}
+
+export async function walletOf(deps: CloudDeps, user: ParseUser): Promise<AccountRow> {
+  return (
+    (await deps.ledger.accountByUser(user.id!)) ??
+    deps.ledger.ensureUserAccount({
+      userId: user.id!,
+      username: String(user.get('username')),
+      displayName: displayName(user),
+      tier: tierOf(user),
+    })
+  );
+}
+
+export function refuseIfSuspended(user: ParseUser): void {
+  if (user.get('status') === SUSPENDED_STATUS) {
+    throw new Refusal('Your account is suspended. Please contact support.', ResponseCode.SIGN_OUT);
+  }
+}
+
+export async function accountRecord(deps: CloudDeps, user: ParseUser): Promise<AccountData> {
+  refuseIfSuspended(user);
+  const wallet = await walletOf(deps, user);
+  const usage = await deps.ledger.usage(wallet);
+  const limits = deps.ledger.limitsRecord(wallet, usage);
+  const type = String(user.get('type') ?? 'personal');
+  return {
+    response_code: ResponseCode.OK,
+    response_text: 'OK',
+    username: String(user.get('username')),
+    fname: String(user.get('fname') ?? ''),
+    lname: String(user.get('lname') ?? ''),
+    bname: String(user.get('bname') ?? ''),
+    email: String(user.get('email') ?? ''),
+    address: String(user.get('address') ?? ''),
+    country: String(user.get('country') ?? ''),
+    type,
+    status: String(user.get('status') ?? 'active'),
+    currency: 'xcd',
+    agent: type === 'agent',
+    api_key: String(user.get('api_key_masked') ?? ''),
+    balance: toDollars(wallet.balance),
+    limits: JSON.stringify(limits),
+    accounts: [],
+    verified: user.get('emailVerified') === true,
+  };
+}
+
+export async function transfer(
+  deps: CloudDeps,
+  sender: ParseUser,
+  req: { recipient: string; amountCents: number; description: string; requestId: string; params: unknown },
+): Promise<string> {
+  refuseIfSuspended(sender);
+  const from = await walletOf(deps, sender);
+  const to = await deps.ledger.accountByUsername(req.recipient);
+  if (!to) throw new Refusal('No Tandora account uses this number. Please check the recipient.');
+  if (to.id === from.id) throw new Refusal('You cannot send money to yourself.');
+  try {
+    const answer = await deps.ledger.once(sender.id!, req.requestId, 'TransferFunds', req.params, async (c) => {
+      const posted = await deps.ledger.transferBetweenUsers(c, from.id, to.id, req.amountCents, req.description);
+      const a: TransferAnswer = {
+        response_code: ResponseCode.OK,
+        response_text: 'Transfer completed.',
+        recipient: req.recipient,
+        recipient_name: to.display_name,
+        transaction_id: posted.publicId,
+        amount: toDollars(req.amountCents),
+        fee: toDollars(posted.fee),
+      };
+      return a;
+    });
+    return JSON.stringify(answer);
+  } catch (err) {
+    if (err instanceof LedgerRefusal) throw new Refusal(err.message, err.responseCode);
+    throw err;
+  }
+}
+
+export async function recentRecipients(deps: CloudDeps, user: ParseUser, limit = 10) {
+  const wallet = await walletOf(deps, user);
+  const { rows } = await deps.db.query(
+    `SELECT a.username AS recipient, a.display_name AS recipient_name
+       FROM (SELECT to_account, MAX(created_at) AS last
+               FROM tandora.transfers WHERE from_account = $1 AND kind = 'transfer'
+              GROUP BY to_account) t
+       JOIN tandora.accounts a ON a.id = t.to_account
+      ORDER BY t.last DESC
+      LIMIT $2`,
+    [wallet.id, limit],
+  );
+  return rows as Array<{ recipient: string; recipient_name: string }>;
+}

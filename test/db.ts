@@ -1,0 +1,43 @@
+// Direct access to the test server's database, for funding test accounts through the ledger and
+// checking what it holds.
+import { inject } from 'vitest';
+import pg from 'pg';
+import { Ledger } from '../server/ledger/ledger.js';
+import { loadTiers } from '../server/ledger/tiers.js';
+
+let pool: pg.Pool | undefined;
+
+export function testDb(): pg.Pool {
+  pool ??= new pg.Pool({ connectionString: inject('databaseUrl'), max: 5 });
+  return pool;
+}
+
+export function testLedger(): Ledger {
+  return new Ledger(testDb(), loadTiers(undefined));
+}
+
+/** Moves cents from the treasury into the user's wallet, as an operator top-up would. */
+export async function fund(username: string, cents: number): Promise<void> {
+  const ledger = testLedger();
+  const wallet = await ledger.accountByUsername(username);
+  if (!wallet) throw new Error(`${username} has no wallet`);
+  const treasury = await ledger.systemAccount('treasury');
+  await ledger.tx(async (c) => {
+    await ledger.lock(c, [treasury.id, wallet.id]);
+    await ledger.post(c, { kind: 'seed', from: treasury.id, to: wallet.id, amount: cents, description: 'test funding' });
+  });
+}
+
+export async function balanceOf(username: string): Promise<number> {
+  const { rows } = await testDb().query('SELECT balance FROM tandora.accounts WHERE username = $1', [username]);
+  return Number(rows[0].balance);
+}
+
+export async function ledgerTotal(): Promise<number> {
+  return testLedger().total();
+}
+
+export async function closeTestDb(): Promise<void> {
+  await pool?.end();
+  pool = undefined;
+}
