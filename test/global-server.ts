@@ -7,6 +7,8 @@ declare module 'vitest' {
     serverUrl: string;
     databaseUrl: string;
     masterKey: string;
+    /** The server's data folder (local outboxes live under it). */
+    dataDir: string;
   }
 }
 
@@ -15,5 +17,6 @@ export default async function setup(project: TestProject) {
   project.provide('serverUrl', server.url);
   project.provide('databaseUrl', server.databaseUrl);
   project.provide('masterKey', server.masterKey);
+  project.provide('dataDir', server.dataDir);
   return () => server.stop();
 }
