@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, parseMode } from './settings.js';
+
+const noFile = { SETTINGS_FILE: '/nonexistent/settings.json' };
+
+describe('settings', () => {
+  it.each([
+    ['1', 'production'],
+    ['production', 'production'],
+    ['2', 'sandbox'],
+    [undefined, 'local'],
+    ['3', 'local'],
+  ] as const)('mode %s is %s', (raw, mode) => {
+    expect(parseMode(raw)).toBe(mode);
+  });
+
+  it('refuses an unknown mode', () => {
+    expect(() => parseMode('4')).toThrow(/ENVIRONMENT_MODE/);
+  });
+
+  it('has local defaults, with a master key that is never a fixed value', () => {
+    const a = loadSettings({ ...noFile });
+    const b = loadSettings({ ...noFile });
+    expect(a).toMatchObject({ mode: 'local', appId: 'tandora', clientKey: 'local-client-key', demoPassword: 'Demo-pass-1', seedDemo: true });
+    expect(a.masterKey).not.toBe(b.masterKey);
+  });
+
+  it('outside local mode needs every secret and never seeds', () => {
+    expect(() => loadSettings({ ...noFile, ENVIRONMENT_MODE: '1' })).toThrow(/CLIENT_KEY/);
+    const s = loadSettings({ ...noFile, ENVIRONMENT_MODE: '2', CLIENT_KEY: 'c', MASTER_KEY: 'm', DEMO_PASSWORD: 'x' });
+    expect(s).toMatchObject({ seedDemo: false, demoPassword: '' });
+  });
+
+  it('refuses a port that is not a number', () => {
+    expect(() => loadSettings({ ...noFile, PORT: 'eighty' })).toThrow(/PORT/);
+  });
+});
