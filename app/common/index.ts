@@ -1,0 +1,60 @@
+// The common functions service: one object every screen receives as `functions`.
+import { markRaw } from 'vue';
+import * as account from './account';
+import * as alerts from './alerts';
+import * as clipboard from './clipboard';
+import * as links from './links';
+import * as market from './market';
+import * as navigation from './navigation';
+import * as options from './options';
+import * as queries from './queries';
+import { currentScreen } from './session';
+import { later } from './timers';
+
+export const CommonFunctions = markRaw({
+  // navigation
+  gotoPage: navigation.gotoPage,
+  gotoSubPage: navigation.gotoSubPage,
+  navtoPage: navigation.navtoPage,
+  navtoProduct: navigation.navtoProduct,
+  gotoPageByID: navigation.gotoPageByID,
+  gotoPageTimeout: navigation.gotoPageTimeout,
+  Logout: navigation.Logout,
+  goToState: navigation.goToState,
+  loadPage: navigation.loadPage,
+  // alerts and dialogs
+  alert: alerts.alert,
+  alertFailure: alerts.alertFailure,
+  closeAlertModal: alerts.closeAlertModal,
+  openModal: alerts.openModal,
+  closeModal: alerts.closeModal,
+  showDataDialog: alerts.showDataDialog,
+  addAlert: alerts.addAlert,
+  // links, options, clipboard
+  openLink: links.openLink,
+  getOption: options.getOption,
+  createDefaultOptions: options.createDefaultOptions,
+  copyToClipboard: clipboard.copyToClipboard,
+  // queries
+  getShortenText: queries.getShortenText,
+  getMoneyRequestLink: queries.getMoneyRequestLink,
+  getSystemVersion: queries.getSystemVersion,
+  isMobileApp: queries.isMobileApp,
+  isUserLoggedIn: queries.isUserLoggedIn,
+  getCurrentPage: queries.getCurrentPage,
+  promptAppRate: queries.promptAppRate,
+  hideNav: queries.hideNav,
+  validatePhoneNumber: queries.validatePhoneNumber,
+  currentScreen,
+  // shared lookups
+  GetMarketProductsBy: market.GetMarketProductsBy,
+  GetThirdPartyAccounts: market.GetThirdPartyAccounts,
+  // account record
+  refreshAccount: account.refreshAccount,
+  GetAccount: account.GetAccount,
+  // the one timer
+  later,
+});
+
+export type CommonFunctionsService = typeof CommonFunctions;
+export const functions = CommonFunctions;

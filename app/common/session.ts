@@ -1,0 +1,43 @@
+// Which screen is on show and who is signed in, in a form templates can depend on.
+import { shallowRef } from 'vue';
+import { Backend } from '../backend/client';
+import { SHARED_SCOPE, Scopes } from '../shell/scopes';
+
+const userTick = shallowRef(0);
+Backend.onUserChange(() => {
+  userTick.value++;
+});
+
+export function isUserLoggedIn(): boolean {
+  void userTick.value;
+  return Backend.currentUser() !== null;
+}
+
+const screenTick = shallowRef(0);
+
+/** Stores the view model as the current screen (and under any further keys) and tells dependants. */
+export function registerScreen(vm: object, ...extraKeys: string[]): void {
+  Scopes.store(SHARED_SCOPE, vm);
+  for (const key of extraKeys) Scopes.store(key, vm);
+  screenTick.value++;
+}
+
+export interface AlertRecord {
+  type: string;
+  code: unknown;
+}
+
+export interface ScreenFields {
+  alert?: AlertRecord;
+  alerts?: AlertRecord[];
+  currentPage?: number;
+  modal_data?: unknown;
+  [field: string]: unknown;
+}
+
+/** The view model of the screen on show. */
+export function currentScreen(): ScreenFields | undefined {
+  void screenTick.value;
+  return Scopes.get<ScreenFields>(SHARED_SCOPE);
+}
+

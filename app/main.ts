@@ -1,0 +1,34 @@
+// Start-up, in order: build constants and settings, backend client, routes, run block, then the
+// router enters the state of the current address.
+import 'bootstrap/dist/css/bootstrap.min.css';
+import 'bootstrap-icons/font/bootstrap-icons.min.css';
+import './css/app.css';
+import { createApp } from 'vue';
+import { Backend } from './backend/client';
+import { attachRouter } from './common/navigation';
+import { loadWebTracker } from './platform/analytics';
+import { backendAddress, EnvironmentMode, environmentMode } from './shell/constants';
+import { runBlock } from './shell/lifecycle';
+import { createAppRouter } from './shell/routes';
+import { settings } from './shell/settings';
+import Root from './templates/root.vue';
+
+// The release build keeps the console quiet.
+if (import.meta.env.PROD && environmentMode === EnvironmentMode.PRODUCTION) {
+  console.log = () => {};
+}
+
+loadWebTracker();
+
+Backend.initialize(settings.backendAppId, settings.backendClientKey);
+Backend.setServerURL(backendAddress);
+
+const router = createAppRouter();
+attachRouter(router);
+
+const app = createApp(Root);
+app.use(router);
+
+runBlock();
+
+app.mount('#app');

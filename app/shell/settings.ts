@@ -1,0 +1,72 @@
+// Deployment settings: every operator address, key and link the app shows or calls.
+// Each comes from a VITE_* variable of the build (app/env/.env.<mode>); the defaults are
+// stand-ins for a local checkout and never point at a real operator.
+
+type Env = Record<string, string | boolean | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+export interface AppSettings {
+  /** Backend application id (the server uses the same). */
+  backendAppId: string;
+  /** Client key of the backend application. */
+  backendClientKey: string;
+  /** The two production servers, selected by the server choice. */
+  productionServer1: string;
+  productionServer2: string;
+  sandboxServer: string;
+  /** Scheme-and-host prefix of the local server, and its host (empty: the page's own origin). */
+  localServerPrefix: string;
+  localServerHost: string;
+  /** Card processor publishable keys. */
+  cardLiveKey: string;
+  cardTestKey: string;
+  /** Web analytics property id (empty: events stay in the app's memory). */
+  analyticsId: string;
+  /** Address of the web tracker's script, loaded only when a property id is set. */
+  analyticsScriptUrl: string;
+  supportEmail: string;
+  tutorialsUrl: string;
+  reviewUrl: string;
+  feedbackUrl: string;
+  whatsappUrl: string;
+  facebookUrl: string;
+  /** The browser version of the app, production and sandbox. */
+  webAppUrl: string;
+  webAppSandboxUrl: string;
+  appDisplayName: string;
+  iosStoreUrl: string;
+  androidStoreUrl: string;
+}
+
+export function readSettings(env: Env): AppSettings {
+  return {
+    backendAppId: text(env, 'VITE_BACKEND_APP_ID', 'tandora'),
+    backendClientKey: text(env, 'VITE_BACKEND_CLIENT_KEY', 'local-client-key'),
+    productionServer1: text(env, 'VITE_PRODUCTION_SERVER_1', 'https://api1.tandora.example'),
+    productionServer2: text(env, 'VITE_PRODUCTION_SERVER_2', 'https://api2.tandora.example'),
+    sandboxServer: text(env, 'VITE_SANDBOX_SERVER', 'https://sandbox.tandora.example'),
+    localServerPrefix: text(env, 'VITE_LOCAL_SERVER_PREFIX', 'http://'),
+    localServerHost: text(env, 'VITE_LOCAL_SERVER_HOST', ''),
+    cardLiveKey: text(env, 'VITE_CARD_LIVE_KEY', 'pk_live_local'),
+    cardTestKey: text(env, 'VITE_CARD_TEST_KEY', 'pk_test_local'),
+    analyticsId: text(env, 'VITE_ANALYTICS_ID', ''),
+    analyticsScriptUrl: text(env, 'VITE_ANALYTICS_SCRIPT_URL', ''),
+    supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'support@tandora.example'),
+    tutorialsUrl: text(env, 'VITE_TUTORIALS_URL', 'https://www.tandora.example/tutorials'),
+    reviewUrl: text(env, 'VITE_REVIEW_URL', 'https://www.tandora.example/review'),
+    feedbackUrl: text(env, 'VITE_FEEDBACK_URL', 'https://www.tandora.example/feedback'),
+    whatsappUrl: text(env, 'VITE_WHATSAPP_URL', 'https://chat.whatsapp.example/tandora'),
+    facebookUrl: text(env, 'VITE_FACEBOOK_URL', 'https://facebook.example/tandora'),
+    webAppUrl: text(env, 'VITE_WEB_APP_URL', 'https://app.tandora.example'),
+    webAppSandboxUrl: text(env, 'VITE_WEB_APP_SANDBOX_URL', 'https://sandbox-app.tandora.example'),
+    appDisplayName: text(env, 'VITE_APP_DISPLAY_NAME', 'Tandora'),
+    iosStoreUrl: text(env, 'VITE_IOS_STORE_URL', 'https://apps.apple.example/tandora'),
+    androidStoreUrl: text(env, 'VITE_ANDROID_STORE_URL', 'https://play.google.example/tandora'),
+  };
+}
+
+export const settings: AppSettings = readSettings(import.meta.env as Env);
