@@ -1,7 +1,8 @@
 // Parse Server's configuration: users and sessions, closed class-level permissions, rate limits,
 // the master key usable only from this machine.
 import path from 'node:path';
-import ParseServer from 'parse-server';
+import { ParseServer as ParseServerFactory } from 'parse-server';
+import type { Express } from 'express';
 import type { Settings } from './settings.js';
 import { registerCloud } from './cloud/index.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
@@ -121,9 +122,17 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
   };
 }
 
-export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps): Promise<ParseServer> {
-  // The options object is wider than the published type of some nested options.
-  const server = new ParseServer(parseOptions(settings, databaseUrl, deps) as never);
+/** What we use of a running Parse Server. */
+export interface ParseInstance {
+  app: Express;
+  start(): Promise<unknown>;
+  handleShutdown(): Promise<unknown>;
+}
+
+export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps): Promise<ParseInstance> {
+  // The published types declare the factory as callable only, and are narrower than some options.
+  const Server = ParseServerFactory as unknown as new (options: unknown) => ParseInstance;
+  const server = new Server(parseOptions(settings, databaseUrl, deps));
   await server.start();
   return server;
 }
