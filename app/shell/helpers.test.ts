@@ -216,7 +216,7 @@ describe('downloadFile', () => {
     let inPageWhenClicked = false;
     let clicked: HTMLAnchorElement | undefined;
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked = this;
+      clicked = this; // eslint-disable-line @typescript-eslint/no-this-alias
       inPageWhenClicked = document.body.contains(this);
     });
 
