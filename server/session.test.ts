@@ -42,6 +42,11 @@ describe('writes with only the client key', () => {
     ['a role', 'POST', '/classes/_Role', { name: 'admin', ACL: {} }],
     ['an installation', 'POST', '/installations', { deviceType: 'android', installationId: 'x1' }],
     ['a schema', 'POST', '/schemas/Thing', { className: 'Thing' }],
+    ['an in-app product', 'POST', '/classes/_Product', {
+      productIdentifier: 'p1', order: 1, title: 't', subtitle: 's', downloadName: 'd',
+      download: { __type: 'File', name: 'a' }, icon: { __type: 'File', name: 'b' },
+    }],
+    ['a file', 'POST', '/files/a.txt', 'hello'],
   ])('refuses %s', async (_what, method, path, body) => {
     const res = await rest(method, path, body);
     expect(res.status).toBeGreaterThanOrEqual(400);
