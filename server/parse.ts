@@ -110,7 +110,6 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
         { className: '_Role', classLevelPermissions: closed },
         { className: '_Installation', classLevelPermissions: closed },
         { className: '_Product', classLevelPermissions: closed },
-        { className: '_Audience', classLevelPermissions: closed },
         {
           className: '_Session',
           classLevelPermissions: { ...closed, find: { requiresAuthentication: true }, get: { requiresAuthentication: true } },
