@@ -51,7 +51,11 @@ export const CommonFunctions = markRaw({
   GetThirdPartyAccounts: market.GetThirdPartyAccounts,
   // account record
   refreshAccount: account.refreshAccount,
+  loadAccountData: account.loadAccountData,
+  buildAccountRecord: account.buildAccountRecord,
   GetAccount: account.GetAccount,
+  checkVerification: account.checkVerification,
+  getLimitsResetDays: account.getLimitsResetDays,
   // the one timer
   later,
 });
