@@ -2,16 +2,23 @@
 // Imported by app/backend (the call signature) and by server/cloud (the definitions), so both
 // sides agree.
 import type { AccountFunctions } from './account.js';
+import type { FundingFunctions } from './funding.js';
+import type { HistoryFunctions } from './history.js';
+import type { OnboardingFunctions } from './onboarding.js';
+import { ONBOARDING_FUNCTIONS } from './onboarding.js';
 import type { WalletFunctions } from './wallet.js';
 
 export type * from './account.js';
+export type * from './funding.js';
+export type * from './history.js';
+export type * from './onboarding.js';
 export type * from './wallet.js';
 
-export interface FunctionCatalogue extends AccountFunctions, WalletFunctions {}
+export interface FunctionCatalogue extends AccountFunctions, WalletFunctions, HistoryFunctions, FundingFunctions, OnboardingFunctions {}
 
 export type FunctionName = keyof FunctionCatalogue;
 export type ParamsOf<N extends FunctionName> = FunctionCatalogue[N]['params'];
 export type ResultOf<N extends FunctionName> = FunctionCatalogue[N]['result'];
 
 /** Functions that answer without a signed-in user. Every other function requires one. */
-export const SIGNED_OUT_FUNCTIONS: readonly FunctionName[] = ['SendVerificationEmail'];
+export const SIGNED_OUT_FUNCTIONS: readonly FunctionName[] = ['SendVerificationEmail', ...ONBOARDING_FUNCTIONS];

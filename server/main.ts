@@ -10,6 +10,7 @@ import { createPool } from './db/pool.js';
 import { migrate } from './db/migrate.js';
 import { startParse } from './parse.js';
 import { securityHeaders } from './http/security.js';
+import { merchantApi } from './http/merchant-api.js';
 import { DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
 import { loadTiers } from './ledger/tiers.js';
@@ -49,6 +50,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   app.get('/health', (_req, res) => {
     res.json({ ok: true });
   });
+  app.use('/api/v1', merchantApi({ db, ledger, settings, P }));
   if (existsSync(settings.staticDir)) {
     app.use(
       express.static(settings.staticDir, {

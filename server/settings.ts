@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { readFundingSettings, type FundingSettings } from './funding-settings.js';
 
 export type Mode = 'production' | 'sandbox' | 'local';
 
@@ -36,6 +37,45 @@ export interface Settings {
   tiersJson: string | undefined;
   /** App builds below this are refused by the account load. */
   minBuildNumber: number;
+  /** Card processor, exchange rates, card fees, top-up limits, voucher and outcome secrets. */
+  funding: FundingSettings;
+  /** Transactions per page of the activity history and the merchant API. */
+  historyPageSize: number;
+  /** Offset from UTC of the operator's local time, which plain dates (YYYY-MM-DD) are read in. */
+  localUtcOffset: string;
+  /** Merchant API requests per key. */
+  apiRateLimit: { windowMs: number; count: number };
+  /** Signup, SMS codes, CAPTCHA, account mail and the operator facts the mails and pages show. */
+  onboarding: OnboardingSettings;
+}
+
+export interface OnboardingSettings {
+  /** Registration needs a number proven by SMS; always so in production. */
+  smsRequired: boolean;
+  /** SMS codes one number may be sent per hour. */
+  smsSendsPerHour: number;
+  /** An HTTP SMS gateway; without its url, codes go to the local outbox (local mode only). */
+  smsGateway: { url: string; token: string; sender: string };
+  /** reCAPTCHA keys; without them a local widget stands in (not in production). */
+  recaptcha: { siteKey: string; secret: string };
+  /** SMTP for account mail; without a host, mail goes to the local outbox (not in production). */
+  smtp: { host: string; port: number; secure: boolean; user: string; password: string };
+  mailFrom: string;
+  /** Mails of one kind (verification, password reset) one address gets per hour. */
+  mailsPerAddressPerHour: number;
+  /** Requests per client address per window for each signup function. */
+  rateLimit: { windowMs: number; count: number };
+  /** The web address of the app, behind the account pages' "Sign In". */
+  appUrl: string;
+  operator: { name: string; tagline: string; country: string; supportPhone: string; supportEmail: string };
+}
+
+function smsRule(value: string | undefined, mode: Mode): boolean {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v !== '' && v !== 'required' && v !== 'optional') {
+    throw new Error(`SMS_VERIFICATION must be "required" or "optional", not "${value}"`);
+  }
+  return mode === 'production' || v === 'required';
 }
 
 type Source = Record<string, unknown>;
@@ -66,6 +106,11 @@ export function parseMode(value: string | undefined): Mode {
     default:
       throw new Error(`ENVIRONMENT_MODE must be 1 (production), 2 (sandbox) or 3 (local), not "${value}"`);
   }
+}
+
+function utcOffset(value: string): string {
+  if (!/^[+-](0\d|1[0-4]):[0-5]\d$/.test(value)) throw new Error(`LOCAL_UTC_OFFSET must look like -04:00, not "${value}"`);
+  return value;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -123,5 +168,39 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: get('LOG_LEVEL') ?? (local ? 'warn' : 'info'),
     tiersJson: get('TIERS'),
     minBuildNumber: int('MIN_BUILD_NUMBER', 100),
+    funding: readFundingSettings(get, mode, port),
+    historyPageSize: Math.min(100, Math.max(1, int('HISTORY_PAGE_SIZE', 20))),
+    localUtcOffset: utcOffset(get('LOCAL_UTC_OFFSET') ?? '-04:00'),
+    apiRateLimit: {
+      windowMs: int('API_RATE_WINDOW_SECONDS', 60) * 1000,
+      count: int('API_RATE_COUNT', 60),
+    },
+    onboarding: {
+      smsRequired: smsRule(get('SMS_VERIFICATION'), mode),
+      smsSendsPerHour: int('SMS_SENDS_PER_HOUR', 3),
+      smsGateway: { url: get('SMS_GATEWAY_URL') ?? '', token: get('SMS_GATEWAY_TOKEN') ?? '', sender: get('SMS_SENDER') ?? 'Tandora' },
+      recaptcha: { siteKey: get('RECAPTCHA_SITE_KEY') ?? '', secret: get('RECAPTCHA_SECRET') ?? '' },
+      smtp: {
+        host: get('SMTP_HOST') ?? '',
+        port: int('SMTP_PORT', 587),
+        secure: get('SMTP_SECURE') === 'true',
+        user: get('SMTP_USER') ?? '',
+        password: get('SMTP_PASSWORD') ?? '',
+      },
+      mailFrom: get('MAIL_FROM') ?? `Tandora <${get('SUPPORT_EMAIL') ?? 'support@tandora.example'}>`,
+      mailsPerAddressPerHour: int('MAILS_PER_ADDRESS_PER_HOUR', 5),
+      rateLimit: {
+        windowMs: int('SIGNUP_RATE_WINDOW_SECONDS', 3600) * 1000,
+        count: int('SIGNUP_RATE_COUNT', 30),
+      },
+      appUrl: get('APP_URL') ?? `${publicUrl}/`,
+      operator: {
+        name: get('OPERATOR_NAME') ?? 'Tandora',
+        tagline: get('OPERATOR_TAGLINE') ?? 'Digital payments for the Caribbean',
+        country: get('OPERATOR_COUNTRY') ?? 'St. Vincent and the Grenadines',
+        supportPhone: get('SUPPORT_PHONE') ?? '+1 784 555 0100',
+        supportEmail: get('SUPPORT_EMAIL') ?? 'support@tandora.example',
+      },
+    },
   };
 }

@@ -2,8 +2,10 @@
 import type { ParseGlobal } from './parse-global.js';
 import type { CloudDeps } from './deps.js';
 import { registerAccountFunctions } from './account/functions.js';
+import { registerApiKeyFunctions } from './apikey/functions.js';
 import { registerContentFunctions } from './content/functions.js';
 import { registerGuards } from './guards.js';
+import { registerHistoryFunctions } from './history/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
 
 export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
@@ -11,4 +13,6 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerAccountFunctions(P, deps.db);
   registerWalletFunctions(P, deps);
   registerContentFunctions(P, deps);
+  registerHistoryFunctions(P, deps);
+  registerApiKeyFunctions(P, deps);
 }

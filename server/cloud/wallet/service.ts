@@ -6,6 +6,7 @@ import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
 import { LedgerRefusal, type AccountRow } from '../../ledger/ledger.js';
 import { toDollars } from '../../ledger/money.js';
+import { maskedApiKey } from '../apikey/service.js';
 
 export function displayName(user: ParseUser): string {
   const bname = String(user.get('bname') ?? '').trim();
@@ -55,7 +56,7 @@ export async function accountRecord(deps: CloudDeps, user: ParseUser): Promise<A
     status: String(user.get('status') ?? 'active'),
     currency: 'xcd',
     agent: type === 'agent',
-    api_key: String(user.get('api_key_masked') ?? ''),
+    api_key: await maskedApiKey(deps.db, user.id!),
     balance: toDollars(wallet.balance),
     limits: JSON.stringify(limits),
     accounts: [],

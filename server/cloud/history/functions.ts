@@ -1,0 +1,65 @@
+import type { ParseGlobal } from '../parse-global.js';
+import { defineFunction, Refusal } from '../define.js';
+import type { CloudDeps } from '../deps.js';
+import { optionalText, requestId } from '../params.js';
+import { refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { decodeCursor, readPage, readRange, refund, transactionPage, type PageQuery } from './service.js';
+
+/** Turns the listing's parameters into a page query; shared with the merchant API. */
+export function pageQuery(
+  p: { getBy?: string; page: number; startDate?: string; endDate?: string; cursor?: string },
+  utcOffset: string,
+): PageQuery {
+  const q: PageQuery = { page: p.page };
+  if (p.cursor) {
+    const after = decodeCursor(p.cursor);
+    if (after === undefined) throw new Refusal('This page of the history is no longer valid. Please start again from the first page.');
+    q.after = after;
+  }
+  if (p.getBy === 'custom' || p.startDate || p.endDate) {
+    if (!p.startDate || !p.endDate) throw new Refusal('Please choose a start and an end date.');
+    Object.assign(q, readRange(p.startDate, p.endDate, utcOffset));
+  }
+  return q;
+}
+
+export function registerHistoryFunctions(P: ParseGlobal, deps: CloudDeps): void {
+  defineFunction(
+    P,
+    'GetTransactions',
+    (raw) => {
+      const getBy = optionalText(raw, 'getBy', 'The listing kind', 20);
+      if (getBy !== '' && getBy !== 'custom') throw new Refusal('The listing kind must be empty or "custom".');
+      const startDate = optionalText(raw, 'startDate', 'The start date', 40);
+      const endDate = optionalText(raw, 'endDate', 'The end date', 40);
+      const cursor = optionalText(raw, 'cursor', 'The page cursor', 40);
+      return { getBy, page: readPage(raw.page), startDate, endDate, cursor };
+    },
+    async ({ params, user }) => {
+      refuseIfSuspended(user!);
+      // A custom listing reads only its range; an ordinary one ignores any dates sent along.
+      const query = pageQuery(
+        params.getBy === 'custom' ? params : { page: params.page, cursor: params.cursor },
+        deps.settings.localUtcOffset,
+      );
+      const wallet = await walletOf(deps, user!);
+      return transactionPage(deps.db, wallet.id, query, deps.settings.historyPageSize);
+    },
+  );
+
+  defineFunction(
+    P,
+    'RefundTransaction',
+    (raw) => {
+      const id = raw.transactionId;
+      if (typeof id !== 'string' || !id.trim()) throw new Refusal('Please choose the transaction to refund.');
+      if (!/^[A-Za-z0-9]{1,40}$/.test(id.trim())) throw new Refusal('No transaction with this ID was found in your account.');
+      return { transactionId: id.trim(), request_id: requestId(raw) };
+    },
+    async ({ params, user }) => {
+      refuseIfSuspended(user!);
+      const wallet = await walletOf(deps, user!);
+      return refund(deps, user!.id!, wallet.id, { transactionId: params.transactionId, requestId: params.request_id });
+    },
+  );
+}

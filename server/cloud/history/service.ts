@@ -1,0 +1,289 @@
+// The activity history (pages of a wallet's entries, newest first) and refunds of received payments.
+import type pg from 'pg';
+import {
+  MAX_HISTORY_PAGE,
+  REFUNDABLE_KINDS,
+  SYSTEM_PARTY_PREFIX,
+  TRANSACTION_STATUS,
+  THIRD_PARTY_ACCOUNT_KEY,
+  type RefundAnswer,
+  type TransactionObject,
+  type TransactionPage,
+  type TransactionType,
+} from '../../../contract/history.js';
+import { ResponseCode } from '../../../contract/codes.js';
+import { Refusal } from '../define.js';
+import type { CloudDeps } from '../deps.js';
+import { LedgerRefusal } from '../../ledger/ledger.js';
+import { toDollars } from '../../ledger/money.js';
+
+/** What a page is asked for with, already checked. */
+export interface PageQuery {
+  page: number;
+  /** Entry id the page starts after (from a cursor). */
+  after?: number;
+  /** Inclusive lower and exclusive upper bound of the transaction time. */
+  from?: Date;
+  until?: Date;
+}
+
+const CURSOR_PREFIX = 'e1.';
+
+export function encodeCursor(entryId: number): string {
+  return Buffer.from(`${CURSOR_PREFIX}${entryId}`).toString('base64url');
+}
+
+/** The entry id in a cursor, or undefined when it is not one of ours. */
+export function decodeCursor(cursor: string): number | undefined {
+  if (!/^[A-Za-z0-9_-]{1,40}$/.test(cursor)) return undefined;
+  const text = Buffer.from(cursor, 'base64url').toString('utf8');
+  if (!text.startsWith(CURSOR_PREFIX)) return undefined;
+  const digits = text.slice(CURSOR_PREFIX.length);
+  if (!/^[1-9]\d{0,15}$/.test(digits)) return undefined;
+  const id = Number(digits);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * A date from the app's date inputs (YYYY-MM-DD, a whole day in the operator's local time) or an
+ * instant with an offset. Gives the start of the day or the instant, and where the range ends
+ * when this is its last day.
+ */
+export function readDate(value: string, utcOffset: string, label: string): { start: Date; end: Date } {
+  const day = DATE_ONLY.exec(value);
+  if (day) {
+    const start = new Date(`${value}T00:00:00${utcOffset}`);
+    // Date() rolls 2024-02-31 over to March; a real date reads back the same.
+    const check = new Date(Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3])));
+    if (Number.isNaN(start.getTime()) || check.toISOString().slice(0, 10) !== value) {
+      throw new Refusal(`${label} is not a valid date.`);
+    }
+    return { start, end: new Date(start.getTime() + 24 * 60 * 60 * 1000) };
+  }
+  if (DATE_TIME.test(value)) {
+    const at = new Date(value);
+    if (!Number.isNaN(at.getTime())) return { start: at, end: new Date(at.getTime() + 1) };
+  }
+  throw new Refusal(`${label} must be a date such as 2025-03-31.`);
+}
+
+/** The time range of a listing; both dates given, the start not after the end. */
+export function readRange(startDate: string, endDate: string, utcOffset: string): { from: Date; until: Date } {
+  const from = readDate(startDate, utcOffset, 'The start date').start;
+  const until = readDate(endDate, utcOffset, 'The end date').end;
+  if (from.getTime() >= until.getTime()) throw new Refusal('The start date must not be after the end date.');
+  return { from, until };
+}
+
+export function readPage(value: unknown): number {
+  const n = typeof value === 'string' && /^\d{1,3}$/.test(value) ? Number(value) : value ?? 0;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > MAX_HISTORY_PAGE) {
+    throw new Refusal(`The page must be a whole number from 0 to ${MAX_HISTORY_PAGE}.`);
+  }
+  return n;
+}
+
+interface Party {
+  username: string | null;
+  code: string | null;
+  name: string;
+}
+
+function partyId(p: Party): string {
+  return p.username ?? `${SYSTEM_PARTY_PREFIX}${String(p.code ?? '').toUpperCase()}`;
+}
+
+/** The type from the user's own side: which way the money went, and to or from whom. */
+export function transactionType(kind: string, incoming: boolean, isRefund: boolean, otherIsUser: boolean): TransactionType {
+  if (incoming) {
+    if (isRefund) return 'credit';
+    if (kind === 'voucher') return 'voucher';
+    if (otherIsUser && REFUNDABLE_KINDS.includes(kind)) return 'receivable';
+    return 'credit';
+  }
+  if (kind === 'withdrawal') return 'withdrawal';
+  if (otherIsUser || kind === 'transfer' || isRefund) return 'debit';
+  return 'payment';
+}
+
+function thirdPartyText(value: unknown): string {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return '';
+  return JSON.stringify(value);
+}
+
+// Written once with placeholders only; the optional bounds are switched by their parameters.
+const PAGE_SQL = `
+  SELECT e.id AS entry_id, e.amount AS delta, e.balance_after, e.created_at,
+         t.public_id, t.kind, t.amount, t.fee, t.description, t.from_account,
+         t.metadata -> '${THIRD_PARTY_ACCOUNT_KEY}' AS third_party_account,
+         o.public_id AS refund_of,
+         EXISTS (SELECT 1 FROM tandora.transfers r WHERE r.refund_of = t.id) AS refunded,
+         fa.username AS from_username, fa.code AS from_code, fa.display_name AS from_name,
+         ta.username AS to_username, ta.code AS to_code, ta.display_name AS to_name
+    FROM tandora.entries e
+    JOIN tandora.transfers t ON t.id = e.transfer_id
+    JOIN tandora.accounts fa ON fa.id = t.from_account
+    JOIN tandora.accounts ta ON ta.id = t.to_account
+    LEFT JOIN tandora.transfers o ON o.id = t.refund_of
+   WHERE e.account_id = $1
+     AND ($2::timestamptz IS NULL OR e.created_at >= $2)
+     AND ($3::timestamptz IS NULL OR e.created_at < $3)
+     AND ($4::timestamptz IS NULL OR (e.created_at, e.id) < ($4::timestamptz, $5::bigint))
+   ORDER BY e.created_at DESC, e.id DESC
+   LIMIT $6`;
+
+// The last entry before a page that is asked for by index alone: a walk down the same index,
+// at most MAX_HISTORY_PAGE pages long.
+const BOUNDARY_SQL = `
+  SELECT id FROM tandora.entries e
+   WHERE e.account_id = $1
+     AND ($2::timestamptz IS NULL OR e.created_at >= $2)
+     AND ($3::timestamptz IS NULL OR e.created_at < $3)
+   ORDER BY e.created_at DESC, e.id DESC
+   LIMIT 1 OFFSET $4`;
+
+/** One page of the wallet's transactions, newest first. */
+export async function transactionPage(
+  db: pg.Pool | pg.PoolClient,
+  walletId: number,
+  q: PageQuery,
+  pageSize: number,
+): Promise<TransactionPage> {
+  const from = q.from ?? null;
+  const until = q.until ?? null;
+  let after = q.after;
+  if (after === undefined && q.page > 0) {
+    const b = await db.query(BOUNDARY_SQL, [walletId, from, until, q.page * pageSize - 1]);
+    if (!b.rows[0]) return emptyPage(q.page, pageSize);
+    after = Number(b.rows[0].id);
+  }
+  let cursorTime: string | null = null;
+  if (after !== undefined) {
+    // Kept as text: the database's microseconds would be lost in a JavaScript Date.
+    const c = await db.query('SELECT created_at::text AS at FROM tandora.entries WHERE id = $1 AND account_id = $2', [
+      after,
+      walletId,
+    ]);
+    if (!c.rows[0]) throw new Refusal('This page of the history is no longer valid. Please start again from the first page.');
+    cursorTime = c.rows[0].at;
+  }
+  const { rows } = await db.query(PAGE_SQL, [walletId, from, until, cursorTime, after ?? null, pageSize + 1]);
+  const more = rows.length > pageSize;
+  const shown = rows.slice(0, pageSize);
+  if (!shown.length) return emptyPage(q.page, pageSize);
+  return {
+    response_code: ResponseCode.OK,
+    response_text: 'OK',
+    transactions: shown.map((r) => toTransaction(r, walletId)),
+    page: q.page,
+    page_size: pageSize,
+    next_cursor: more ? encodeCursor(Number(shown[shown.length - 1].entry_id)) : '',
+  };
+}
+
+function emptyPage(page: number, pageSize: number): TransactionPage {
+  return {
+    response_code: ResponseCode.NO_TRANSACTIONS,
+    response_text: 'There are no transactions to show.',
+    transactions: [],
+    page,
+    page_size: pageSize,
+    next_cursor: '',
+  };
+}
+
+function toTransaction(r: Record<string, any>, walletId: number): TransactionObject {
+  const delta = Number(r.delta);
+  const incoming = delta > 0;
+  const sender: Party = { username: r.from_username, code: r.from_code, name: r.from_name };
+  const recipient: Party = { username: r.to_username, code: r.to_code, name: r.to_name };
+  const other = incoming ? sender : recipient;
+  const isRefund = r.refund_of !== null;
+  const fee = !incoming && Number(r.from_account) === walletId ? Number(r.fee) : 0;
+  return {
+    transaction_id: r.public_id,
+    type: transactionType(r.kind, incoming, isRefund, other.username !== null),
+    amount: toDollars(r.amount),
+    total: toDollars(Math.abs(delta)),
+    balance: toDollars(r.balance_after),
+    fee: toDollars(fee),
+    status: r.refunded ? TRANSACTION_STATUS.refunded : TRANSACTION_STATUS.completed,
+    description: r.description,
+    sender: partyId(sender),
+    sender_name: sender.name,
+    recipient: partyId(recipient),
+    recipient_name: recipient.name,
+    third_party_account: thirdPartyText(r.third_party_account),
+    created_at: new Date(r.created_at).toISOString(),
+    refund_of: r.refund_of ?? '',
+  };
+}
+
+/**
+ * Refunds a payment the wallet received: a new transfer back to the payer that points at it.
+ * The accounts are locked before the refund is looked for, so of two refunds at once the second
+ * finds the first; the unique refund_of stops it even so.
+ */
+export async function refund(
+  deps: CloudDeps,
+  owner: string,
+  walletId: number,
+  req: { transactionId: string; requestId: string },
+): Promise<RefundAnswer> {
+  const { rows } = await deps.db.query(
+    'SELECT id, public_id, kind, from_account, to_account, amount, refund_of FROM tandora.transfers WHERE public_id = $1',
+    [req.transactionId],
+  );
+  const original = rows[0];
+  if (!original || (Number(original.to_account) !== walletId && Number(original.from_account) !== walletId)) {
+    throw new Refusal('No transaction with this ID was found in your account.');
+  }
+  if (Number(original.to_account) !== walletId) {
+    throw new Refusal('Only the recipient of a payment can refund it.');
+  }
+  const payer = await deps.db.query('SELECT kind FROM tandora.accounts WHERE id = $1', [original.from_account]);
+  if (original.refund_of !== null || !REFUNDABLE_KINDS.includes(original.kind) || payer.rows[0]?.kind !== 'user') {
+    throw new Refusal('Only payments received from another user can be refunded.');
+  }
+  const amount = Number(original.amount);
+  const payerId = Number(original.from_account);
+  try {
+    return await deps.ledger.once(owner, req.requestId, 'RefundTransaction', { transactionId: req.transactionId }, async (c) => {
+      const locked = await deps.ledger.lock(c, [walletId, payerId]);
+      const done = await c.query('SELECT 1 FROM tandora.transfers WHERE refund_of = $1', [original.id]);
+      if (done.rowCount) throw new LedgerRefusal('This payment has already been refunded.');
+      const payee = locked.get(walletId)!;
+      const usage = await deps.ledger.usage(payee, new Date(), c);
+      if (amount > payee.balance - deps.ledger.subscriptionDue(payee, usage)) {
+        throw new LedgerRefusal('Your available balance does not cover this refund.');
+      }
+      const posted = await deps.ledger.post(c, {
+        kind: 'refund',
+        from: walletId,
+        to: payerId,
+        amount,
+        refundOf: Number(original.id),
+        description: `Refund of ${original.public_id}`,
+      });
+      const answer: RefundAnswer = {
+        response_code: ResponseCode.OK,
+        response_text: 'The payment was refunded.',
+        transaction_id: posted.publicId,
+        refund_of: original.public_id,
+        amount: toDollars(amount),
+      };
+      return answer;
+    });
+  } catch (err) {
+    if (err instanceof LedgerRefusal) throw new Refusal(err.message, err.responseCode);
+    // A refund committed by another request between our check and our insert.
+    const pgErr = err as { code?: string; constraint?: string };
+    if (pgErr.code === '23505' && pgErr.constraint === 'transfers_refund_of_key') {
+      throw new Refusal('This payment has already been refunded.');
+    }
+    throw err;
+  }
+}

@@ -1,0 +1,162 @@
+// The read-only merchant REST API: a third-party application reads the account and its
+// transactions with the account's API key (Authorization: Bearer <key>).
+import express, { type NextFunction, type Request, type Response } from 'express';
+import type pg from 'pg';
+import { SUSPENDED_STATUS } from '../../contract/codes.js';
+import { userOfApiKey, hashApiKey } from '../cloud/apikey/service.js';
+import { Refusal } from '../cloud/define.js';
+import { pageQuery } from '../cloud/history/functions.js';
+import { readPage, transactionPage } from '../cloud/history/service.js';
+import type { ParseGlobal } from '../cloud/parse-global.js';
+import type { Ledger } from '../ledger/ledger.js';
+import { toDollars } from '../ledger/money.js';
+import type { Settings } from '../settings.js';
+import { openApiDocument } from './merchant-openapi.js';
+import { RateLimiter } from './rate-limit.js';
+
+export interface MerchantApiDeps {
+  db: pg.Pool;
+  ledger: Ledger;
+  settings: Settings;
+  P: ParseGlobal;
+}
+
+interface Authed {
+  userId: string;
+}
+
+class ApiError extends Error {
+  constructor(
+    public readonly status: number,
+    public readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sendError(res: Response, status: number, code: string, message: string): void {
+  res.status(status).json({ error: { code, message } });
+}
+
+function queryText(req: Request, name: string, max: number): string | undefined {
+  const v = req.query[name];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string' || v.length > max) throw new ApiError(400, 'bad_request', `The query parameter ${name} must be a short text.`);
+  return v;
+}
+
+export function merchantApi(deps: MerchantApiDeps): express.Router {
+  const router = express.Router();
+  const limiter = new RateLimiter(deps.settings.apiRateLimit.count, deps.settings.apiRateLimit.windowMs);
+  const retryAfter = String(Math.ceil(deps.settings.apiRateLimit.windowMs / 1000));
+
+  router.use((_req, res, next) => {
+    res.setHeader('Cache-Control', 'no-store');
+    next();
+  });
+
+  router.get('/openapi.json', (_req, res) => {
+    res.json(openApiDocument(deps.settings.publicUrl));
+  });
+
+  const authenticate = async (req: Request, res: Response): Promise<Authed | undefined> => {
+    const header = req.get('authorization') ?? '';
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!m) {
+      res.setHeader('WWW-Authenticate', 'Bearer');
+      sendError(res, 401, 'unauthorized', 'Send your API key as "Authorization: Bearer <key>".');
+      return undefined;
+    }
+    const key = m[1]!;
+    // Counted per presented key, before the lookup, so a flood of one key never reaches the database.
+    if (!limiter.take(hashApiKey(key))) {
+      res.setHeader('Retry-After', retryAfter);
+      sendError(res, 429, 'rate_limited', 'Too many requests with this key. Please wait and try again.');
+      return undefined;
+    }
+    const userId = await userOfApiKey(deps.db, key);
+    if (!userId) {
+      res.setHeader('WWW-Authenticate', 'Bearer error="invalid_token"');
+      sendError(res, 401, 'unauthorized', 'This API key is not valid. It may have been replaced by a new one.');
+      return undefined;
+    }
+    const user = await new deps.P.Query(deps.P.User).get(userId, { useMasterKey: true }).catch(() => undefined);
+    if (!user) {
+      sendError(res, 401, 'unauthorized', 'This API key is not valid.');
+      return undefined;
+    }
+    if (user.get('status') === SUSPENDED_STATUS) {
+      sendError(res, 403, 'suspended', 'This account is suspended. Please contact support.');
+      return undefined;
+    }
+    return { userId };
+  };
+
+  const handle =
+    (fn: (req: Request, res: Response, who: Authed) => Promise<void>) =>
+    async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+      try {
+        const who = await authenticate(req, res);
+        if (who) await fn(req, res, who);
+      } catch (err) {
+        if (err instanceof ApiError) return sendError(res, err.status, err.code, err.message);
+        if (err instanceof Refusal) return sendError(res, 400, 'bad_request', err.responseText);
+        next(err);
+      }
+    };
+
+  const walletOf = async (userId: string) => {
+    const wallet = await deps.ledger.accountByUser(userId);
+    if (!wallet) throw new ApiError(404, 'not_found', 'This account has no wallet yet. Open the app once to create it.');
+    return wallet;
+  };
+
+  router.get(
+    '/account',
+    handle(async (_req, res, who) => {
+      const wallet = await walletOf(who.userId);
+      const usage = await deps.ledger.usage(wallet);
+      const available = Math.max(0, wallet.balance - deps.ledger.subscriptionDue(wallet, usage));
+      res.json({
+        username: wallet.username,
+        name: wallet.display_name,
+        currency: 'XCD',
+        balance: toDollars(wallet.balance),
+        available_balance: toDollars(available),
+        limits: deps.ledger.limitsRecord(wallet, usage),
+      });
+    }),
+  );
+
+  router.get(
+    '/transactions',
+    handle(async (req, res, who) => {
+      const page = readPage(queryText(req, 'page', 3) ?? 0);
+      const query = pageQuery(
+        {
+          page,
+          startDate: queryText(req, 'start_date', 40),
+          endDate: queryText(req, 'end_date', 40),
+          cursor: queryText(req, 'cursor', 40),
+        },
+        deps.settings.localUtcOffset,
+      );
+      const wallet = await walletOf(who.userId);
+      const p = await transactionPage(deps.db, wallet.id, query, deps.settings.historyPageSize);
+      res.json({ page: p.page, page_size: p.page_size, next_cursor: p.next_cursor, transactions: p.transactions });
+    }),
+  );
+
+  // Read-only: anything else on a known path is refused, anything unknown is not found.
+  router.all(['/account', '/transactions', '/openapi.json'], (_req, res) => {
+    res.setHeader('Allow', 'GET, HEAD');
+    sendError(res, 405, 'method_not_allowed', 'This API is read-only: use GET.');
+  });
+  router.use((_req, res) => sendError(res, 404, 'not_found', 'No such API path. See /api/v1/openapi.json.'));
+  router.use((err: Error, _req: Request, res: Response, _next: NextFunction) => {
+    console.error('merchant API failed:', err.message);
+    sendError(res, 500, 'server_error', 'Something went wrong on our side. Please try again.');
+  });
+  return router;
+}
