@@ -7,6 +7,7 @@ import * as links from './links';
 import * as market from './market';
 import * as navigation from './navigation';
 import * as options from './options';
+import * as payments from './payments';
 import * as queries from './queries';
 import { currentScreen } from './session';
 import { later } from './timers';
@@ -56,6 +57,8 @@ export const CommonFunctions = markRaw({
   GetAccount: account.GetAccount,
   checkVerification: account.checkVerification,
   getLimitsResetDays: account.getLimitsResetDays,
+  // money
+  TransferRivoDovi: payments.TransferRivoDovi,
   // the one timer
   later,
 });

@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Backend, BackendError, type BackendUser } from '../backend/client';
+import { INSUFFICIENT_FUNDS_TEXT } from '../../contract/codes';
+import { localEvents } from '../platform/analytics';
+import { TransferRivoDovi, TOPUP_STATE, TRANSFER_ACTION, type TransferRequest } from './payments';
+import { registerScreen, type ScreenFields } from './session';
+import { installTestRouter } from './test-router';
+
+const user: BackendUser = { objectId: 'u1', username: '17845550101', sessionToken: 'r:t', emailVerified: true };
+let run: ReturnType<typeof vi.spyOn>;
+let transfers: Record<string, unknown>[];
+let transferAnswer: () => Promise<string>;
+
+function screen(): ScreenFields {
+  const vm: ScreenFields = { alert: { type: '', code: '' }, userdata: {}, submit_disable: false };
+  registerScreen(vm);
+  return vm;
+}
+
+function answerText(fields: Record<string, unknown> = {}) {
+  return JSON.stringify({
+    response_code: 1,
+    response_text: 'Transfer completed.',
+    recipient: '17845551234',
+    recipient_name: 'Marcus Daniel',
+    transaction_id: 'tx1',
+    amount: 25,
+    fee: 0,
+    ...fields,
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
+  vi.spyOn(Backend, 'currentUser').mockReturnValue(user);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  installTestRouter('login.vendor');
+  transfers = [];
+  transferAnswer = async () => answerText();
+  run = vi.spyOn(Backend, 'run').mockImplementation((async (name: string, params: Record<string, unknown>) => {
+    if (name === 'TransferFunds') {
+      transfers.push(params);
+      return transferAnswer();
+    }
+    if (name === 'GetAccount') return { username: user.username, balance: 475, limits: '{}', verified: true };
+    throw new Error(`unexpected call ${name}`);
+  }) as never);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function send(request: Partial<TransferRequest>, vm = screen()) {
+  await TransferRivoDovi({ recipient: '784 555 1234', amount: 25, description: null, ...request } as TransferRequest);
+  await vi.advanceTimersByTimeAsync(0);
+  return vm;
+}
+
+describe('TransferRivoDovi checks before calling the backend', () => {
+  it.each([
+    ['an amount below 1', { amount: 0.5 }, 'Amount too small'],
+    ['no amount', { amount: null }, 'Amount too small'],
+    ['an empty amount', { amount: '' }, 'Amount too small'],
+    ['an amount that is not a number', { amount: 'abc' }, 'Amount too small'],
+    ['a negative amount', { amount: -5 }, 'Amount too small'],
+    ['a number with brackets', { recipient: '(784) 555 1234' }, 'Invalid Number'],
+    ['no number', { recipient: '' }, 'Invalid Number'],
+  ])('%s is refused with a notice', async (_what, request, notice) => {
+    const vm = await send(request);
+    expect(transfers).toEqual([]);
+    expect(String(vm.alert?.code)).toContain(notice);
+    expect(vm.submit_disable).toBe(false);
+  });
+
+  it('a number of the right shape but the wrong length stops without a message', async () => {
+    const vm = await send({ recipient: '7845 555 123456' });
+    expect(transfers).toEqual([]);
+    expect(vm.alert?.code).toBe('');
+    expect(vm.submit_disable).toBe(false);
+  });
+});
+
+describe('TransferRivoDovi sending', () => {
+  it('sends exactly 1 with the normalised number, keeps the flag set while pending, and refreshes once', async () => {
+    let release!: (t: string) => void;
+    transferAnswer = () => new Promise((r) => (release = r));
+    const vm = screen();
+    const request: TransferRequest = { recipient: '784 555 1234', amount: 1, description: 'lunch' };
+    const done = TransferRivoDovi(request);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vm.submit_disable).toBe(true);
+    expect(transfers).toHaveLength(1);
+    expect(transfers[0]).toMatchObject({ recipient: '17845551234', amount: 1, description: 'lunch' });
+    expect(transfers[0].request_id).toMatch(/^[A-Za-z0-9_-]{8,100}$/);
+    expect(request.recipient).toBe('17845551234');
+
+    release(answerText({ amount: 1, recipient_name: 'Marcus Daniel' }));
+    await done;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vm.submit_disable).toBe(false);
+    expect(vm.alert?.type).toBe('success');
+    expect(String(vm.alert?.code)).toContain('You sent $1.00 EC to Marcus Daniel\n17845551234');
+    expect(run.mock.calls.filter(([name]) => name === 'GetAccount')).toHaveLength(1);
+    expect(vm.userdata).toMatchObject({ balance: 475, availableBalance: 475 });
+    expect(localEvents.at(-1)).toMatchObject({ name: 'Transactions', action: TRANSFER_ACTION, value: 1 });
+  });
+
+  it('keeps a request id given by the screen and passes type and fee from the chat', async () => {
+    await send({ request_id: 'confirm-123456', type: 'transfer', fee: 1 });
+    expect(transfers[0]).toMatchObject({ request_id: 'confirm-123456', type: 'transfer', fee: 1 });
+  });
+
+  it('two sends make two different request ids', async () => {
+    await send({});
+    await send({});
+    expect(transfers[0].request_id).not.toBe(transfers[1].request_id);
+  });
+
+  it('a hostile payee name is shown as text', async () => {
+    transferAnswer = async () => answerText({ recipient_name: "{{constructor.constructor('alert(1)')()}}<img src=x onerror=alert(1)>" });
+    const vm = await send({});
+    const code = String(vm.alert?.code);
+    expect(code).not.toContain('{{');
+    expect(code).not.toContain('<img');
+    expect(code).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+});
+
+describe('TransferRivoDovi refusals', () => {
+  it('lack of funds shows the low-balance notice with the way to the top-up page, and no refresh', async () => {
+    transferAnswer = async () => {
+      throw new BackendError(141, JSON.stringify({ response_code: 2, response_text: INSUFFICIENT_FUNDS_TEXT }));
+    };
+    const vm = await send({ amount: 5000 });
+    expect(vm.recharge_page).toBe(TOPUP_STATE);
+    expect(String(vm.alert?.code)).toContain('Not enough RivoDovi');
+    expect(String(vm.alert?.code)).toContain('functions.gotoPage(recharge_page)');
+    expect(vm.submit_disable).toBe(false);
+    expect(run.mock.calls.some(([name]) => name === 'GetAccount')).toBe(false);
+  });
+
+  it('any other refusal shows its text, centred and escaped', async () => {
+    transferAnswer = async () => {
+      throw new BackendError(141, JSON.stringify({ response_code: 2, response_text: 'You cannot send money to <yourself>.' }));
+    };
+    const vm = await send({});
+    expect(String(vm.alert?.code)).toBe("<p align='center'>You cannot send money to &lt;yourself&gt;.</p>");
+    expect(vm.alert?.type).toBe('');
+    expect(vm.recharge_page).toBeUndefined();
+  });
+
+  it('an answer that does not report success is not shown as one', async () => {
+    transferAnswer = async () => JSON.stringify({ response_code: 2, response_text: 'Held for review.' });
+    const vm = await send({});
+    expect(vm.alert?.type).toBe('');
+    expect(String(vm.alert?.code)).toContain('Held for review.');
+    expect(vm.submit_disable).toBe(false);
+  });
+});

@@ -1,0 +1,134 @@
+// Money leaving the signed-in user's balance: transfers to other users (and, with the payment-link
+// portal, payments). The backend decides and moves the money; these operations check what the user
+// typed, show the outcome and reload the account.
+import type { TransferAnswer } from '../../contract/functions';
+import { INSUFFICIENT_FUNDS_TEXT, ResponseCode } from '../../contract/codes';
+import { Backend, parseRefusal } from '../backend/client';
+import { analytics } from '../platform/analytics';
+import { html } from '../shell/escape';
+import { normalizePhoneNumber } from '../shell/helpers';
+import { refreshAccount } from './account';
+import { alert } from './alerts';
+import { validatePhoneNumber } from './queries';
+import { currentScreen } from './session';
+
+/** What a screen asks to send. Only `recipient` is changed (to the normalised number). */
+export interface TransferRequest {
+  recipient: string;
+  amount: number | string | null | undefined;
+  description?: string | null;
+  /** "transfer" from the contacts chat. */
+  type?: string;
+  /** 1 from the contacts chat; the backend computes the fee it charges. */
+  fee?: number;
+  /** Made when the user confirms; one per confirmation, so a repeated send moves money once. */
+  request_id?: string;
+}
+
+/** Analytics of money events (shared with the payment of a link). */
+export const MONEY_EVENT = 'money';
+export const TRANSFER_ACTION = 'transfer_rivodovi';
+export const PAYMENT_ACTION = 'pay_link';
+export const MONEY_EVENT_LABEL = 'wallet';
+/** Event name of a transfer in the phone analytics. */
+export const TRANSFER_EVENT_NAME = 'Transactions';
+
+/** Where the low-balance notice leads. */
+export const TOPUP_STATE = 'login.topup';
+
+export const MINIMUM_AMOUNT_NOTICE = html`<h3 align='center'>Amount too small</h3><p align='center'>Please enter an amount of at least $1.00 EC.</p>`;
+export const LOW_BALANCE_NOTICE = html`<h3 align='center'>Not enough RivoDovi</h3><p align='center'>Your available balance does not cover this transfer. Add RivoDovi to your wallet and try again.</p><p align='center'><button id='rechargeButton' type='button' class='btn btn-primary' @click="functions.gotoPage(recharge_page)">Add Rivodovi</button></p>`;
+
+/** A request id the backend accepts: 32 letters and digits. */
+export function newRequestId(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID().replace(/-/g, '');
+  const bytes = new Uint8Array(16);
+  c.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function logMoneyEvent(name: string, action: string, amount: number): void {
+  try {
+    analytics.event({ name, category: MONEY_EVENT, action, label: MONEY_EVENT_LABEL, value: amount });
+  } catch (err) {
+    console.log('Failed to log event: ', err);
+  }
+}
+
+function transferDone(answer: TransferAnswer, amount: number, number: string) {
+  const sent = Number.isFinite(answer.amount) ? answer.amount : amount;
+  return html`<h3 align='center'>Transfer complete</h3><p align='center' style='white-space: pre-line'>You sent $${sent.toFixed(2)} EC to ${answer.recipient_name}${'\n'}${number}</p><p align='center'>Thank you for using Tandora.</p>`;
+}
+
+function readAnswer(text: unknown): TransferAnswer | null {
+  if (typeof text !== 'string') return text && typeof text === 'object' ? (text as TransferAnswer) : null;
+  try {
+    return JSON.parse(text) as TransferAnswer;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends RivoDovi to another user. Sets `submit_disable` on the screen on show while it runs; the
+ * outcome reaches the user through the alert modal, and a completed transfer reloads the account.
+ */
+export async function TransferRivoDovi(request: TransferRequest): Promise<void> {
+  const vm = currentScreen() ?? {};
+  vm.submit_disable = true;
+
+  const typed = request.recipient === null || request.recipient === undefined ? '' : String(request.recipient);
+  if (!validatePhoneNumber(typed)) {
+    vm.submit_disable = false;
+    return;
+  }
+  const amount = typeof request.amount === 'number' ? request.amount : Number(request.amount ?? NaN);
+  if (request.amount === '' || !Number.isFinite(amount) || amount < 1) {
+    alert('', MINIMUM_AMOUNT_NOTICE);
+    vm.submit_disable = false;
+    return;
+  }
+
+  const number = normalizePhoneNumber(typed.replace(/[-+()\s]/g, '')) ?? '';
+  request.recipient = number;
+  const params = {
+    recipient: number,
+    amount,
+    description: request.description ?? null,
+    ...(request.type !== undefined ? { type: request.type } : {}),
+    ...(request.fee !== undefined ? { fee: request.fee } : {}),
+    request_id: request.request_id ?? newRequestId(),
+  };
+
+  let text: string;
+  try {
+    text = await Backend.run('TransferFunds', params);
+  } catch (err) {
+    vm.submit_disable = false;
+    const refusal = parseRefusal(err);
+    if (refusal.response_text === INSUFFICIENT_FUNDS_TEXT) {
+      vm.recharge_page = TOPUP_STATE;
+      alert('', LOW_BALANCE_NOTICE);
+    } else {
+      alert('', html`<p align='center'>${refusal.response_text}</p>`);
+    }
+    return;
+  }
+
+  const answer = readAnswer(text);
+  if (!answer || answer.response_code !== ResponseCode.OK) {
+    // An answer that does not say the money moved is not shown as a success.
+    vm.submit_disable = false;
+    alert('', html`<p align='center'>${answer?.response_text || 'The transfer could not be confirmed. Please check your transactions before trying again.'}</p>`);
+    void refreshAccount();
+    return;
+  }
+  logMoneyEvent(TRANSFER_EVENT_NAME, TRANSFER_ACTION, amount);
+  alert('success', transferDone(answer, amount, number));
+  vm.submit_disable = false;
+  await refreshAccount();
+}
+
+// `Pay` (paying a payment link from the balance) is added here by the payment-link portal; it uses
+// MONEY_EVENT, PAYMENT_ACTION and MONEY_EVENT_LABEL for its analytics event.
