@@ -15,6 +15,8 @@ import { DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
 import { loadTiers } from './ledger/tiers.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
+import { createOnboardingServices } from './cloud/onboarding/service.js';
+import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
 
 export interface Running {
   settings: Settings;
@@ -29,6 +31,9 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
     console.warn('PUBLIC_URL is not https: users will reach the service unencrypted.');
   }
 
+  // Refuses to start before anything runs when production would use a local stand-in.
+  const onboarding = createOnboardingServices(settings);
+
   let embedded: EmbeddedDatabase | undefined;
   let databaseUrl = settings.databaseUrl;
   if (!databaseUrl) {
@@ -39,7 +44,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   await migrate(db);
 
   const ledger = new Ledger(db, loadTiers(settings.tiersJson));
-  const parse = await startParse(settings, databaseUrl, { db, ledger, settings });
+  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding });
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
   const app = express();
@@ -50,6 +55,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   app.get('/health', (_req, res) => {
     res.json({ ok: true });
   });
+  app.use(PAGES_PATH, accountPages(settings));
   app.use('/api/v1', merchantApi({ db, ledger, settings, P }));
   if (existsSync(settings.staticDir)) {
     app.use(

@@ -7,6 +7,8 @@ import type { Settings } from './settings.js';
 import { registerCloud } from './cloud/index.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
 import type { CloudDeps } from './cloud/deps.js';
+import { accountMailOptions } from './cloud/onboarding/parse-options.js';
+import { accountPageUrls } from './cloud/onboarding/pages.js';
 
 const closed = { find: {}, count: {}, get: {}, create: {}, update: {}, delete: {}, addField: {} };
 
@@ -27,6 +29,7 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     serverURL: settings.parseServerUrl,
     publicServerURL: `${settings.publicUrl}/parse`,
     cloud: (P: ParseGlobal) => registerCloud(P, deps),
+    ...accountMailOptions(deps),
     // Cloud Code reaches Parse over HTTP at serverURL, as a separate client would.
     directAccess: false,
     allowClientClassCreation: false,
@@ -40,7 +43,7 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     },
     mountGraphQL: false,
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
-    pages: { encodePageParamHeaders: true },
+    pages: { encodePageParamHeaders: true, customUrls: accountPageUrls(settings) },
     requestComplexity: {
       includeDepth: 10,
       includeCount: 100,

@@ -1,10 +1,13 @@
 import type pg from 'pg';
 import type { Ledger } from '../ledger/ledger.js';
 import type { Settings } from '../settings.js';
+import type { OnboardingServices } from './onboarding/service.js';
 
 /** What the Cloud functions are given: the database, the ledger and the settings. */
 export interface CloudDeps {
   db: pg.Pool;
   ledger: Ledger;
   settings: Settings;
+  /** SMS, CAPTCHA and account mail. */
+  onboarding: OnboardingServices;
 }

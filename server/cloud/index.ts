@@ -5,6 +5,7 @@ import { registerAccountFunctions } from './account/functions.js';
 import { registerApiKeyFunctions } from './apikey/functions.js';
 import { registerContentFunctions } from './content/functions.js';
 import { registerGuards } from './guards.js';
+import { registerOnboardingFunctions } from './onboarding/functions.js';
 import { registerHistoryFunctions } from './history/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
 
@@ -12,6 +13,7 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerGuards(P);
   registerAccountFunctions(P, deps.db);
   registerWalletFunctions(P, deps);
+  registerOnboardingFunctions(P, deps);
   registerContentFunctions(P, deps);
   registerHistoryFunctions(P, deps);
   registerApiKeyFunctions(P, deps);

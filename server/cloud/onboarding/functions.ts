@@ -1,0 +1,139 @@
+// The signup functions: SMS code send and check, the local CAPTCHA token and the registration.
+// All answer without a signed-in user, so each is rate limited per client address as well.
+import { PASSWORD_RULE, PASSWORD_RULE_TEXT, type RegisterParams } from '../../../contract/onboarding.js';
+import { ResponseCode } from '../../../contract/codes.js';
+import { RateLimiter } from '../../http/rate-limit.js';
+import { defineFunction, Refusal, text } from '../define.js';
+import type { CloudDeps } from '../deps.js';
+import { optionalText, zoltId, type Raw } from '../params.js';
+import type { ParseGlobal } from '../parse-global.js';
+import { checkCode, issueCaptchaToken, register, sendCode, type Registration } from './service.js';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const TOO_MANY = 'Too many requests from your network. Please wait a while and try again.';
+
+/** An SMS code as typed; a number input drops nothing since codes never start with 0. */
+function smsCode(raw: Raw, required: boolean): string | undefined {
+  const v = raw.code;
+  if (v === undefined || v === null || v === '') {
+    if (required) throw new Refusal('Please enter the code we sent to your number by SMS.');
+    return undefined;
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal('The SMS code must be 6 digits.');
+  const s = String(v).trim();
+  if (!/^\d{6}$/.test(s)) throw new Refusal('The SMS code must be 6 digits.');
+  return s;
+}
+
+function accountType(raw: Raw): 'personal' | 'business' {
+  switch (String(raw.type ?? '').trim().toLowerCase()) {
+    case '1':
+    case 'personal':
+      return 'personal';
+    case '2':
+    case 'business':
+      return 'business';
+    default:
+      throw new Refusal('Please choose a personal or a business account.');
+  }
+}
+
+function birthdate(raw: Raw): string {
+  const v = raw.birthdate;
+  const m = typeof v === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(v.trim()) : null;
+  if (!m) throw new Refusal('Please enter your birth date.');
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d || y < 1900 || date.getTime() > Date.now()) {
+    throw new Refusal('Please enter a real birth date.');
+  }
+  return m[0];
+}
+
+function readRegistration(raw: Raw): RegisterParams {
+  const type = accountType(raw);
+  const bname = optionalText(raw, 'bname', 'The business name', 100);
+  if (type === 'business' && bname.length < 3) throw new Refusal('Please enter the business name (at least 3 characters).');
+  const email = text(raw, 'email', 'The e-mail address', 254).toLowerCase();
+  if (!EMAIL.test(email)) throw new Refusal('Please enter a valid e-mail address.');
+  const password = raw.password;
+  if (typeof password !== 'string' || password === '') throw new Refusal('Please choose a password.');
+  if (!PASSWORD_RULE.test(password)) throw new Refusal(PASSWORD_RULE_TEXT);
+  const captcha = raw.captcha_response;
+  if (typeof captcha !== 'string' || captcha === '' || captcha.length > 4096) throw new Refusal('Please solve the CAPTCHA first.');
+  return {
+    zoltID: zoltId(raw, 'zoltID', 'The mobile number'),
+    password,
+    fname: text(raw, 'fname', 'Your first name', 50),
+    lname: text(raw, 'lname', 'Your family name', 50),
+    bname: type === 'business' ? bname : '',
+    birthdate: birthdate(raw),
+    sex: optionalText(raw, 'sex', 'The sex', 20),
+    address: optionalText(raw, 'address', 'The address', 200),
+    email,
+    country: optionalText(raw, 'country', 'The country', 60),
+    // Kept for older apps only: the account ID is always the number.
+    username: optionalText(raw, 'username', 'The user name', 100),
+    type: type === 'business' ? 2 : 1,
+    captcha_response: captcha,
+    code: smsCode(raw, false) ?? '',
+  };
+}
+
+function registration(p: RegisterParams): Registration {
+  return { ...p, type: p.type === 2 ? 'business' : 'personal', captcha: p.captcha_response, code: p.code || undefined };
+}
+
+export function registerOnboardingFunctions(P: ParseGlobal, deps: CloudDeps): void {
+  const { count, windowMs } = deps.settings.onboarding.rateLimit;
+  const perClient = {
+    send: new RateLimiter(count, windowMs),
+    verify: new RateLimiter(count, windowMs),
+    register: new RateLimiter(count, windowMs),
+    captcha: new RateLimiter(count, windowMs),
+  };
+  const limit = (limiter: RateLimiter, ip: string) => {
+    if (!limiter.take(ip)) throw new Refusal(TOO_MANY);
+  };
+
+  defineFunction(
+    P,
+    'SendSMSCode',
+    (raw) => ({ zoltID: zoltId(raw, 'zoltID', 'The mobile number') }),
+    async ({ params, ip }) => {
+      limit(perClient.send, ip);
+      return sendCode(P, deps, params.zoltID);
+    },
+  );
+
+  defineFunction(
+    P,
+    'VerifySMSCode',
+    (raw) => ({ zoltID: zoltId(raw, 'zoltID', 'The mobile number'), code: smsCode(raw, true)! }),
+    async ({ params, ip }) => {
+      limit(perClient.verify, ip);
+      await checkCode(deps, params.zoltID, params.code);
+      return { response_code: ResponseCode.OK, response_text: 'Your mobile number is verified.' };
+    },
+  );
+
+  defineFunction(
+    P,
+    'RegisterUser',
+    readRegistration,
+    async ({ params, ip }) => {
+      limit(perClient.register, ip);
+      return register(P, deps, registration(params), ip);
+    },
+  );
+
+  defineFunction(
+    P,
+    'IssueCaptchaToken',
+    () => ({}),
+    async ({ ip }) => {
+      limit(perClient.captcha, ip);
+      return issueCaptchaToken(deps);
+    },
+  );
+}
