@@ -10,6 +10,10 @@ import { createPool } from './db/pool.js';
 import { migrate } from './db/migrate.js';
 import { startParse } from './parse.js';
 import { securityHeaders } from './http/security.js';
+import { cardRoutes } from './http/webhooks.js';
+import { exchangeRoutes } from './http/exchange.js';
+import { resultPageRoutes } from './http/result-page.js';
+import { seedFundingDemo } from './cloud/funding/seed.js';
 import { merchantApi } from './http/merchant-api.js';
 import { DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
@@ -57,6 +61,9 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   });
   app.use(PAGES_PATH, accountPages(settings));
   app.use('/api/v1', merchantApi({ db, ledger, settings, P }));
+  app.use(cardRoutes({ db, ledger, settings }));
+  app.use(exchangeRoutes(settings.funding));
+  app.use(resultPageRoutes(settings));
   if (existsSync(settings.staticDir)) {
     app.use(
       express.static(settings.staticDir, {
@@ -80,6 +87,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
 
   if (settings.seedDemo) {
     await seedDemo(P, ledger, db, settings.demoPassword);
+    await seedFundingDemo(db, settings);
   }
 
   let stopping: Promise<void> | undefined;

@@ -4,6 +4,8 @@ import type { CloudDeps } from './deps.js';
 import { registerAccountFunctions } from './account/functions.js';
 import { registerApiKeyFunctions } from './apikey/functions.js';
 import { registerContentFunctions } from './content/functions.js';
+import { registerFundingFunctions } from './funding/functions.js';
+import { registerPayLinkFunctions } from './paylink/functions.js';
 import { registerGuards } from './guards.js';
 import { registerOnboardingFunctions } from './onboarding/functions.js';
 import { registerHistoryFunctions } from './history/functions.js';
@@ -15,6 +17,8 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerWalletFunctions(P, deps);
   registerOnboardingFunctions(P, deps);
   registerContentFunctions(P, deps);
+  registerFundingFunctions(P, deps);
+  registerPayLinkFunctions(P, deps);
   registerHistoryFunctions(P, deps);
   registerApiKeyFunctions(P, deps);
 }

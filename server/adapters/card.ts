@@ -1,0 +1,66 @@
+// The card processor behind one small interface: Stripe when its keys are set, otherwise the local
+// processor inside this server (never in production). Amounts here are cents of the charge currency.
+import type pg from 'pg';
+import type { FundingSettings } from '../funding-settings.js';
+import { LocalCardProcessor } from './card-local.js';
+import { StripeCardProcessor } from './card-stripe.js';
+
+export interface CardIntent {
+  id: string;
+  /** The client secret when the processor returns it; '' otherwise. */
+  clientSecret: string;
+  /** The processor's own status (requires_payment_method, processing, succeeded, canceled …). */
+  status: string;
+  amount: number;
+  currency: string;
+  metadata: Record<string, string>;
+  /** The billing name given with the payment method, once there is one. */
+  billingName: string | null;
+  /** The message of the last failed attempt, if any. */
+  lastError: string | null;
+}
+
+/** A verified webhook delivery. */
+export interface CardEvent {
+  id: string;
+  type: string;
+  /** The intent the event is about; null for events about anything else. */
+  intentId: string | null;
+}
+
+export interface IntentFigures {
+  amount: number;
+  currency: string;
+  metadata: Record<string, string>;
+}
+
+export interface CardProcessor {
+  readonly name: 'stripe' | 'local';
+  create(figures: IntentFigures, idempotencyKey: string): Promise<CardIntent>;
+  /** Changes amount, currency and metadata; only allowed while the intent awaits a payment method. */
+  update(id: string, figures: IntentFigures): Promise<CardIntent>;
+  retrieve(id: string): Promise<CardIntent>;
+  /** Checks a webhook's signature and age; throws WebhookRejected when either is wrong. */
+  verifyEvent(rawBody: Buffer, headers: Record<string, string | string[] | undefined>): CardEvent;
+}
+
+/** The processor refused a request or could not be reached. */
+export class CardProcessorError extends Error {}
+
+/** A webhook delivery that is not from the processor, or too old. */
+export class WebhookRejected extends Error {}
+
+/** Events older than this (seconds) are refused, so a captured delivery cannot be replayed later. */
+export const WEBHOOK_TOLERANCE_SECONDS = 300;
+
+const processors = new WeakMap<FundingSettings, CardProcessor>();
+
+/** The one processor for these settings (Cloud functions and webhooks share it). */
+export function cardProcessor(settings: FundingSettings, db: pg.Pool): CardProcessor {
+  let p = processors.get(settings);
+  if (!p) {
+    p = settings.stripe.secretKey ? new StripeCardProcessor(settings.stripe) : new LocalCardProcessor(db, settings);
+    processors.set(settings, p);
+  }
+  return p;
+}

@@ -1,0 +1,346 @@
+// Card top-ups and vouchers. A card top-up is credited only on the processor's word (a signed
+// event or our own look-up of the intent), once per intent: the request record keyed by the
+// intent id and the unique card_credits row both stand in the way of a second credit.
+import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
+import { AWAITING_PAYMENT_METHOD, type PaymentIntentAnswer, type VoucherAnswer } from '../../../contract/funding.js';
+import { ResponseCode } from '../../../contract/codes.js';
+import { cardProcessor, CardProcessorError, type CardIntent, type CardProcessor } from '../../adapters/card.js';
+import { cycleStart, LedgerRefusal, type AccountRow } from '../../ledger/ledger.js';
+import { formatDollars, toDollars } from '../../ledger/money.js';
+import { RateLimiter } from '../../http/rate-limit.js';
+import { Refusal } from '../define.js';
+import type { CloudDeps } from '../deps.js';
+import type { ParseUser } from '../parse-global.js';
+import { refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { cardFigures, type CardFigures } from './figures.js';
+import { voucherHash } from './vouchers.js';
+
+/** What settling a card payment needs; the webhook has no more than this. */
+export type FundingDeps = Pick<CloudDeps, 'db' | 'ledger' | 'settings'>;
+
+export function processorOf(deps: FundingDeps): CardProcessor {
+  return cardProcessor(deps.settings.funding, deps.db);
+}
+
+/** Names compared as the app compares them: blanks removed, letter case ignored. */
+export function nameKey(name: string): string {
+  return name.normalize('NFC').replace(/\s+/g, '').toLowerCase();
+}
+
+function accountName(user: ParseUser): string {
+  const part = (k: string) => String(user.get(k) ?? '').replace(/\s+/g, '');
+  return `${part('fname')} ${part('lname')}`.trim();
+}
+
+interface IntentRow {
+  intent_id: string;
+  processor: string;
+  user_id: string;
+  account_id: string;
+  account_name: string;
+  amount: string;
+  subscription: string;
+  fee: string;
+  currency: string;
+  total: string;
+  status: 'open' | 'credited' | 'held' | 'canceled';
+}
+
+const dollars = (cents: number) => Math.round(cents) / 100;
+
+function answerOf(intent: CardIntent, clientSecret: string, processor: string, f: CardFigures): PaymentIntentAnswer {
+  return {
+    response_code: ResponseCode.OK,
+    response_text: 'OK',
+    id: intent.id,
+    client_secret: clientSecret,
+    status: intent.status,
+    processor,
+    amount: dollars(f.amount),
+    currency: f.currency,
+    exchange_rate: f.rate,
+    converted_amount: dollars(f.converted),
+    fee_rate_fixed: f.fee.fixed,
+    fee_rate_dynamic: f.fee.dynamic,
+    processing_fee: dollars(f.processingFee),
+    subscription_fee: dollars(f.subscriptionCharge),
+    total_debit: f.total,
+    metadata: intent.metadata,
+  };
+}
+
+async function cardCreditedThisCycle(db: pg.Pool, wallet: AccountRow): Promise<number> {
+  const { rows } = await db.query(
+    `SELECT COALESCE(SUM(amount), 0) AS total FROM tandora.transfers
+      WHERE to_account = $1 AND kind = 'card_topup' AND created_at >= $2`,
+    [wallet.id, cycleStart(wallet.created_at, new Date())],
+  );
+  return Number(rows[0].total);
+}
+
+/**
+ * Creates the intent for a top-up of `amountCents` EC, or updates the caller's own intent `id`
+ * while the processor still reports it awaiting a payment method.
+ */
+export async function createPaymentIntent(
+  deps: CloudDeps,
+  user: ParseUser,
+  req: { amountCents: number; currency: string; id: string; clientSecret: string },
+): Promise<PaymentIntentAnswer> {
+  refuseIfSuspended(user);
+  const { funding } = deps.settings;
+  if (!funding.exchangeRates[req.currency]) {
+    const offered = Object.keys(funding.exchangeRates).map((c) => c.toUpperCase()).join(', ');
+    throw new Refusal(`Cards cannot be charged in ${req.currency.toUpperCase()}. Please choose one of ${offered}.`);
+  }
+  const wallet = await walletOf(deps, user);
+  const limit = Math.round((funding.cardTopupLimits[wallet.tier] ?? funding.cardTopupLimits.standard ?? 0) * 100);
+  const credited = await cardCreditedThisCycle(deps.db, wallet);
+  if (credited + req.amountCents > limit) {
+    throw new Refusal(
+      `This top-up would go over your card top-up limit of $${formatDollars(limit)} EC for this 30-day period. ` +
+        `You can still add $${formatDollars(Math.max(0, limit - credited))} EC by card.`,
+    );
+  }
+  const usage = await deps.ledger.usage(wallet);
+  const figures = cardFigures(funding, req.currency, req.amountCents, deps.ledger.subscriptionDue(wallet, usage));
+  const metadata = {
+    tandora_user: user.id!,
+    username: String(user.get('username')),
+    topup_ec: formatDollars(req.amountCents).replace(/,/g, ''),
+  };
+  const processor = processorOf(deps);
+  const name = accountName(user);
+
+  if (req.id) {
+    const reused = await reuseIntent(deps, processor, user.id!, req.id, figures, metadata, name);
+    if (reused) return answerOf(reused, reused.clientSecret || req.clientSecret, processor.name, figures);
+  }
+
+  let intent: CardIntent;
+  try {
+    intent = await processor.create({ amount: figures.total, currency: figures.currency, metadata }, randomUUID());
+  } catch (err) {
+    console.error('card intent could not be created:', (err as Error).message);
+    throw new Refusal('The card payment could not be started. Please try again in a moment.');
+  }
+  await deps.db.query(
+    `INSERT INTO tandora.card_intents
+       (intent_id, processor, user_id, account_id, account_name, amount, subscription, fee, currency, exchange_rate, total, processor_status)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+    [intent.id, processor.name, user.id, wallet.id, name, figures.amount, figures.subscription, figures.feeEc, figures.currency,
+      figures.rate, figures.total, intent.status],
+  );
+  return answerOf(intent, intent.clientSecret, processor.name, figures);
+}
+
+/** The caller's open intent with the new figures, or null when it cannot take them. */
+async function reuseIntent(
+  deps: FundingDeps,
+  processor: CardProcessor,
+  userId: string,
+  id: string,
+  figures: CardFigures,
+  metadata: Record<string, string>,
+  name: string,
+): Promise<CardIntent | null> {
+  const { rows } = await deps.db.query<IntentRow>('SELECT * FROM tandora.card_intents WHERE intent_id = $1 AND user_id = $2', [
+    id,
+    userId,
+  ]);
+  // Another user's intent, or one we never made, is never touched.
+  if (!rows[0] || rows[0].status !== 'open') return null;
+  let current: CardIntent;
+  try {
+    current = await processor.retrieve(id);
+  } catch {
+    return null;
+  }
+  if (current.status === 'succeeded') {
+    // Paid but not yet credited (its event is late): credit it now, and start a new one.
+    await settleIntent(deps, id).catch((err) => console.error(`settling ${id} failed:`, (err as Error).message));
+    return null;
+  }
+  if (current.status !== AWAITING_PAYMENT_METHOD) return null;
+  // The row is locked while the processor changes the amount, so a credit waits for both.
+  return deps.ledger.tx(async (c) => {
+    const locked = await c.query<IntentRow>("SELECT * FROM tandora.card_intents WHERE intent_id = $1 AND status = 'open' FOR UPDATE", [id]);
+    if (!locked.rows[0]) return null;
+    let updated: CardIntent;
+    try {
+      updated = await processor.update(id, { amount: figures.total, currency: figures.currency, metadata });
+    } catch (err) {
+      if (err instanceof CardProcessorError) return null;
+      throw err;
+    }
+    await c.query(
+      `UPDATE tandora.card_intents SET account_name = $2, amount = $3, subscription = $4, fee = $5, currency = $6,
+              exchange_rate = $7, total = $8, processor_status = $9, updated_at = now()
+        WHERE intent_id = $1`,
+      [id, name, figures.amount, figures.subscription, figures.feeEc, figures.currency, figures.rate, figures.total, updated.status],
+    );
+    return updated;
+  });
+}
+
+export type Settlement = 'credited' | 'pending' | 'held' | 'canceled' | 'unknown';
+
+async function hold(db: pg.Pool, id: string, why: string): Promise<Settlement> {
+  const { rowCount } = await db.query(
+    "UPDATE tandora.card_intents SET status = 'held', note = $2, updated_at = now() WHERE intent_id = $1 AND status = 'open'",
+    [id, why],
+  );
+  if (rowCount) console.warn(`card intent ${id} held for review: ${why}`);
+  return 'held';
+}
+
+/**
+ * Looks the intent up at the processor and credits the wallet when it has succeeded. Safe to run
+ * any number of times, in any order, from any process.
+ */
+export async function settleIntent(deps: FundingDeps, id: string): Promise<Settlement> {
+  const { rows } = await deps.db.query<IntentRow>('SELECT * FROM tandora.card_intents WHERE intent_id = $1', [id]);
+  const row = rows[0];
+  if (!row) return 'unknown';
+  if (row.status !== 'open') return row.status;
+
+  const intent = await processorOf(deps).retrieve(id);
+  await deps.db.query(
+    "UPDATE tandora.card_intents SET processor_status = $2, updated_at = now() WHERE intent_id = $1 AND status = 'open'",
+    [id, intent.status],
+  );
+  if (intent.status === 'canceled') {
+    await deps.db.query("UPDATE tandora.card_intents SET status = 'canceled' WHERE intent_id = $1 AND status = 'open'", [id]);
+    return 'canceled';
+  }
+  if (intent.status !== 'succeeded') return 'pending';
+  if (intent.amount !== Number(row.total) || intent.currency !== row.currency) {
+    return hold(deps.db, id, `charged ${intent.amount} ${intent.currency}, expected ${row.total} ${row.currency}`);
+  }
+  if (!intent.billingName || nameKey(intent.billingName) !== nameKey(row.account_name)) {
+    return hold(deps.db, id, 'the card holder name differs from the account name');
+  }
+
+  const ledger = deps.ledger;
+  const outcome = await ledger.once('card-credit', id, 'card-credit', { id }, async (c) => {
+    const current = await c.query<IntentRow>('SELECT * FROM tandora.card_intents WHERE intent_id = $1 FOR UPDATE', [id]);
+    const r = current.rows[0]!;
+    if (r.status !== 'open') return { status: r.status };
+    const clearing = await ledger.systemAccount('card_clearing', c);
+    const fees = await ledger.systemAccount('fees', c);
+    const subscriptions = await ledger.systemAccount('subscriptions', c);
+    const accountId = Number(r.account_id);
+    const locked = await ledger.lock(c, [clearing.id, fees.id, subscriptions.id, accountId]);
+    const amount = Number(r.amount);
+    const subscription = Number(r.subscription);
+    const fee = Number(r.fee);
+    const posted = await ledger.post(c, {
+      kind: 'card_topup',
+      from: clearing.id,
+      to: accountId,
+      amount: amount + subscription,
+      fee,
+      feeAccount: fee > 0 ? fees.id : undefined,
+      description: 'Card top-up',
+      metadata: { intent_id: id, processor: r.processor, currency: r.currency, charged: Number(r.total) },
+    });
+    if (subscription > 0) {
+      const wallet = locked.get(accountId)!;
+      const due = ledger.subscriptionDue(wallet, await ledger.usage(wallet, new Date(), c));
+      // Collected with the charge; when it was paid meanwhile, the wallet keeps it.
+      if (due > 0) {
+        await ledger.post(c, {
+          kind: 'subscription',
+          from: accountId,
+          to: subscriptions.id,
+          amount: Math.min(due, subscription),
+          description: 'Monthly subscription',
+        });
+      }
+    }
+    await c.query('INSERT INTO tandora.card_credits (intent_id, transfer_id) VALUES ($1, $2)', [id, posted.transferId]);
+    await c.query("UPDATE tandora.card_intents SET status = 'credited', processor_status = 'succeeded', updated_at = now() WHERE intent_id = $1", [id]);
+    return { status: 'credited', transaction_id: posted.publicId };
+  });
+  return outcome.status as Settlement;
+}
+
+/**
+ * Looks up open intents now and then, so a top-up is credited even when its event never arrives.
+ * Runs in every process; settling is safe to repeat.
+ */
+export function startIntentSweep(deps: FundingDeps, everyMs = 60_000): () => void {
+  let running = false;
+  const timer = setInterval(async () => {
+    if (running || (deps.db as pg.Pool & { ending?: boolean }).ending) return;
+    running = true;
+    try {
+      const { rows } = await deps.db.query<{ intent_id: string }>(
+        `SELECT intent_id FROM tandora.card_intents
+          WHERE status = 'open' AND created_at > now() - interval '2 days' AND updated_at < now() - interval '30 seconds'
+          ORDER BY updated_at LIMIT 25`,
+      );
+      for (const r of rows) await settleIntent(deps, r.intent_id).catch(() => undefined);
+    } catch {
+      // the database is away (a stop, a restart); the next round tries again
+    } finally {
+      running = false;
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+// Codes are 14 digits; this keeps guessing far out of reach even across many processes.
+const voucherTries = new RateLimiter(10, 10 * 60 * 1000);
+
+export async function redeemVoucher(
+  deps: CloudDeps,
+  user: ParseUser,
+  req: { code: string; requestId: string },
+): Promise<VoucherAnswer> {
+  refuseIfSuspended(user);
+  if (!voucherTries.take(user.id!)) {
+    throw new Refusal('Too many voucher attempts. Please wait a few minutes and try again.');
+  }
+  const wallet = await walletOf(deps, user);
+  const codeHash = voucherHash(req.code, deps.settings.funding.voucherSecret);
+  const ledger = deps.ledger;
+  try {
+    return await ledger.once(user.id!, req.requestId, 'RedeemVoucher', { voucher: codeHash }, async (c) => {
+      // The row lock makes a second redemption at the same time wait, then find it used.
+      const { rows } = await c.query('SELECT * FROM tandora.vouchers WHERE code_hash = $1 FOR UPDATE', [codeHash]);
+      const v = rows[0];
+      if (!v || v.redeemed_at || (v.expires_at && new Date(v.expires_at) <= new Date())) {
+        throw new LedgerRefusal('This voucher code is not valid or has already been used.');
+      }
+      const vouchers = await ledger.systemAccount('vouchers', c);
+      await ledger.lock(c, [vouchers.id, wallet.id]);
+      const amount = Number(v.amount);
+      const posted = await ledger.post(c, {
+        kind: 'voucher',
+        from: vouchers.id,
+        to: wallet.id,
+        amount,
+        description: 'Voucher recharge',
+        metadata: { batch: v.batch },
+      });
+      await c.query('UPDATE tandora.vouchers SET redeemed_at = now(), redeemed_by = $2, transfer_id = $3 WHERE code_hash = $1', [
+        codeHash,
+        user.id,
+        posted.transferId,
+      ]);
+      const answer: VoucherAnswer = {
+        response_code: ResponseCode.OK,
+        response_text: `Voucher accepted: $${formatDollars(amount)} EC was added to your wallet.`,
+        amount: toDollars(amount),
+        transaction_id: posted.publicId,
+      };
+      return answer;
+    });
+  } catch (err) {
+    if (err instanceof LedgerRefusal) throw new Refusal(err.message, err.responseCode);
+    throw err;
+  }
+}

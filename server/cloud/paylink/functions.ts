@@ -1,0 +1,30 @@
+import type { ParseGlobal } from '../parse-global.js';
+import { defineFunction, Refusal } from '../define.js';
+import type { CloudDeps } from '../deps.js';
+import { amount, optionalText, requestId } from '../params.js';
+import { LINK_NOTE_MAX } from '../../../contract/funding.js';
+import { payLink } from './service.js';
+
+export function registerPayLinkFunctions(P: ParseGlobal, deps: CloudDeps): void {
+  defineFunction(
+    P,
+    'PayLink',
+    (raw) => {
+      const buttonId = raw.buttonId;
+      if (typeof buttonId !== 'string' || !/^[A-Za-z0-9_-]{1,100}$/.test(buttonId)) {
+        throw new Refusal('This payment link is not valid. Please ask the merchant for a new one.');
+      }
+      const given = raw.amount === undefined || raw.amount === null || raw.amount === '' ? null : amount(raw, 'amount', 1);
+      const note = optionalText(raw, 'note', 'The note', LINK_NOTE_MAX);
+      // Everything else in the link (recipient, names, redirect) is the stored button's to say.
+      return { buttonId, ...(given === null ? {} : { amount: given / 100 }), note, request_id: requestId(raw) };
+    },
+    async ({ params, user }) =>
+      payLink(deps, user!, {
+        buttonId: params.buttonId,
+        amountCents: params.amount === undefined ? null : Math.round(Number(params.amount) * 100),
+        note: params.note ?? '',
+        requestId: params.request_id,
+      }),
+  );
+}

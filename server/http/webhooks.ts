@@ -1,0 +1,47 @@
+// The card processor's webhook (raw body, signature checked before anything is read) and, with the
+// local processor, its confirmation endpoint. Also starts the look-up of open intents.
+import express, { type Router } from 'express';
+import { CARD_WEBHOOK_PATH } from '../../contract/funding.js';
+import { cardProcessor, WebhookRejected } from '../adapters/card.js';
+import { LocalCardProcessor } from '../adapters/card-local.js';
+import { settleIntent, startIntentSweep, type FundingDeps } from '../cloud/funding/service.js';
+
+export function cardRoutes(deps: FundingDeps): Router {
+  const processor = cardProcessor(deps.settings.funding, deps.db);
+  const router = express.Router();
+
+  router.post(CARD_WEBHOOK_PATH, express.raw({ type: () => true, limit: '512kb' }), async (req, res) => {
+    const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+    let event;
+    try {
+      event = processor.verifyEvent(body, req.headers);
+    } catch (err) {
+      if (err instanceof WebhookRejected) {
+        res.status(400).json({ error: 'The event could not be verified.' });
+        return;
+      }
+      throw err;
+    }
+    // Signed events about anything but an intent are acknowledged and left alone.
+    if (!event.intentId) {
+      res.json({ received: true });
+      return;
+    }
+    try {
+      const outcome = await settleIntent(deps, event.intentId);
+      if (outcome === 'unknown') {
+        res.status(400).json({ error: 'The event names no payment of ours.' });
+        return;
+      }
+      res.json({ received: true, outcome });
+    } catch (err) {
+      // The processor sends it again later.
+      console.error(`card event ${event.id} could not be settled:`, (err as Error).message);
+      res.status(500).json({ error: 'The event could not be processed now.' });
+    }
+  });
+
+  if (processor instanceof LocalCardProcessor) router.use(processor.router());
+  startIntentSweep(deps);
+  return router;
+}
