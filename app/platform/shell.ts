@@ -7,9 +7,45 @@ export interface ScannerStatus {
   showing: boolean;
 }
 
+export interface ScannerPrepared extends ScannerStatus {
+  /** Camera access granted. */
+  authorized: boolean;
+  /** Camera access refused (for good, until the user changes it in the phone's settings). */
+  denied: boolean;
+}
+
 export interface Scanner {
   getStatus(): Promise<ScannerStatus>;
   destroy(): Promise<void>;
+}
+
+/** The scanner with everything the send-money screen drives. */
+export interface QrScanner extends Scanner {
+  /** Asks for camera access and starts the camera behind the page. */
+  prepare(): Promise<ScannerPrepared>;
+  show(): Promise<void>;
+  /** Resolves with the text of the first code read; rejects when cancelled or failed. */
+  scan(): Promise<string>;
+  enableLight(): Promise<void>;
+  disableLight(): Promise<void>;
+}
+
+export interface PhoneContact {
+  displayName: string;
+  phoneNumbers: string[];
+}
+
+export interface ShareRequest {
+  message: string;
+  subject: string;
+  url: string;
+  chooserTitle: string;
+}
+
+export interface PushMessage {
+  /** The message's own type field (data payload). */
+  type?: string;
+  body?: string;
 }
 
 export interface StatusBarSetup {
@@ -35,6 +71,8 @@ export interface PhoneShell {
   readonly native: boolean;
   /** The QR scanner, when the shell has one. */
   scanner(): Scanner | null;
+  /** The same scanner, with the controls for scanning. */
+  qrScanner(): QrScanner | null;
   /** Opens an address in the shell's browser (in-app or "_system"). */
   openBrowser(url: string, target: string, options: string): void;
   configureStatusBar(setup: StatusBarSetup): void;
@@ -44,6 +82,24 @@ export interface PhoneShell {
   /** The one extra push set-up step of the iOS build. */
   requestPushPermission(): void;
   onDeviceReady(fn: () => void): void;
+  /** Every contact of the phone with its numbers. */
+  readContacts(): Promise<PhoneContact[]>;
+  /** Opens the share sheet; resolves when sharing completed. */
+  share(request: ShareRequest): Promise<void>;
+  /** Calls `fn` for every push message received while the app runs. */
+  onPushMessage(fn: (message: PushMessage) => void): Promise<void>;
+  /** Lets the push service address this user (a topic named after the user name). */
+  subscribePushUser(username: string): Promise<void>;
+  /** Makes window.open use the shell's in-app browser. */
+  routeWindowOpen(): void;
+}
+
+// The page's own window.open, kept before the mobile build routes it to the in-app browser.
+const pageOpen: typeof window.open | undefined =
+  typeof window !== 'undefined' && typeof window.open === 'function' ? window.open.bind(window) : undefined;
+
+function openWindow(url: string, target: string, options: string): void {
+  pageOpen?.(url, target, options);
 }
 
 type PluginFn = (arg?: unknown) => Promise<unknown> | unknown;
@@ -70,8 +126,9 @@ async function call(name: string, method: string, arg?: unknown): Promise<unknow
 export const browserShell: PhoneShell = {
   native: false,
   scanner: () => null,
+  qrScanner: () => null,
   openBrowser(url, target, options) {
-    window.open(url, target, options);
+    openWindow(url, target, options);
   },
   configureStatusBar() {},
   configureReviewPrompt() {},
@@ -81,13 +138,29 @@ export const browserShell: PhoneShell = {
   onDeviceReady(fn) {
     document.addEventListener('deviceready', fn, { once: true });
   },
+  readContacts: () => Promise.reject(new Error('contacts need the phone shell')),
+  share: () => Promise.reject(new Error('sharing needs the phone shell')),
+  onPushMessage: () => Promise.resolve(),
+  subscribePushUser: () => Promise.resolve(),
+  routeWindowOpen() {},
 };
+
+function scannedText(answer: unknown): string {
+  if (typeof answer === 'string') return answer;
+  const a = answer as { content?: unknown; text?: unknown } | null | undefined;
+  if (typeof a?.content === 'string') return a.content;
+  if (typeof a?.text === 'string') return a.text;
+  throw new Error('the scanner read nothing');
+}
 
 let reviewSetup: ReviewPromptSetup | null = null;
 
 export const nativeShell: PhoneShell = {
   native: true,
   scanner() {
+    return nativeShell.qrScanner();
+  },
+  qrScanner() {
     if (!plugin('QRScanner')) return null;
     return {
       getStatus: async () => {
@@ -97,6 +170,20 @@ export const nativeShell: PhoneShell = {
       destroy: async () => {
         await call('QRScanner', 'destroy');
       },
+      prepare: async () => {
+        const s = (await call('QRScanner', 'prepare')) as Partial<ScannerPrepared> | undefined;
+        return { authorized: !!s?.authorized, denied: !!s?.denied, previewing: !!s?.previewing, showing: !!s?.showing };
+      },
+      show: async () => {
+        await call('QRScanner', 'show');
+      },
+      scan: async () => scannedText(await call('QRScanner', 'scan')),
+      enableLight: async () => {
+        await call('QRScanner', 'enableLight');
+      },
+      disableLight: async () => {
+        await call('QRScanner', 'disableLight');
+      },
     };
   },
   openBrowser(url, target, options) {
@@ -104,7 +191,7 @@ export const nativeShell: PhoneShell = {
       void call('Browser', 'open', { url }).catch((err) => console.log('in-app browser failed', err));
       return;
     }
-    window.open(url, target, options);
+    openWindow(url, target, options);
   },
   configureStatusBar(setup) {
     if (!plugin('StatusBar')) return;
@@ -138,6 +225,38 @@ export const nativeShell: PhoneShell = {
     // Capacitor's plugins are usable as soon as the page runs; a Cordova-style shell fires deviceready.
     if (capacitor()?.isNativePlatform?.()) queueMicrotask(fn);
     else document.addEventListener('deviceready', fn, { once: true });
+  },
+  async readContacts() {
+    const answer = (await call('Contacts', 'getContacts', { projection: { name: true, phones: true } })) as
+      | { contacts?: Array<{ name?: { display?: unknown }; phones?: Array<{ number?: unknown }> }> }
+      | undefined;
+    return (answer?.contacts ?? []).map((c) => ({
+      displayName: typeof c.name?.display === 'string' ? c.name.display : '',
+      phoneNumbers: (c.phones ?? []).map((p) => p.number).filter((n): n is string => typeof n === 'string' && n !== ''),
+    }));
+  },
+  async share(request) {
+    await call('Share', 'share', { title: request.subject, text: request.message, url: request.url, dialogTitle: request.chooserTitle });
+  },
+  async onPushMessage(fn) {
+    const messaging = plugin('FirebaseMessaging') as { addListener?: (event: string, cb: (e: unknown) => void) => unknown } | undefined;
+    if (typeof messaging?.addListener !== 'function') throw new Error('FirebaseMessaging.addListener is not available');
+    await messaging.addListener('notificationReceived', (event) => {
+      const n = (event as { notification?: { body?: unknown; data?: { type?: unknown } } } | undefined)?.notification;
+      fn({
+        type: typeof n?.data?.type === 'string' ? n.data.type : undefined,
+        body: typeof n?.body === 'string' ? n.body : undefined,
+      });
+    });
+  },
+  async subscribePushUser(username) {
+    await call('FirebaseMessaging', 'subscribeToTopic', { topic: username });
+  },
+  routeWindowOpen() {
+    window.open = ((url?: string | URL, target?: string, features?: string) => {
+      nativeShell.openBrowser(String(url ?? ''), target ?? '_blank', features ?? '');
+      return null;
+    }) as typeof window.open;
   },
 };
 

@@ -29,6 +29,11 @@ export interface AppSettings {
   /** Address of the web tracker's script, loaded only when a property id is set. */
   analyticsScriptUrl: string;
   supportEmail: string;
+  /** The operator's contact paragraph on the account details screen. */
+  supportPhone: string;
+  operatorAddress: string;
+  operatorWebsite: string;
+  openingHours: string;
   tutorialsUrl: string;
   reviewUrl: string;
   feedbackUrl: string;
@@ -40,6 +45,10 @@ export interface AppSettings {
   appDisplayName: string;
   iosStoreUrl: string;
   androidStoreUrl: string;
+  /** Address a money-request code leads to, before the user name (outside local mode). */
+  moneyRequestPrefix: string;
+  /** The link shared when inviting others to the app. */
+  appShareUrl: string;
 }
 
 export function readSettings(env: Env): AppSettings {
@@ -56,6 +65,10 @@ export function readSettings(env: Env): AppSettings {
     analyticsId: text(env, 'VITE_ANALYTICS_ID', ''),
     analyticsScriptUrl: text(env, 'VITE_ANALYTICS_SCRIPT_URL', ''),
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'support@tandora.example'),
+    supportPhone: text(env, 'VITE_SUPPORT_PHONE', '+1 784 555 0100'),
+    operatorAddress: text(env, 'VITE_OPERATOR_ADDRESS', 'Tandora Ltd., Halifax Street, Kingstown, St. Vincent and the Grenadines'),
+    operatorWebsite: text(env, 'VITE_OPERATOR_WEBSITE', 'https://www.tandora.example'),
+    openingHours: text(env, 'VITE_OPENING_HOURS', 'Monday to Friday, 8:00 am to 4:30 pm'),
     tutorialsUrl: text(env, 'VITE_TUTORIALS_URL', 'https://www.tandora.example/tutorials'),
     reviewUrl: text(env, 'VITE_REVIEW_URL', 'https://www.tandora.example/review'),
     feedbackUrl: text(env, 'VITE_FEEDBACK_URL', 'https://www.tandora.example/feedback'),
@@ -66,6 +79,8 @@ export function readSettings(env: Env): AppSettings {
     appDisplayName: text(env, 'VITE_APP_DISPLAY_NAME', 'Tandora'),
     iosStoreUrl: text(env, 'VITE_IOS_STORE_URL', 'https://apps.apple.example/tandora'),
     androidStoreUrl: text(env, 'VITE_ANDROID_STORE_URL', 'https://play.google.example/tandora'),
+    moneyRequestPrefix: text(env, 'VITE_MONEY_REQUEST_PREFIX', 'https://app.tandora.example/'),
+    appShareUrl: text(env, 'VITE_APP_SHARE_URL', 'https://www.tandora.example/get-the-app'),
   };
 }
 

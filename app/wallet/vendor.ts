@@ -1,0 +1,330 @@
+// Send-money screen (page 2): the payee by number, recent recipient, phone contact or scanned
+// payment code; the amount and a note; a confirmation with the payee's name and the fee notice; then
+// TransferRivoDovi. It also shows the user's own payment code for others to scan.
+import { getCurrentInstance, onMounted } from 'vue';
+import type { RecentRecipient } from '../../contract/functions';
+import { Backend, parseRefusal } from '../backend/client';
+import { CommonFunctions } from '../common';
+import type { AccountRecord } from '../common/account';
+import { newRequestId } from '../common/payments';
+import { createScreen } from '../common/screen';
+import { later } from '../common/timers';
+import { phoneShell, type PhoneShell } from '../platform/shell';
+import { isMobileBuild } from '../shell/constants';
+import { html, type SafeHtml } from '../shell/escape';
+import { normalizePhoneNumber, roundTo } from '../shell/helpers';
+import { rootModel } from '../shell/lifecycle';
+import { activeParams } from '../shell/states';
+
+/** Marks a payment code of this app. */
+export const PAYMENT_CODE_TYPE = 'tandora-payment';
+export const QRCODE_MODAL = '#qrcodeModal';
+export const CONTACT_LIST_KEY = 'contact_list';
+/** Recent recipients that are not people: system accounts and broken records. */
+export const EXCLUDED_RECIPIENT_PREFIX = 'tandora:';
+export const EXCLUDED_RECIPIENT = 'undefined';
+export const NOTE_MAX = 50;
+/** The page background while the camera picture shows behind it. */
+export const SCANNING_BACKGROUND = 'transparent';
+export const NORMAL_BACKGROUND = '';
+
+export const SCAN_BROWSER_NOTICE = html`<h3 align='center'>Scanning needs the app</h3><p align='center'>Scanning a payment code works in the Tandora app on your phone. Here, type the recipient's number instead.</p>`;
+export const INVALID_CODE_NOTICE = html`<h3 align='center'>Not a payment code</h3><p align='center'>This QR code is not a Tandora payment code. Please scan the code shown in the recipient's Tandora app.</p>`;
+export const MISSING_FIELDS = html`<h3 align='center'>Missing Fields</h3><p align='center'> Please enter all details </p>`;
+export const WAITING_NOTICE = html`<h3 align='center'>Sending…</h3><p align='center'>Please wait while your transfer is processed.</p>`;
+
+/** The content of a payment QR code. */
+export interface PaymentCode {
+  type: string;
+  zoltID: string;
+  amount: number | string;
+  name: string;
+}
+
+export interface ContactEntry {
+  number: string;
+  displayName: string;
+}
+
+/** What the confirmation showed, so exactly that is sent. */
+interface ConfirmedTransfer {
+  recipient: string;
+  amount: number;
+  note: string;
+}
+
+function toNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Separators a typed number may carry. */
+function stripNumber(text: string): string {
+  return text.replace(/[\s\-+()]/g, '');
+}
+
+function storage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readCachedContacts(): ContactEntry[] | null {
+  const raw = storage()?.getItem(CONTACT_LIST_KEY);
+  if (raw === null || raw === undefined) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? (parsed as ContactEntry[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function setBackground(color: string): void {
+  if (typeof document !== 'undefined') document.body.style.backgroundColor = color;
+}
+
+export interface VendorOptions {
+  mobile?: boolean;
+  shell?: PhoneShell;
+}
+
+export function VendorCtrl({ mobile = isMobileBuild, shell = phoneShell }: VendorOptions = {}) {
+  const vm = createScreen({
+    currentPage: 2,
+    slide: String(activeParams.value.slide ?? ''),
+    contacts: [] as ContactEntry[],
+    useContactsList: false,
+    recentRecipients: [] as RecentRecipient[],
+    scanning: false,
+    lightOn: false,
+    myqrcode: {} as PaymentCode | Record<string, never>,
+    submit_disable: false,
+    recharge_page: '',
+    /** The confirmation on show and its request id: one id per confirmation. */
+    confirmed: null as ConfirmedTransfer | null,
+    request_id: '',
+
+    loadContacts(): void {
+      if (!mobile) return;
+      const cached = readCachedContacts();
+      if (cached) {
+        vm.contacts = cached;
+        return;
+      }
+      shell.readContacts().then(
+        (list) => {
+          const entries: ContactEntry[] = [];
+          for (const contact of list) {
+            for (const phone of contact.phoneNumbers) {
+              entries.push({ number: normalizePhoneNumber(phone) ?? '', displayName: contact.displayName });
+            }
+          }
+          try {
+            storage()?.setItem(CONTACT_LIST_KEY, JSON.stringify(entries));
+          } catch {
+            // Not cached: the contacts are read again next time.
+          }
+          vm.contacts = entries;
+        },
+        (err: unknown) => console.log('contacts could not be read', err),
+      );
+    },
+
+    pickRecipient(entry: { recipient?: string; number?: string; recipient_name?: string; displayName?: string }): void {
+      vm.userdata.recipient = entry.recipient ?? entry.number ?? '';
+      vm.userdata.recipient_name = entry.recipient_name ?? entry.displayName ?? '';
+    },
+
+    scanQrcode(): void {
+      if (!mobile) {
+        CommonFunctions.alert('', SCAN_BROWSER_NOTICE);
+        return;
+      }
+      const scanner = shell.qrScanner();
+      vm.scanning = true;
+      if (!scanner) {
+        vm.scanning = false;
+        console.log('this phone shell has no scanner');
+        return;
+      }
+      scanner.prepare().then(
+        (status) => {
+          if (status.authorized) {
+            later(10, () => {
+              setBackground(SCANNING_BACKGROUND);
+              void scanner.show().catch((err: unknown) => console.log('scanner could not be shown', err));
+              scanner.scan().then(
+                (text) => vm.readPaymentCode(text),
+                () => {
+                  vm.scanning = false;
+                },
+              );
+            });
+          } else if (status.denied) {
+            vm.scanning = false;
+          }
+        },
+        (err: unknown) => {
+          vm.scanning = false;
+          console.log('scanner could not be prepared', err);
+        },
+      );
+    },
+
+    /** Fills the form from a scanned payment code; any other code leaves it as it is. */
+    readPaymentCode(text: string): void {
+      let code: Partial<PaymentCode> | null = null;
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (parsed && typeof parsed === 'object') code = parsed as Partial<PaymentCode>;
+      } catch {
+        code = null;
+      }
+      if (!code || code.type !== PAYMENT_CODE_TYPE) {
+        CommonFunctions.alert('', INVALID_CODE_NOTICE);
+        return;
+      }
+      vm.userdata.recipient = code.zoltID === undefined || code.zoltID === null ? '' : String(code.zoltID);
+      vm.userdata.amount = code.amount === undefined || code.amount === null || code.amount === '' ? 0 : toNumber(code.amount);
+      vm.userdata.recipient_name = typeof code.name === 'string' ? code.name : '';
+      vm.closeScanner();
+    },
+
+    closeScanner(): void {
+      vm.scanning = false;
+      const scanner = shell.qrScanner();
+      if (!scanner) return;
+      scanner
+        .getStatus()
+        .then((status) => {
+          if (!status.previewing && !status.showing) return;
+          setBackground('white');
+          return scanner.destroy().then(() => {
+            later(50, () => setBackground(NORMAL_BACKGROUND));
+          });
+        })
+        .catch((err: unknown) => console.log('scanner tear-down failed', err));
+    },
+
+    toggleLight(): void {
+      const scanner = shell.qrScanner();
+      if (!scanner) return;
+      if (!vm.lightOn) {
+        scanner.enableLight().then(
+          () => (vm.lightOn = true),
+          (err: unknown) => console.log('torch failed', err),
+        );
+      } else {
+        scanner.disableLight().then(
+          () => (vm.lightOn = false),
+          (err: unknown) => console.log('torch failed', err),
+        );
+      }
+    },
+
+    getRecentRecipients(): Promise<void> {
+      return Backend.run('GetRecentRecipients', {}).then(
+        (result) => {
+          for (const r of result.recipients ?? []) {
+            const recipient = String(r.recipient ?? '');
+            if (recipient.startsWith(EXCLUDED_RECIPIENT_PREFIX) || recipient === EXCLUDED_RECIPIENT) continue;
+            vm.recentRecipients.push({ recipient, recipient_name: r.recipient_name });
+          }
+        },
+        (err: unknown) => {
+          CommonFunctions.alert('', html`<p align='center'>error:${parseRefusal(err).response_text}</p>`);
+        },
+      );
+    },
+
+    generateMyQrcode(): void {
+      const ud = vm.userdata as AccountRecord;
+      vm.myqrcode = {
+        type: PAYMENT_CODE_TYPE,
+        zoltID: String(ud.username ?? ''),
+        amount: (ud.amount as number | string | undefined) ?? '',
+        name: ud.bname ? String(ud.bname) : `${ud.fname ?? ''} ${ud.lname ?? ''}`,
+      };
+    },
+
+    showMyQrcode(): void {
+      vm.generateMyQrcode();
+      CommonFunctions.openModal(QRCODE_MODAL);
+    },
+
+    /** The free-transfer or fee notice for an amount (the form's when none is given). */
+    getTransferFeeNotice(amount: unknown = vm.userdata.amount): SafeHtml {
+      const transfer = (vm.userdata as AccountRecord).limits?.transfer;
+      const sending = toNumber(amount);
+      const used = toNumber(transfer?.used);
+      const limit = toNumber(transfer?.limit);
+      const fee = roundTo(sending * toNumber(transfer?.fee?.dynamic) + toNumber(transfer?.fee?.fixed), 2);
+      if (used + sending >= limit) {
+        return html`A fee of <b>$${fee.toFixed(2)}</b> as you have exceeded your FREE transfers limit or wait 30 days for your free transfers to reset`;
+      }
+      return html`FREE transfer: you have used $${used.toFixed(2)} of your $${limit.toFixed(2)} EC of free transfers this period.`;
+    },
+
+    confirmTransfer(): Promise<void> {
+      const ud = vm.userdata;
+      const recipient = String(ud.recipient ?? '').trim();
+      const amount = ud.amount === '' || ud.amount === null || ud.amount === undefined ? NaN : Number(ud.amount);
+      if (!recipient || !(amount > 0)) {
+        CommonFunctions.alert('', MISSING_FIELDS);
+        return Promise.resolve();
+      }
+      const note = typeof ud.note === 'string' ? ud.note : '';
+      // The backend keys accounts by the full number, so "784 555 0102" is looked up as 17845550102.
+      const zoltID = normalizePhoneNumber(stripNumber(recipient)) ?? '';
+      return Backend.run('GetUserDisplayName', { zoltID }).then(
+        (result) => {
+          vm.confirmed = { recipient, amount, note };
+          vm.request_id = newRequestId();
+          CommonFunctions.alert(
+            '',
+            html`<h3 align='center'>Confirm Transfer</h3><p align='center'>Send <b>$${amount.toFixed(2)} EC</b> to <b id='confirmPayee'>${result.display_name}</b>: ${recipient}</p><p align='center' id='feeNotice'>${vm.getTransferFeeNotice(amount)}</p><p align='center'><button id='confirmTransfer' type='button' class='btn btn-primary' :disabled='submit_disable' @click='sendTransfer()'>Confirm</button></p>`,
+          );
+        },
+        (err: unknown) => {
+          CommonFunctions.alert(
+            'danger',
+            html`<h3 align='center'>Recipient not found</h3><p align='center'>${parseRefusal(err).response_text}</p>`,
+          );
+        },
+      );
+    },
+
+    sendTransfer(): Promise<void> {
+      const confirmed = vm.confirmed;
+      if (!confirmed) return Promise.resolve();
+      CommonFunctions.alert('', WAITING_NOTICE);
+      return CommonFunctions.TransferRivoDovi({
+        recipient: confirmed.recipient,
+        amount: confirmed.amount,
+        description: confirmed.note ? confirmed.note.slice(0, NOTE_MAX) : null,
+        // A second press of the same confirmation resends the same id, so the money moves once.
+        request_id: vm.request_id,
+      });
+    },
+
+    /** When the view has loaded. */
+    viewLoaded(): void {
+      if (!CommonFunctions.isUserLoggedIn()) {
+        CommonFunctions.goToState('login');
+        return;
+      }
+      void CommonFunctions.refreshAccount(false);
+      void vm.getRecentRecipients();
+    },
+  });
+
+  (rootModel as { scanning?: boolean }).scanning = false;
+  if (mobile) shell.onDeviceReady(() => vm.loadContacts());
+  if (getCurrentInstance()) onMounted(() => vm.viewLoaded());
+  return vm;
+}
+
+export type VendorViewModel = ReturnType<typeof VendorCtrl>;
