@@ -45,6 +45,13 @@ export interface AppSettings {
   appDisplayName: string;
   iosStoreUrl: string;
   androidStoreUrl: string;
+  /** reCAPTCHA site key; empty: the server's local CAPTCHA widget stands in. */
+  recaptchaSiteKey: string;
+  recaptchaScriptUrl: string;
+  /** The terms and privacy page the signup links to. */
+  termsUrl: string;
+  /** The sample number the signup wizard shows. */
+  signupSampleNumber: string;
   /** Address a money-request code leads to, before the user name (outside local mode). */
   moneyRequestPrefix: string;
   /** The link shared when inviting others to the app. */
@@ -79,6 +86,10 @@ export function readSettings(env: Env): AppSettings {
     appDisplayName: text(env, 'VITE_APP_DISPLAY_NAME', 'Tandora'),
     iosStoreUrl: text(env, 'VITE_IOS_STORE_URL', 'https://apps.apple.example/tandora'),
     androidStoreUrl: text(env, 'VITE_ANDROID_STORE_URL', 'https://play.google.example/tandora'),
+    recaptchaSiteKey: text(env, 'VITE_RECAPTCHA_SITE_KEY', ''),
+    recaptchaScriptUrl: text(env, 'VITE_RECAPTCHA_SCRIPT_URL', 'https://www.google.com/recaptcha/api.js'),
+    termsUrl: text(env, 'VITE_TERMS_URL', 'https://www.tandora.example/terms'),
+    signupSampleNumber: text(env, 'VITE_SIGNUP_SAMPLE_NUMBER', '1784 555 1234'),
     moneyRequestPrefix: text(env, 'VITE_MONEY_REQUEST_PREFIX', 'https://app.tandora.example/'),
     appShareUrl: text(env, 'VITE_APP_SHARE_URL', 'https://www.tandora.example/get-the-app'),
   };
