@@ -96,7 +96,7 @@ export function readFundingSettings(get: Get, mode: 'production' | 'sandbox' | '
       (f) => record(f) && typeof f.fixed === 'number' && f.fixed >= 0 && typeof f.dynamic === 'number' && f.dynamic >= 0 && f.dynamic < 1,
     ),
   );
-  for (const code of Object.keys(rates)) {
+  for (const code of Object.keys({ ...rates, xcd: 1 })) {
     if (!fees[code]) throw new Error(`CARD_FEES has no fee for the card currency ${code}`);
   }
   const limits = json(get, 'CARD_TOPUP_LIMITS', {}, (v): v is Record<string, number> => record(v) && Object.values(v).every(positive));

@@ -204,8 +204,11 @@ export async function settleIntent(deps: FundingDeps, id: string): Promise<Settl
   const row = rows[0];
   if (!row) return 'unknown';
   if (row.status !== 'open') return row.status;
+  const processor = processorOf(deps);
+  // Made by another processor (a deployment that switched from the local one): not ours to ask.
+  if (row.processor !== processor.name) return 'pending';
 
-  const intent = await processorOf(deps).retrieve(id);
+  const intent = await processor.retrieve(id);
   await deps.db.query(
     "UPDATE tandora.card_intents SET processor_status = $2, updated_at = now() WHERE intent_id = $1 AND status = 'open'",
     [id, intent.status],
