@@ -5,8 +5,8 @@ import dayjs from 'dayjs';
 export const CSV_HEADER_COLUMNS: readonly string[] = [
   'Date',
   'Provider',
-  'Account',
-  'Account details',
+  'Account name',
+  'Account ID',
   'Account balance',
   'Amount',
   'Recipient',

@@ -115,25 +115,32 @@ function thirdPartyText(value: unknown): string {
 }
 
 // Written once with placeholders only; the optional bounds are switched by their parameters.
-const PAGE_SQL = `
-  SELECT e.id AS entry_id, e.amount AS delta, e.balance_after, e.created_at,
+// The page's entries are picked first, down the wallet's index, and only those few are joined to
+// their transfers, so the cost of a page never depends on how many rows the tables hold.
+export const PAGE_SQL = `
+  WITH page AS MATERIALIZED (
+    SELECT e.id, e.transfer_id, e.amount, e.balance_after, e.created_at
+      FROM tandora.entries e
+     WHERE e.account_id = $1
+       AND ($2::timestamptz IS NULL OR e.created_at >= $2)
+       AND ($3::timestamptz IS NULL OR e.created_at < $3)
+       AND ($4::timestamptz IS NULL OR (e.created_at, e.id) < ($4::timestamptz, $5::bigint))
+     ORDER BY e.created_at DESC, e.id DESC
+     LIMIT $6
+  )
+  SELECT p.id AS entry_id, p.amount AS delta, p.balance_after, p.created_at,
          t.public_id, t.kind, t.amount, t.fee, t.description, t.from_account,
          t.metadata -> '${THIRD_PARTY_ACCOUNT_KEY}' AS third_party_account,
          o.public_id AS refund_of,
          EXISTS (SELECT 1 FROM tandora.transfers r WHERE r.refund_of = t.id) AS refunded,
          fa.username AS from_username, fa.code AS from_code, fa.display_name AS from_name,
          ta.username AS to_username, ta.code AS to_code, ta.display_name AS to_name
-    FROM tandora.entries e
-    JOIN tandora.transfers t ON t.id = e.transfer_id
+    FROM page p
+    JOIN tandora.transfers t ON t.id = p.transfer_id
     JOIN tandora.accounts fa ON fa.id = t.from_account
     JOIN tandora.accounts ta ON ta.id = t.to_account
     LEFT JOIN tandora.transfers o ON o.id = t.refund_of
-   WHERE e.account_id = $1
-     AND ($2::timestamptz IS NULL OR e.created_at >= $2)
-     AND ($3::timestamptz IS NULL OR e.created_at < $3)
-     AND ($4::timestamptz IS NULL OR (e.created_at, e.id) < ($4::timestamptz, $5::bigint))
-   ORDER BY e.created_at DESC, e.id DESC
-   LIMIT $6`;
+   ORDER BY p.created_at DESC, p.id DESC`;
 
 // The last entry before a page that is asked for by index alone: a walk down the same index,
 // at most MAX_HISTORY_PAGE pages long.
