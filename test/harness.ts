@@ -42,7 +42,8 @@ async function waitFor(url: string, child: ChildProcess, log: () => string, time
 }
 
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const port = await freePort();
+  // A given PORT lets a caller build an app that points at this server before it starts.
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const ownDatabase = !env.DATABASE_URL;
   const pgPort = ownDatabase ? await freePort() : 0;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tandora-test-'));
@@ -57,6 +58,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       DATA_DIR: dataDir,
       PG_PORT: String(pgPort),
       LOGIN_RATE_COUNT: '10000',
+      SIGNUP_RATE_COUNT: '10000',
       MASTER_KEY: masterKey,
       ...env,
     },
