@@ -93,6 +93,17 @@ describe('confirmTransfer', () => {
     expect(named('TransferFunds')).toEqual([]);
   });
 
+  it('a hostile payee name or typed number stays text in the confirmation', async () => {
+    answers.GetUserDisplayName = () => ({ display_name: "{{constructor.constructor('alert(1)')()}}<img src=x onerror=alert(1)>" });
+    const vm = screen();
+    Object.assign(vm.userdata, { recipient: '784 555 0102 <b @click=x>', amount: 2 });
+    await vm.confirmTransfer();
+    await vi.advanceTimersByTimeAsync(0);
+    const code = alertText(vm);
+    expect(code).not.toMatch(/\{\{|<img|<b @/);
+    expect(code).toContain('&#123;&#123;constructor');
+  });
+
   it('an unknown payee gives a danger alert and nothing is sent', async () => {
     answers.GetUserDisplayName = () => {
       throw new BackendError(141, JSON.stringify({ response_code: 2, response_text: 'No Tandora account uses this number.' }));
