@@ -7,7 +7,8 @@
     var s = part.replace(/\+/g, ' ');
     try {
       return decodeURIComponent(s);
-    } catch (e) {
+    } catch {
+      // A broken escape stays as typed.
       return s;
     }
   }

@@ -12,6 +12,21 @@ import { checkCode, issueCaptchaToken, register, sendCode, type Registration } f
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const TOO_MANY = 'Too many requests from your network. Please wait a while and try again.';
 
+// The app's login sends numbers in this form, so the account ID must be the same: a number typed
+// as "784 555 1234" or "555 1234" is "17845551234" here as it is there.
+const HOME_AREA_CODES = ['784', '758'];
+const LOCAL_PREFIX = '1784';
+
+function signupNumber(raw: Raw): string {
+  const v = raw.zoltID;
+  if (typeof v !== 'string' && typeof v !== 'number') return zoltId(raw, 'zoltID', 'The mobile number');
+  const typed = String(v);
+  let cleaned = typed.replace(/[-+()\s.]/g, '');
+  if (HOME_AREA_CODES.includes(typed.slice(0, 3))) cleaned = `1${cleaned}`;
+  if (cleaned.length === 7) cleaned = LOCAL_PREFIX + cleaned;
+  return zoltId({ zoltID: cleaned }, 'zoltID', 'The mobile number');
+}
+
 /** An SMS code as typed; a number input drops nothing since codes never start with 0. */
 function smsCode(raw: Raw, required: boolean): string | undefined {
   const v = raw.code;
@@ -62,7 +77,7 @@ function readRegistration(raw: Raw): RegisterParams {
   const captcha = raw.captcha_response;
   if (typeof captcha !== 'string' || captcha === '' || captcha.length > 4096) throw new Refusal('Please solve the CAPTCHA first.');
   return {
-    zoltID: zoltId(raw, 'zoltID', 'The mobile number'),
+    zoltID: signupNumber(raw),
     password,
     fname: text(raw, 'fname', 'Your first name', 50),
     lname: text(raw, 'lname', 'Your family name', 50),
@@ -99,7 +114,7 @@ export function registerOnboardingFunctions(P: ParseGlobal, deps: CloudDeps): vo
   defineFunction(
     P,
     'SendSMSCode',
-    (raw) => ({ zoltID: zoltId(raw, 'zoltID', 'The mobile number') }),
+    (raw) => ({ zoltID: signupNumber(raw) }),
     async ({ params, ip }) => {
       limit(perClient.send, ip);
       return sendCode(P, deps, params.zoltID);
@@ -109,7 +124,7 @@ export function registerOnboardingFunctions(P: ParseGlobal, deps: CloudDeps): vo
   defineFunction(
     P,
     'VerifySMSCode',
-    (raw) => ({ zoltID: zoltId(raw, 'zoltID', 'The mobile number'), code: smsCode(raw, true)! }),
+    (raw) => ({ zoltID: signupNumber(raw), code: smsCode(raw, true)! }),
     async ({ params, ip }) => {
       limit(perClient.verify, ip);
       await checkCode(deps, params.zoltID, params.code);

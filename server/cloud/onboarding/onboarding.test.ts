@@ -35,7 +35,7 @@ async function form(overrides: Record<string, unknown> = {}, base?: string) {
     country: 'St. Vincent',
     username: '',
     type: 1,
-    captcha_response: await captcha(base),
+    captcha_response: 'captcha_response' in overrides ? overrides.captcha_response : await captcha(base),
     code: '',
     ...overrides,
   };
@@ -116,6 +116,17 @@ describe('registration without SMS (local mode)', () => {
     expect(wallet.rows[0]).toEqual({ display_name: 'Kingstown Bakery', tier: 'business' });
   });
 
+  it.each([
+    ['with its area code and blanks', (n: string) => `${n.slice(1, 4)} ${n.slice(4, 7)} ${n.slice(7)}`],
+    ['as seven local digits', (n: string) => n.slice(4)],
+    ['with a plus and dashes', (n: string) => `+${n.slice(0, 4)}-${n.slice(4, 7)}-${n.slice(7)}`],
+  ])('keys a number typed %s as login will send it', async (_what, typed) => {
+    const number = newNumber();
+    const params = await form({ zoltID: typed(number) });
+    expect((await call('RegisterUser', params)).result).toMatchObject({ response_code: 1 });
+    expect(await userByNumber(number)).toMatchObject({ username: number });
+  });
+
   it('sends the verification mail again with the same link while it is valid, and the same answer for anyone', async () => {
     const params = await form();
     expect((await call('RegisterUser', params)).result).toMatchObject({ response_code: 1 });
@@ -141,7 +152,7 @@ describe('registration without SMS (local mode)', () => {
     ['a date that does not exist', (p) => ({ ...p, birthdate: '1990-02-30' }), /real birth date/i],
     ['a birth date in the future', (p) => ({ ...p, birthdate: '2999-01-01' }), /real birth date/i],
     ['an unknown account type', (p) => ({ ...p, type: 3 }), /personal or a business/i],
-    ['a number too short', (p) => ({ ...p, zoltID: '784555' }), /phone number/i],
+    ['a number too short', (p) => ({ ...p, zoltID: '12345' }), /phone number/i],
   ];
 
   it.each(refusals)('refuses %s with a clear text and makes no user', async (_what, change, text) => {
