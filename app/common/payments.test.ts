@@ -103,7 +103,7 @@ describe('TransferRivoDovi sending', () => {
     expect(vm.submit_disable).toBe(false);
     expect(vm.alert?.type).toBe('success');
     expect(String(vm.alert?.code)).toContain('You sent $1.00 EC to Marcus Daniel\n17845551234');
-    expect(run.mock.calls.filter(([name]) => name === 'GetAccount')).toHaveLength(1);
+    expect(run.mock.calls.filter(([name]: unknown[]) => name === 'GetAccount')).toHaveLength(1);
     expect(vm.userdata).toMatchObject({ balance: 475, availableBalance: 475 });
     expect(localEvents.at(-1)).toMatchObject({ name: 'Transactions', action: TRANSFER_ACTION, value: 1 });
   });
@@ -139,7 +139,7 @@ describe('TransferRivoDovi refusals', () => {
     expect(String(vm.alert?.code)).toContain('Not enough RivoDovi');
     expect(String(vm.alert?.code)).toContain('functions.gotoPage(recharge_page)');
     expect(vm.submit_disable).toBe(false);
-    expect(run.mock.calls.some(([name]) => name === 'GetAccount')).toBe(false);
+    expect(run.mock.calls.some(([name]: unknown[]) => name === 'GetAccount')).toBe(false);
   });
 
   it('any other refusal shows its text, centred and escaped', async () => {
