@@ -131,6 +131,51 @@ describe('sending RivoDovi', () => {
     await context.close();
   });
 
+  it('the bar highlights the page on show, the menu lists every entry and closes on a move, a slide opens its screen', async () => {
+    const user = await createUser({ fname: 'Nia', lname: 'Samuel' });
+    const { page, context, problems } = await openApp('/');
+    await logIn(page, user.username, 'Test-pass-1');
+    const icon = (caption: string) => page.locator('#mainNav .nav-entry', { hasText: caption }).locator('i');
+    await expect.poll(() => icon('HOME').getAttribute('class')).toContain('active-nav-page-icon');
+    expect(await icon('TRANSFER').getAttribute('class')).not.toContain('active-nav-page-icon');
+
+    await page.locator('#mainNav').getByText('TRANSFER').click();
+    await expect.poll(() => icon('TRANSFER').getAttribute('class')).toContain('active-nav-page-icon');
+    expect(await icon('HOME').getAttribute('class')).not.toContain('active-nav-page-icon');
+
+    // The seeded home slides lead into the app through its own link scheme.
+    await page.locator('#mainNav').getByText('HOME').click();
+    await page.waitForURL(/#\/login\/profile/);
+    const slide = page.locator('#ads_carousel .ads-slide').first();
+    await expect.poll(() => slide.locator('img').getAttribute('src')).toBe('/img/ads/topup.svg');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('stored_ads') ?? '[]').length)).toBeGreaterThan(0);
+    await slide.click();
+    await page.waitForURL(/#\/login\/topup/);
+
+    await page.click('#menuButton');
+    const menu = page.locator('#menuModal.show .menu-list');
+    await menu.waitFor();
+    const entries = (await menu.locator('li').allInnerTexts()).map((t) => t.trim());
+    expect(entries.slice(0, 10)).toEqual([
+      'Add Rivodovi',
+      'Account Details',
+      'Bill Payments',
+      'Mobile Credit Topups',
+      'Transactions',
+      'Withdraw',
+      'Join us on Whatsapp',
+      'Like us on Facebook',
+      'Need Help?',
+      'Logout',
+    ]);
+    expect(entries[10]).toMatch(/^version \d+\.\d+\.\d+/);
+    await menu.getByText('Transactions').click();
+    await page.waitForURL(/#\/login\/activity/);
+    await page.locator('#menuModal.show').waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('the own payment code, as drawn, decodes to the payment-code record with the requested amount', async () => {
     const user = await createUser({ fname: 'Aïcha', lname: 'Joseph' });
     const { page, context, problems } = await openApp('/');
