@@ -95,7 +95,7 @@ export class AccountMailer {
 
   private footerText(): string {
     const o = this.operator;
-    return `${o.tagline} · ${o.name} · ${o.country}\n${o.supportPhone} · ${o.supportEmail}`;
+    return `${o.tagline} · ${o.name} · ${o.country} · ${o.supportPhone} · ${o.supportEmail}`;
   }
 }
 
