@@ -101,16 +101,21 @@ async function fill(f: Fixture, first: number, last: number): Promise<void> {
   await f.db.query('VACUUM ANALYZE tandora.accounts');
 }
 
-async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < Math.min(30, runs); i++) await fn();
-  const times: number[] = [];
+/**
+ * Median time of each function, in ms. The functions take turns, so a burst of load from
+ * elsewhere on the machine falls on all of them alike.
+ */
+async function medians(runs: number, fns: Array<() => Promise<unknown>>): Promise<number[]> {
+  for (let i = 0; i < 50; i++) for (const fn of fns) await fn();
+  const times = fns.map(() => [] as number[]);
   for (let i = 0; i < runs; i++) {
-    const t0 = process.hrtime.bigint();
-    await fn();
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    for (const [k, fn] of fns.entries()) {
+      const t0 = process.hrtime.bigint();
+      await fn();
+      times[k]!.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!);
 }
 
 interface Case {
@@ -145,11 +150,10 @@ async function cases(f: Fixture): Promise<Case[]> {
 }
 
 async function measure(f: Fixture): Promise<Map<string, { query: number; call: number }>> {
-  const out = new Map<string, { query: number; call: number }>();
-  for (const c of await cases(f)) {
-    out.set(c.label, { query: await median(400, c.query), call: await median(200, c.call) });
-  }
-  return out;
+  const list = await cases(f);
+  const query = await medians(1000, list.map((c) => c.query));
+  const call = await medians(400, list.map((c) => c.call));
+  return new Map(list.map((c, k) => [c.label, { query: query[k]!, call: call[k]! }]));
 }
 
 /** Whether the page query reads the wallet's entries down its index, never by sorting them. */
