@@ -160,3 +160,23 @@ describe('TransferRivoDovi refusals', () => {
     expect(vm.submit_disable).toBe(false);
   });
 });
+
+describe('a transfer whose answer was lost', () => {
+  it('keeps its request id for the same transfer, and a fresh one once the server has answered', async () => {
+    const { requestIdFor } = await import('./payments');
+    const params = { recipient: '17845551234', amount: 25, note: 'lunch' };
+    const first = requestIdFor('TransferFunds', params);
+    transferAnswer = async () => {
+      throw new BackendError(100, 'The server could not be reached. Please check your connection.');
+    };
+    const vm = await send({ request_id: first });
+    expect(String(vm.alert.code)).toMatch(/will not send it twice/);
+    expect(requestIdFor('TransferFunds', params)).toBe(first);
+    expect(requestIdFor('TransferFunds', { ...params, amount: 26 })).not.toBe(first);
+
+    transferAnswer = async () => answerText();
+    await send({ request_id: first });
+    expect(transfers.map((t) => t.request_id)).toEqual([first, first]);
+    expect(requestIdFor('TransferFunds', params)).not.toBe(first);
+  });
+});

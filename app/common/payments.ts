@@ -3,7 +3,7 @@
 // typed, show the outcome and reload the account.
 import type { TransferAnswer } from '../../contract/functions';
 import { INSUFFICIENT_FUNDS_TEXT, ResponseCode } from '../../contract/codes';
-import { Backend, parseRefusal } from '../backend/client';
+import { Backend, BackendError, CONNECTION_FAILED, parseRefusal } from '../backend/client';
 import { analytics } from '../platform/analytics';
 import { html } from '../shell/escape';
 import { normalizePhoneNumber } from '../shell/helpers';
@@ -47,6 +47,38 @@ export function newRequestId(): string {
   c.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
+
+// Money requests whose answer never arrived, by what they asked for. Asking for the same thing
+// again reuses the id, so a retry after a lost connection cannot move the money twice.
+const unanswered = new Map<string, string>();
+
+function requestKey(operation: string, params: Record<string, unknown>): string {
+  return `${operation}:${JSON.stringify(params, Object.keys(params).sort())}`;
+}
+
+/** The request id for a money call: the id of an earlier unanswered identical call, or a new one. */
+export function requestIdFor(operation: string, params: Record<string, unknown>): string {
+  const key = requestKey(operation, params);
+  let id = unanswered.get(key);
+  if (!id) {
+    id = newRequestId();
+    unanswered.set(key, id);
+  }
+  return id;
+}
+
+/** True when the call may have reached the server without its answer reaching us. */
+export function answerLost(err: unknown): boolean {
+  return err instanceof BackendError && (err.code === CONNECTION_FAILED || (err.code >= 500 && err.code < 600));
+}
+
+/** Forgets a request once the server has answered it, either way. */
+export function settleRequest(id: string, err?: unknown): void {
+  if (err !== undefined && answerLost(err)) return;
+  for (const [key, value] of unanswered) if (value === id) unanswered.delete(key);
+}
+
+export const ANSWER_LOST_NOTICE = html`<h3 align='center'>No answer from Tandora</h3><p align='center'>We could not tell whether this went through. Please check your transactions; confirming the same transfer again will not send it twice.</p>`;
 
 function logMoneyEvent(name: string, action: string, amount: number): void {
   try {
@@ -104,8 +136,14 @@ export async function TransferRivoDovi(request: TransferRequest): Promise<void> 
   let text: string;
   try {
     text = await Backend.run('TransferFunds', params);
+    settleRequest(params.request_id);
   } catch (err) {
+    settleRequest(params.request_id, err);
     vm.submit_disable = false;
+    if (answerLost(err)) {
+      alert('', ANSWER_LOST_NOTICE);
+      return;
+    }
     const refusal = parseRefusal(err);
     if (refusal.response_text === INSUFFICIENT_FUNDS_TEXT) {
       vm.recharge_page = TOPUP_STATE;
@@ -130,5 +168,5 @@ export async function TransferRivoDovi(request: TransferRequest): Promise<void> 
   await refreshAccount();
 }
 
-// `Pay` (paying a payment link from the balance) is added here by the payment-link portal; it uses
-// MONEY_EVENT, PAYMENT_ACTION and MONEY_EVENT_LABEL for its analytics event.
+// `Pay` (paying a payment link from the balance) is in pay.ts; it uses MONEY_EVENT, PAYMENT_ACTION
+// and MONEY_EVENT_LABEL for its analytics event.

@@ -6,7 +6,7 @@ import type { RecentRecipient } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import type { AccountRecord } from '../common/account';
-import { newRequestId } from '../common/payments';
+import { requestIdFor } from '../common/payments';
 import { createScreen } from '../common/screen';
 import { later } from '../common/timers';
 import { phoneShell, type PhoneShell } from '../platform/shell';
@@ -282,7 +282,8 @@ export function VendorCtrl({ mobile = isMobileBuild, shell = phoneShell }: Vendo
       return Backend.run('GetUserDisplayName', { zoltID }).then(
         (result) => {
           vm.confirmed = { recipient, amount, note };
-          vm.request_id = newRequestId();
+          // The same transfer confirmed again after a lost answer keeps its id.
+          vm.request_id = requestIdFor('TransferFunds', { recipient: zoltID, amount, note: note.slice(0, NOTE_MAX) });
           CommonFunctions.alert(
             '',
             html`<h3 align='center'>Confirm Transfer</h3><p align='center'>Send <b>$${amount.toFixed(2)} EC</b> to <b id='confirmPayee'>${result.display_name}</b>: ${recipient}</p><p align='center' id='feeNotice'>${vm.getTransferFeeNotice(amount)}</p><p align='center'><button id='confirmTransfer' type='button' class='btn btn-primary' :disabled='submit_disable' @click='sendTransfer()'>Confirm</button></p>`,
