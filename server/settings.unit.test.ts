@@ -27,7 +27,16 @@ describe('settings', () => {
 
   it('outside local mode needs every secret and never seeds', () => {
     expect(() => loadSettings({ ...noFile, ENVIRONMENT_MODE: '1' })).toThrow(/CLIENT_KEY/);
-    const s = loadSettings({ ...noFile, ENVIRONMENT_MODE: '2', CLIENT_KEY: 'c', MASTER_KEY: 'm', DEMO_PASSWORD: 'x' });
+    const s = loadSettings({
+      ...noFile,
+      ENVIRONMENT_MODE: '2',
+      CLIENT_KEY: 'c',
+      MASTER_KEY: 'm',
+      DEMO_PASSWORD: 'x',
+      VOUCHER_SECRET: 'v',
+      RESULT_SIGNING_SECRET: 'r',
+      LOCAL_CARD_WEBHOOK_SECRET: 'w',
+    });
     expect(s).toMatchObject({ seedDemo: false, demoPassword: '' });
   });
 
