@@ -2,11 +2,13 @@
 import { markRaw } from 'vue';
 import * as account from './account';
 import * as alerts from './alerts';
+import * as cards from './cards';
 import * as clipboard from './clipboard';
 import * as links from './links';
 import * as market from './market';
 import * as navigation from './navigation';
 import * as options from './options';
+import * as pay from './pay';
 import * as payments from './payments';
 import * as queries from './queries';
 import { currentScreen } from './session';
@@ -59,6 +61,9 @@ export const CommonFunctions = markRaw({
   getLimitsResetDays: account.getLimitsResetDays,
   // money
   TransferRivoDovi: payments.TransferRivoDovi,
+  Pay: pay.Pay,
+  createPaymentIntent: cards.createPaymentIntent,
+  confirmPayment: cards.confirmPayment,
   // the one timer
   later,
 });

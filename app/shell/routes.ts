@@ -50,13 +50,13 @@ const screens: Record<string, ScreenEntry> = {
   'login.details': { component: () => import('../templates/details.vue') },
   'login.vendor': { component: () => import('../templates/vendor.vue') },
   signup: { component: () => import('../templates/signup.vue') },
-  pay: { component: placeholder, props: { title: 'Payment' } },
-  'login.topup': { component: placeholder, props: { title: 'Add Rivodovi', page: 4 } },
+  pay: { component: () => import('../templates/pay.vue') },
+  'login.topup': { component: () => import('../templates/topup.vue') },
   reset: { component: () => import('../templates/reset.vue') },
   'login.buttons': { component: placeholder, props: { title: 'Payment Buttons' } },
   'login.contacts': { component: placeholder, props: { title: 'Contacts' } },
   store: { component: placeholder, props: { title: 'Store' } },
-  thankyou: { component: placeholder, props: { title: 'Thank You' } },
+  thankyou: { component: () => import('../templates/thankyou.vue') },
 };
 
 const FIXED_BAR_STATES = new Set(['login.disconnected', 'login.outdated']);

@@ -9,7 +9,31 @@ function text(env: Env, name: string, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/** Operator facts of the top-up screen and the card dialog (placeholders until the deployment sets them). */
+export interface FundingFacts {
+  pricingUrl: string;
+  policiesUrl: string;
+  cashRechargeVideoUrl: string;
+  wiseInviteUrl: string;
+  bank: {
+    accountName: string;
+    accountNumber: string;
+    routingNumber: string;
+    bankName: string;
+    bic: string;
+    streetAddress: string;
+    zipCode: string;
+  };
+  zelleName: string;
+  zelleEmail: string;
+  creditUnionName: string;
+  kccuAccount: string;
+  tccuAccount: string;
+}
+
 export interface AppSettings {
+  /** Operator facts of the top-up screen and the card dialog. */
+  funding: FundingFacts;
   /** Backend application id (the server uses the same). */
   backendAppId: string;
   /** Client key of the backend application. */
@@ -60,6 +84,26 @@ export interface AppSettings {
 
 export function readSettings(env: Env): AppSettings {
   return {
+    funding: {
+      pricingUrl: text(env, 'VITE_PRICING_URL', 'https://www.tandora.example/pricing'),
+      policiesUrl: text(env, 'VITE_POLICIES_URL', 'https://www.tandora.example/policies'),
+      cashRechargeVideoUrl: text(env, 'VITE_CASH_RECHARGE_VIDEO_URL', 'https://video.tandora.example/cash-recharge'),
+      wiseInviteUrl: text(env, 'VITE_WISE_INVITE_URL', 'https://wise.example/invite/tandora'),
+      bank: {
+        accountName: text(env, 'VITE_BANK_ACCOUNT_NAME', 'Tandora Payments Ltd (placeholder)'),
+        accountNumber: text(env, 'VITE_BANK_ACCOUNT_NUMBER', '000000000000'),
+        routingNumber: text(env, 'VITE_BANK_ROUTING_NUMBER', '000000000'),
+        bankName: text(env, 'VITE_BANK_NAME', 'Example Bank (placeholder)'),
+        bic: text(env, 'VITE_BANK_BIC', 'EXAMPLEXX'),
+        streetAddress: text(env, 'VITE_BANK_STREET_ADDRESS', '1 Example Street, Kingstown'),
+        zipCode: text(env, 'VITE_BANK_ZIP_CODE', 'VC0100'),
+      },
+      zelleName: text(env, 'VITE_ZELLE_NAME', 'Tandora Payments (placeholder)'),
+      zelleEmail: text(env, 'VITE_ZELLE_EMAIL', 'zelle@tandora.example'),
+      creditUnionName: text(env, 'VITE_CREDIT_UNION_NAME', 'Tandora Payments Ltd (placeholder)'),
+      kccuAccount: text(env, 'VITE_KCCU_ACCOUNT', '000-000000'),
+      tccuAccount: text(env, 'VITE_TCCU_ACCOUNT', '000-000000'),
+    },
     backendAppId: text(env, 'VITE_BACKEND_APP_ID', 'tandora'),
     backendClientKey: text(env, 'VITE_BACKEND_CLIENT_KEY', 'local-client-key'),
     productionServer1: text(env, 'VITE_PRODUCTION_SERVER_1', 'https://api1.tandora.example'),

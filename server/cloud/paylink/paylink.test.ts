@@ -147,6 +147,16 @@ describe('payment result page', () => {
     expect(page.headers.get('location')).toBe(`/#/thankyou?outcome=${param}`);
   });
 
+  it('appends ?res= to a merchant address that already has a query', async () => {
+    const payer = await createUser();
+    const merchant = await createUser();
+    await fund(payer.username, 20_00);
+    const id = await button(merchant.username, { use_redirect: true, redirect: 'https://shop.example/done?order=7' });
+    const res = await call('PayLink', { buttonId: id, request_id: newRequestId() }, payer.token);
+    const param = encode(res.result);
+    expect(await check(param)).toEqual({ verified: true, forward: `https://shop.example/done?order=7?res=${param}` });
+  });
+
   it.each([
     ['javascript:alert(1)'],
     ['https://evil.example'],

@@ -1,0 +1,116 @@
+// Payment link portal: decodes the link record from the address, shows it, lets a signed-in payer
+// pay it from the balance, and tops up the shortfall by card. A signed-out payer is sent to log in
+// and brought back to the same address.
+import { getCurrentInstance, onMounted } from 'vue';
+import { EXCHANGE_PATH, MIN_CARD_TOPUP, type LinkRecord } from '../../contract/funding';
+import { CommonFunctions } from '../common';
+import type { StoredIntent } from '../common/cards';
+import { ALERT_MODAL } from '../common/alerts';
+import { createScreen } from '../common/screen';
+import { isUserLoggedIn } from '../common/session';
+import { later } from '../common/timers';
+import { PAY_PAGE_SCOPE, type PayPageReturn } from '../onboarding/login';
+import type { CardElements } from '../platform/card';
+import { serverAddress } from '../shell/constants';
+import { html } from '../shell/escape';
+import { roundTo } from '../shell/helpers';
+import { autolinkDescription, decodeLinkRecord, queryParams } from './link-record';
+
+/** The currency the link amount is shown in besides EC. */
+export const FX_CURRENCY = 'USD';
+export const FX_DELAY_MS = 600;
+export const NOTE_LIMIT = 120;
+/** Put before the payer's note in the text that carries it. */
+export const NOTE_SEPARATOR = ' [Note: ';
+
+export const INVALID_LINK_NOTICE = html`<h3 align='center'>Invalid Payment Link</h3><p align='center'>This payment link is incomplete or damaged. Please ask the merchant for a new one.</p>`;
+export const NOTE_TOO_LONG_NOTICE = html`<h3 align='center'>Note too long</h3><p align='center'>Please shorten the note to at most 120 characters.</p>`;
+
+function money(n: number): string {
+  return (Number.isFinite(n) ? n : 0).toFixed(2);
+}
+
+export function lowBalanceNotice(spendable: number, shortfall: number) {
+  const minimum = shortfall < MIN_CARD_TOPUP ? html` (card top-ups start at $${money(MIN_CARD_TOPUP)} EC)` : '';
+  return html`<h3 align='center'>Balance too low</h3><p align='center'>Your available balance of <b>$${money(spendable)}</b> is too low for this transaction, would you like to recharge <b>$${money(shortfall)}</b>${minimum}?</p><p align='center'><button id='rechargeShortfall' type='button' class='btn btn-primary' @click='rechargeShortfall()'>Recharge by Card</button></p>`;
+}
+
+export function PayCtrl() {
+  const vm = createScreen(
+    {
+      resJson: undefined as LinkRecord | undefined,
+      payPage: { redirect: false, url: '' } as PayPageReturn,
+      loggedIn: false,
+      pay_submit_disable: false,
+      intent: {} as Partial<StoredIntent>,
+      elements: null as CardElements | null,
+      loading_payment_options: false,
+
+      pay(_how?: string): void {
+        const link = vm.resJson;
+        if (!link) return;
+        const ud = vm.userdata;
+        const available = Number(ud.availableBalance);
+        if (available < Number(link.amount)) {
+          const spendable = Number(ud.spendableBalance ?? available);
+          CommonFunctions.alert('', lowBalanceNotice(spendable, roundTo(Number(link.amount) - spendable, 2)));
+          return;
+        }
+        if (!isUserLoggedIn()) return;
+        if (typeof link.note === 'string' && link.note.length > NOTE_LIMIT) {
+          CommonFunctions.alert('', NOTE_TOO_LONG_NOTICE);
+          return;
+        }
+        link.username = String(ud.username ?? '');
+        link.sender_name = link.sender_name_override || link.sender_name || `${String(ud.fname ?? '')} ${String(ud.lname ?? '')}`;
+        if (link.note) link.memo = `${link.memo ?? ''}${NOTE_SEPARATOR}${link.note} ]`;
+        void CommonFunctions.Pay(link);
+      },
+
+      /** Tops up by card what the balance lacks for the link (at least the smallest card top-up). */
+      rechargeShortfall(): void {
+        CommonFunctions.closeModal(ALERT_MODAL);
+        const shortfall = roundTo(Number(vm.resJson?.amount ?? 0) - Number(vm.userdata.availableBalance ?? 0), 2);
+        void CommonFunctions.createPaymentIntent({
+          amount: Math.max(shortfall, MIN_CARD_TOPUP),
+          currency: String(vm.userdata.currency ?? 'xcd'),
+        });
+      },
+
+      convertedAmount(): unknown {
+        return (vm.userdata.fx as { convertedAmount?: unknown } | undefined)?.convertedAmount;
+      },
+    },
+    PAY_PAGE_SCOPE,
+  );
+
+  const whenLoaded = () => {
+    const record = decodeLinkRecord(queryParams(window.location.href).res);
+    if (!record) {
+      CommonFunctions.alert('', INVALID_LINK_NOTICE);
+      return;
+    }
+    record.autolink_description = autolinkDescription(record.description);
+    vm.resJson = record;
+    if (!isUserLoggedIn()) {
+      vm.payPage.redirect = true;
+      vm.payPage.url = window.location.href;
+      return;
+    }
+    vm.loggedIn = true;
+    void CommonFunctions.refreshAccount(false);
+    later(FX_DELAY_MS, () => {
+      const amount = vm.resJson?.amount;
+      vm.userdata.fx = { convertedAmount: amount, toCurrency: FX_CURRENCY };
+      fetch(`${serverAddress}${EXCHANGE_PATH}/${encodeURIComponent(String(amount ?? ''))}/${FX_CURRENCY}/XCD`)
+        .then((res) => (res.ok ? res.json() : Promise.reject(new Error(`exchange rate answered ${res.status}`))))
+        .then((fx: unknown) => {
+          vm.userdata.fx = fx;
+        })
+        .catch((err: unknown) => console.log('exchange rate lookup failed', err));
+    });
+  };
+  if (getCurrentInstance()) onMounted(whenLoaded);
+  else whenLoaded();
+  return vm;
+}

@@ -1,0 +1,103 @@
+// Top-up screen (page 4): a card payment for a typed amount, voucher redemption, and the
+// instructions of the deposits made outside the app (bank wire, Zelle, Wise, credit unions, cash).
+import { getCurrentInstance, onMounted } from 'vue';
+import type { VoucherAnswer } from '../../contract/funding';
+import { ResponseCode } from '../../contract/codes';
+import { Backend, parseRefusal } from '../backend/client';
+import { CommonFunctions } from '../common';
+import { newRequestId } from '../common/payments';
+import { createScreen } from '../common/screen';
+import { isUserLoggedIn } from '../common/session';
+import { later } from '../common/timers';
+import { cardCurrencies } from '../shell/constants';
+import { html } from '../shell/escape';
+import { settings } from '../shell/settings';
+import { activeParams } from '../shell/states';
+import type { StoredIntent } from '../common/cards';
+import type { CardElements } from '../platform/card';
+
+export type TopupPanel = 'choose' | 'voucher' | 'wise' | 'zelle' | 'bank' | 'creditunions';
+export const ACTIVITY_STATE = 'login.activity';
+export const VOUCHER_DELAY_MS = 500;
+/** EC dollars per US dollar that the deposit instructions quote. */
+export const BANK_RATE = 2.5;
+
+export function voucherAccepted(amount: number) {
+  return html`<h3 align='center'>Voucher Accepted</h3><p align='center'>$${amount.toFixed(2)} EC was added to your wallet.</p>`;
+}
+
+export function TopupCtrl() {
+  const vm = createScreen({
+    currentPage: 4,
+    slide: String(activeParams.value.slide ?? '') || null,
+    card_currencies: cardCurrencies,
+    subview: 'choose' as TopupPanel,
+    facts: settings.funding,
+    supportChatUrl: settings.whatsappUrl,
+    intent: {} as Partial<StoredIntent>,
+    elements: null as CardElements | null,
+    loading_payment_options: false,
+
+    setView(panel: TopupPanel): void {
+      vm.subview = panel;
+    },
+
+    isCountryAllowed(countries: string[]): boolean {
+      return countries.includes(String(vm.userdata.country ?? ''));
+    },
+
+    /** The user's reference for a Wise transfer: the last 5 characters of the user name. */
+    wiseReference(): string {
+      return String(vm.userdata.username ?? '').slice(-5);
+    },
+
+    zelleAmount(): string {
+      return (Number(vm.userdata.recharge_amount ?? 0) / BANK_RATE).toFixed(2);
+    },
+
+    openWise(): void {
+      vm.subview = 'bank';
+      CommonFunctions.openLink(settings.funding.wiseInviteUrl);
+    },
+
+    useCard(amount: unknown, currency: unknown): void {
+      void CommonFunctions.createPaymentIntent({
+        amount: amount as number,
+        currency: String(currency ?? 'xcd'),
+        redirect_page: ACTIVITY_STATE,
+      });
+    },
+
+    async useVoucher(): Promise<void> {
+      const card = ((vm.userdata.card as Record<string, unknown> | undefined) ??= {});
+      card.disable_submit = true;
+      let answer: VoucherAnswer;
+      try {
+        answer = await Backend.run('RedeemVoucher', { voucher_key: vm.userdata.voucher_key as number, request_id: newRequestId() });
+      } catch (err) {
+        card.disable_submit = false;
+        CommonFunctions.alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`);
+        return;
+      }
+      card.disable_submit = false;
+      if (answer.response_code === ResponseCode.OK) CommonFunctions.alert('', voucherAccepted(answer.amount));
+      CommonFunctions.gotoPageTimeout(ACTIVITY_STATE, VOUCHER_DELAY_MS, false, false);
+    },
+  });
+
+  if (!isUserLoggedIn()) {
+    CommonFunctions.goToState('login');
+    return vm;
+  }
+
+  const whenLoaded = () => {
+    void CommonFunctions.refreshAccount(false)?.then(() => {
+      later(10, () => {
+        vm.subview = 'choose';
+      });
+    });
+  };
+  if (getCurrentInstance()) onMounted(whenLoaded);
+  else whenLoaded();
+  return vm;
+}

@@ -1,0 +1,64 @@
+// Thank-you page: where a paid link ends. Shows the outcome from the address and, when the outcome
+// asks for it and the server confirms it is one of its own, forwards the payer to the merchant's
+// address with the outcome handed on unchanged as `res`.
+import { getCurrentInstance, onMounted } from 'vue';
+import { RESULT_CHECK_PATH, RESULT_PAGE_QUERY_KEY, type PaymentOutcome, type ResultCheck } from '../../contract/funding';
+import { createScreen } from '../common/screen';
+import { later } from '../common/timers';
+import { decodeLinkRecord, queryParams } from '../funding/link-record';
+import { serverAddress } from '../shell/constants';
+
+export const PROCESS_DELAY_MS = 25;
+export const GUEST_NAME = 'Guest';
+
+/** http and https addresses only; anything else is never followed or offered as a link. */
+export function isWebAddress(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export interface ThankYouOptions {
+  /** Loads the merchant's address (a full page load). */
+  go?: (address: string) => void;
+}
+
+export function ThankYouCtrl({ go = (address) => window.location.assign(address) }: ThankYouOptions = {}) {
+  const vm = createScreen({
+    resJson: [] as Partial<PaymentOutcome> | unknown[],
+    userdata: { fname: GUEST_NAME } as Record<string, unknown>,
+    loggedIn: false,
+    /** The merchant's address when it may be shown as a link. */
+    redirectLink: '' as string,
+
+    async processRequest(): Promise<void> {
+      const raw = queryParams(window.location.href)[RESULT_PAGE_QUERY_KEY];
+      const outcome = decodeLinkRecord(raw) as Partial<PaymentOutcome> | null;
+      if (!outcome) return;
+      vm.resJson = outcome;
+      vm.redirectLink = isWebAddress(outcome.redirect) ? outcome.redirect : '';
+      if (!outcome.use_redirect || !raw) return;
+      // Only the server can tell its own signed outcome from one made up in an address bar.
+      let check: ResultCheck;
+      try {
+        const res = await fetch(`${serverAddress}${RESULT_CHECK_PATH}?${RESULT_PAGE_QUERY_KEY}=${raw}`);
+        check = (await res.json()) as ResultCheck;
+      } catch (err) {
+        console.log('the payment outcome could not be checked', err);
+        return;
+      }
+      if (check.verified && isWebAddress(check.forward)) go(check.forward);
+    },
+  });
+
+  const whenLoaded = () => {
+    later(PROCESS_DELAY_MS, () => void vm.processRequest());
+  };
+  if (getCurrentInstance()) onMounted(whenLoaded);
+  else whenLoaded();
+  return vm;
+}
