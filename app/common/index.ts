@@ -2,17 +2,21 @@
 import { markRaw } from 'vue';
 import * as account from './account';
 import * as alerts from './alerts';
-import * as cards from './cards';
 import * as clipboard from './clipboard';
 import * as links from './links';
 import * as market from './market';
 import * as navigation from './navigation';
 import * as options from './options';
-import * as pay from './pay';
 import * as payments from './payments';
 import * as queries from './queries';
 import { currentScreen } from './session';
 import { later } from './timers';
+import type { CardPaymentRequest, StoredIntent } from './cards';
+import type { LinkRecord } from '../../contract/funding';
+
+// Card and link payments load with their first use, keeping them out of the first screen's code.
+const cards = () => import('./cards');
+const pay = () => import('./pay');
 
 export const CommonFunctions = markRaw({
   // navigation
@@ -61,9 +65,9 @@ export const CommonFunctions = markRaw({
   getLimitsResetDays: account.getLimitsResetDays,
   // money
   TransferRivoDovi: payments.TransferRivoDovi,
-  Pay: pay.Pay,
-  createPaymentIntent: cards.createPaymentIntent,
-  confirmPayment: cards.confirmPayment,
+  Pay: (request: LinkRecord) => pay().then((m) => m.Pay(request)),
+  createPaymentIntent: (request: CardPaymentRequest) => cards().then((m) => m.createPaymentIntent(request)),
+  confirmPayment: (intent: Partial<StoredIntent>) => cards().then((m) => m.confirmPayment(intent)),
   // the one timer
   later,
 });
