@@ -9,7 +9,7 @@ import { analytics } from '../platform/analytics';
 import { serverAddress } from '../shell/constants';
 import { html } from '../shell/escape';
 import { alert } from './alerts';
-import { MONEY_EVENT, MONEY_EVENT_LABEL, PAYMENT_ACTION, newRequestId } from './payments';
+import { ANSWER_LOST_NOTICE, MONEY_EVENT, MONEY_EVENT_LABEL, PAYMENT_ACTION, answerLost, requestIdFor, settleRequest } from './payments';
 import { currentScreen } from './session';
 import { later } from './timers';
 
@@ -36,11 +36,15 @@ function parseOutcome(text: string): Partial<PaymentOutcome> {
 export async function Pay(request: LinkRecord): Promise<void> {
   const vm = currentScreen() ?? {};
   vm.pay_submit_disable = true;
+  // Paying the same link again after a lost answer resends the same id, so it is paid once.
+  const request_id = requestIdFor('PayLink', { ...request });
   let text: string;
   try {
-    text = await Backend.run('PayLink', { ...request, request_id: newRequestId() });
+    text = await Backend.run('PayLink', { ...request, request_id });
+    settleRequest(request_id);
   } catch (err) {
-    alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`);
+    settleRequest(request_id, err);
+    alert('', answerLost(err) ? ANSWER_LOST_NOTICE : html`<p align='center'>${parseRefusal(err).response_text}</p>`);
     vm.pay_submit_disable = false;
     return;
   }

@@ -170,7 +170,7 @@ describe('a transfer whose answer was lost', () => {
       throw new BackendError(100, 'The server could not be reached. Please check your connection.');
     };
     const vm = await send({ request_id: first });
-    expect(String(vm.alert.code)).toMatch(/will not send it twice/);
+    expect(String(vm.alert?.code)).toMatch(/will not pay it twice/);
     expect(requestIdFor('TransferFunds', params)).toBe(first);
     expect(requestIdFor('TransferFunds', { ...params, amount: 26 })).not.toBe(first);
 

@@ -52,8 +52,17 @@ export function newRequestId(): string {
 // again reuses the id, so a retry after a lost connection cannot move the money twice.
 const unanswered = new Map<string, string>();
 
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    return Object.fromEntries(Object.keys(record).sort().map((k) => [k, canonical(record[k])]));
+  }
+  return value;
+}
+
 function requestKey(operation: string, params: Record<string, unknown>): string {
-  return `${operation}:${JSON.stringify(params, Object.keys(params).sort())}`;
+  return `${operation}:${JSON.stringify(canonical(params))}`;
 }
 
 /** The request id for a money call: the id of an earlier unanswered identical call, or a new one. */
@@ -78,7 +87,7 @@ export function settleRequest(id: string, err?: unknown): void {
   for (const [key, value] of unanswered) if (value === id) unanswered.delete(key);
 }
 
-export const ANSWER_LOST_NOTICE = html`<h3 align='center'>No answer from Tandora</h3><p align='center'>We could not tell whether this went through. Please check your transactions; confirming the same transfer again will not send it twice.</p>`;
+export const ANSWER_LOST_NOTICE = html`<h3 align='center'>No answer from Tandora</h3><p align='center'>We could not tell whether this went through. Please check your transactions; confirming the same payment again will not pay it twice.</p>`;
 
 function logMoneyEvent(name: string, action: string, amount: number): void {
   try {
