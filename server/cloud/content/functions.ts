@@ -6,6 +6,18 @@ import { defineFunction, Refusal, text } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { toDollars } from '../../ledger/money.js';
 
+/** The listing's payment link: the portal with the link record in `res`, as payment buttons make it. */
+export function listingLink(r: Record<string, any>): string {
+  const record = {
+    buttonId: r.button_id,
+    recipient: r.recipient,
+    recipient_name: r.recipient_name ?? '',
+    amount: toDollars(r.amount),
+    description: r.title,
+  };
+  return `/#/pay?res=${encodeURIComponent(Buffer.from(JSON.stringify(record), 'utf8').toString('base64'))}`;
+}
+
 export function listingFromRow(r: Record<string, any>): Listing {
   return {
     buttonId: r.button_id,
@@ -21,7 +33,7 @@ export function listingFromRow(r: Record<string, any>): Listing {
     shipping: r.shipping,
     tags: r.tags ?? [],
     views: r.views,
-    link: `/pay?button=${encodeURIComponent(r.button_id)}`,
+    link: listingLink(r),
     archived: r.archived,
     category: r.category,
   };
