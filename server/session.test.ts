@@ -46,7 +46,6 @@ describe('writes with only the client key', () => {
       productIdentifier: 'p1', order: 1, title: 't', subtitle: 's', downloadName: 'd',
       download: { __type: 'File', name: 'a' }, icon: { __type: 'File', name: 'b' },
     }],
-    ['a file', 'POST', '/files/a.txt', 'hello'],
   ])('refuses %s', async (_what, method, path, body) => {
     const res = await rest(method, path, body);
     expect(res.status).toBeGreaterThanOrEqual(400);
@@ -62,6 +61,16 @@ describe('writes with only the client key', () => {
     const me = await rest('GET', '/users/me', undefined, { token });
     expect(me.body).toMatchObject({ status: 'active', tier: 'standard' });
     expect(me.body.balance).toBeUndefined();
+  });
+
+  it('refuses a file upload', async () => {
+    const res = await fetch(`${serverUrl()}/parse/files/a.txt`, {
+      method: 'POST',
+      headers: { 'X-Parse-Application-Id': 'tandora', 'X-Parse-Client-Key': 'local-client-key', 'Content-Type': 'text/plain' },
+      body: 'hello',
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(await res.json()).toMatchObject({ code: 130 });
   });
 
   it('refuses a made-up master key', async () => {
