@@ -15,7 +15,8 @@ export interface EmbeddedDatabase {
 const DATABASE = 'tandora';
 const USER = 'tandora';
 
-async function freePort(): Promise<number> {
+/** A port nobody listens on now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);

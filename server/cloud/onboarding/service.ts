@@ -1,7 +1,6 @@
 // Signup: SMS codes (stored hashed, short-lived, few tries), the CAPTCHA check, and the
 // registration that makes the Parse user with the master key and opens its wallet.
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type pg from 'pg';
 import { ResponseCode, type Answer } from '../../../contract/codes.js';
 import { PASSWORD_RULE_TEXT } from '../../../contract/onboarding.js';
 import { captchaTokenHash, createCaptcha, type CaptchaVerifier } from '../../adapters/captcha.js';
@@ -46,20 +45,6 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-async function inTransaction<T>(db: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const c = await db.connect();
-  try {
-    await c.query('BEGIN');
-    const result = await fn(c);
-    await c.query('COMMIT');
-    return result;
-  } catch (err) {
-    await c.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    c.release();
-  }
-}
 
 async function numberTaken(P: ParseGlobal, zoltId: string): Promise<boolean> {
   const found = await new P.Query(P.User).equalTo('username', zoltId).first({ useMasterKey: true });
@@ -76,7 +61,7 @@ export async function sendCode(P: ParseGlobal, deps: CloudDeps, zoltId: string):
 
   const code = String(randomInt(100_000, 1_000_000));
   const limit = deps.settings.onboarding.smsSendsPerHour;
-  const allowed = await inTransaction(deps.db, async (c) => {
+  const allowed = await deps.ledger.tx(async (c) => {
     // One number at a time, so two sends at once cannot both slip under the hourly limit.
     await c.query("SELECT pg_advisory_xact_lock(hashtext('sms:' || $1))", [zoltId]);
     await c.query("DELETE FROM tandora.sms_sends WHERE zolt_id = $1 AND sent_at < now() - interval '1 hour'", [zoltId]);
@@ -113,7 +98,7 @@ export async function sendCode(P: ParseGlobal, deps: CloudDeps, zoltId: string):
  */
 export async function checkCode(deps: CloudDeps, zoltId: string, code: string | undefined): Promise<void> {
   const { codeKey } = deps.onboarding;
-  const refusal = await inTransaction(deps.db, async (c): Promise<string | null> => {
+  const refusal = await deps.ledger.tx(async (c): Promise<string | null> => {
     const { rows } = await c.query(
       `SELECT code_hash, failed_tries,
               expires_at <= now() AS expired,
