@@ -338,7 +338,7 @@ describe('registration with SMS verification required', () => {
     expect(await userMade(number)).toBe(false);
   });
 
-  it('refuses a wrong code, counting down the tries, and remembers a number verified before registering', async () => {
+  it('refuses a wrong code, counting down the tries; a verified number still needs its code to register', async () => {
     const number = newNumber();
     await call('SendSMSCode', { zoltID: number }, undefined, base());
     const code = codeFor(number);
@@ -348,7 +348,16 @@ describe('registration with SMS verification required', () => {
 
     const verify = await call('VerifySMSCode', { zoltID: number, code }, undefined, base());
     expect(verify.result).toMatchObject({ response_code: 1 });
-    const res = await register({ zoltID: number, code: '' });
+    // Someone else racing for the number once it is verified gets nowhere without the code.
+    const noCode = await register({ zoltID: number, code: '' });
+    expect(noCode.refusal?.response_text).toMatch(/enter the code/i);
+    const guess = await register({ zoltID: number, code: wrong(code) });
+    expect(guess.refusal?.response_text).toMatch(/not correct/);
+    const anyCode = await call('VerifySMSCode', { zoltID: number, code: wrong(code) }, undefined, base());
+    expect(anyCode.refusal?.response_text).toMatch(/not correct/);
+    expect(await userMade(number)).toBe(false);
+
+    const res = await register({ zoltID: number, code });
     expect(res.result).toMatchObject({ response_code: 1 });
     expect(await userMade(number)).toBe(true);
   });

@@ -94,7 +94,7 @@ export async function sendCode(P: ParseGlobal, deps: CloudDeps, zoltId: string):
 
 /**
  * Checks the code of a number; a wrong code counts as a try and is kept even though the call is
- * refused. A number verified recently passes without its code.
+ * refused. A verified number stays verified for a while, but its code is asked for every time.
  */
 export async function checkCode(deps: CloudDeps, zoltId: string, code: string | undefined): Promise<void> {
   const { codeKey } = deps.onboarding;
@@ -109,14 +109,13 @@ export async function checkCode(deps: CloudDeps, zoltId: string, code: string | 
     );
     const row = rows[0];
     if (!row) return 'Please ask for an SMS code for this number first.';
-    if (row.verified) {
-      return row.verified_recently ? null : 'Your number was verified too long ago. Please ask for a new SMS code.';
-    }
-    if (row.expired) return 'This SMS code has expired. Please ask for a new one.';
+    if (row.verified && !row.verified_recently) return 'Your number was verified too long ago. Please ask for a new SMS code.';
+    if (!row.verified && row.expired) return 'This SMS code has expired. Please ask for a new one.';
     if (row.failed_tries >= MAX_WRONG_TRIES) return 'Too many wrong codes. Please ask for a new SMS code.';
+    // A verified number still needs its code: whoever registers it must be the one who received it.
     if (!code) return 'Please enter the code we sent to your number by SMS.';
     if (sameHash(row.code_hash, hashCode(codeKey, zoltId, code))) {
-      await c.query('UPDATE tandora.sms_codes SET verified_at = now() WHERE zolt_id = $1', [zoltId]);
+      if (!row.verified) await c.query('UPDATE tandora.sms_codes SET verified_at = now() WHERE zolt_id = $1', [zoltId]);
       return null;
     }
     const tries = row.failed_tries + 1;
