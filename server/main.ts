@@ -53,7 +53,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
 
   const app = express();
   app.disable('x-powered-by');
-  app.set('trust proxy', process.env.TRUST_PROXY === 'true');
+  app.set('trust proxy', settings.trustProxy);
   app.use(securityHeaders(settings.staticDir, settings.cspExtraHosts, settings.publicUrl.startsWith('https://')));
   app.use('/parse', parse.app);
   app.get('/health', (_req, res) => {

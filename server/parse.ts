@@ -79,6 +79,15 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
         errorResponseMessage: 'Too many login attempts. Please wait a few minutes and try again.',
         includeInternalRequests: false,
       },
+      // Every other way of checking a password is limited like login.
+      ...['/verifyPassword', '/challenge'].map((requestPath) => ({
+        requestPath,
+        requestMethods: ['POST', 'GET'],
+        requestTimeWindow: settings.loginRateLimit.windowMs,
+        requestCount: settings.loginRateLimit.count,
+        errorResponseMessage: 'Too many login attempts. Please wait a few minutes and try again.',
+        includeInternalRequests: false,
+      })),
       {
         requestPath: '/requestPasswordReset',
         requestTimeWindow: 60 * 60 * 1000,

@@ -1,6 +1,7 @@
 // Sessions and the closed data model, through the REST protocol any client can speak.
 import { describe, expect, it } from 'vitest';
 import { call, login, rest, serverUrl } from '../test/api.js';
+import { startTestServer } from '../test/harness.js';
 
 describe('sessions', () => {
   it('logs in, reads the user, and revokes the token at logout', async () => {
@@ -106,4 +107,25 @@ describe('the served app', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
+});
+
+describe('password guessing', () => {
+  it.each([['/login'], ['/verifyPassword']])('limits %s per client address', async (path) => {
+    const server = await startTestServer({ LOGIN_RATE_COUNT: '3' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        // Parse counts a request from 127.0.0.1 as its own unless it came through a proxy.
+        const res = await rest('POST', path, { username: '17845550101', password: `guess-${i}` }, {
+          base: server.url,
+          headers: { 'X-Forwarded-For': '203.0.113.7' },
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses.slice(0, 3)).not.toContain(429);
+      expect(statuses[3]).toBe(429);
+    } finally {
+      await server.stop();
+    }
+  }, 120_000);
 });

@@ -37,6 +37,8 @@ export interface Settings {
   tiersJson: string | undefined;
   /** App builds below this are refused by the account load. */
   minBuildNumber: number;
+  /** Which proxies to believe about the client's address: false, a hop count, or addresses/subnets. */
+  trustProxy: boolean | number | string;
   /** Card processor, exchange rates, card fees, top-up limits, voucher and outcome secrets. */
   funding: FundingSettings;
   /** Transactions per page of the activity history and the merchant API. */
@@ -113,6 +115,16 @@ function utcOffset(value: string): string {
   return value;
 }
 
+// Believing every proxy would let a client name its own address in X-Forwarded-For and walk past
+// every per-address limit, so "true" means one hop (the load balancer in front).
+export function parseTrustProxy(value: string | undefined): boolean | number | string {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (v === 'true') return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const file = readFileSettings(env);
   const get = (name: string): string | undefined => {
@@ -168,6 +180,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: get('LOG_LEVEL') ?? (local ? 'warn' : 'info'),
     tiersJson: get('TIERS'),
     minBuildNumber: int('MIN_BUILD_NUMBER', 100),
+    trustProxy: parseTrustProxy(get('TRUST_PROXY')),
     funding: readFundingSettings(get, mode, port),
     historyPageSize: Math.min(100, Math.max(1, int('HISTORY_PAGE_SIZE', 20))),
     localUtcOffset: utcOffset(get('LOCAL_UTC_OFFSET') ?? '-04:00'),

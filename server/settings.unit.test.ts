@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, parseMode } from './settings.js';
+import { loadSettings, parseMode, parseTrustProxy } from './settings.js';
 
 const noFile = { SETTINGS_FILE: '/nonexistent/settings.json' };
 
@@ -42,5 +42,15 @@ describe('settings', () => {
 
   it('refuses a port that is not a number', () => {
     expect(() => loadSettings({ ...noFile, PORT: 'eighty' })).toThrow(/PORT/);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.0/8', '10.0.0.0/8'],
+  ] as const)('TRUST_PROXY %s trusts %s', (raw, trusted) => {
+    expect(parseTrustProxy(raw)).toBe(trusted);
   });
 });
