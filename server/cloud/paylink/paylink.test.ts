@@ -34,7 +34,7 @@ async function check(outcomeParam: string) {
 }
 
 describe('PayLink', () => {
-  it('pays the stored price of a fixed button to its merchant, whatever else the link claims', async () => {
+  it('pays the stored price of a fixed button to its merchant, whatever names and addresses the link claims', async () => {
     const payer = await createUser();
     const other = await createUser();
     await fund(payer.username, 100_00);
@@ -42,7 +42,7 @@ describe('PayLink', () => {
     const res = await pay(payer.token, {
       buttonId: DEMO_BUTTONS.fixed,
       amount: 25,
-      recipient: other.username,
+      recipient: '1784 555 0103',
       recipient_name: 'Someone Else',
       redirect: 'https://evil.example',
       sender_name: 'Not Me',
@@ -67,6 +67,7 @@ describe('PayLink', () => {
   it.each([
     ['a lower amount on a fixed button', () => ({ buttonId: DEMO_BUTTONS.fixed, amount: 1 }), /does not match the merchant's price of \$25\.00 EC/],
     ['a disabled button', () => ({ buttonId: DEMO_BUTTONS.disabled, amount: 10 }), /disabled/],
+    ['a link naming another payee than its button', () => ({ buttonId: DEMO_BUTTONS.fixed, amount: 25, recipient: '17845550101' }), /does not belong to the merchant/],
     ['an unknown button', () => ({ buttonId: 'no-such-button', amount: 10 }), /does not exist/],
     ['a malformed button id', () => ({ buttonId: "x' OR '1'='1", amount: 10 }), /not valid/],
     ['a variable amount below 1', () => ({ buttonId: DEMO_BUTTONS.variable, amount: 0.5 }), /from \$1\.00 to \$2700\.00 EC/],

@@ -16,6 +16,8 @@ export interface LinkPayment {
   /** What the link asks, in cents; null when it names none. */
   amountCents: number | null;
   note: string;
+  /** The payee the link names; empty when it names none. */
+  recipient: string;
   requestId: string;
 }
 
@@ -41,13 +43,16 @@ export async function payLink(deps: CloudDeps, payer: ParseUser, req: LinkPaymen
       payer.id!,
       req.requestId,
       'PayLink',
-      { buttonId: req.buttonId, amount: req.amountCents, note: req.note },
+      { buttonId: req.buttonId, amount: req.amountCents, note: req.note, recipient: req.recipient },
       async (c) => {
         // Read under a share lock, so a button switched off at this moment is either paid or refused.
         const { rows } = await c.query<ButtonRow>('SELECT * FROM tandora.buttons WHERE button_id = $1 FOR SHARE', [req.buttonId]);
         const button = rows[0];
         if (!button || button.archived) throw new LedgerRefusal('This payment link does not exist or was removed by the merchant.');
         if (!button.active) throw new LedgerRefusal('This payment link is disabled. Please ask the merchant for another one.');
+        if (req.recipient && req.recipient !== button.recipient) {
+          throw new LedgerRefusal('This payment link does not belong to the merchant it names. Please ask the merchant for a new link.');
+        }
 
         let cents: number;
         if (button.variable_amount) {
