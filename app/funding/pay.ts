@@ -24,6 +24,7 @@ export const NOTE_LIMIT = 120;
 export const NOTE_SEPARATOR = ' [Note: ';
 
 export const INVALID_LINK_NOTICE = html`<h3 align='center'>Invalid Payment Link</h3><p align='center'>This payment link is incomplete or damaged. Please ask the merchant for a new one.</p>`;
+export const PAY_FAILED_NOTICE = html`<h3 align='center'>Payment not confirmed</h3><p align='center'>The payment could not be confirmed. Please check your transactions before trying again.</p>`;
 export const NOTE_TOO_LONG_NOTICE = html`<h3 align='center'>Note too long</h3><p align='center'>Please shorten the note to at most 120 characters.</p>`;
 
 function money(n: number): string {
@@ -48,23 +49,38 @@ export function PayCtrl() {
 
       pay(_how?: string): void {
         const link = vm.resJson;
-        if (!link) return;
+        if (!link || vm.pay_submit_disable) return;
+        // Set before the payment code loads, so a second press cannot start a second payment.
+        vm.pay_submit_disable = true;
         const ud = vm.userdata;
         const available = Number(ud.availableBalance);
         if (available < Number(link.amount)) {
+          vm.pay_submit_disable = false;
           const spendable = Number(ud.spendableBalance ?? available);
           CommonFunctions.alert('', lowBalanceNotice(spendable, roundTo(Number(link.amount) - spendable, 2)));
           return;
         }
-        if (!isUserLoggedIn()) return;
+        if (!isUserLoggedIn()) {
+          vm.pay_submit_disable = false;
+          return;
+        }
         if (typeof link.note === 'string' && link.note.length > NOTE_LIMIT) {
+          vm.pay_submit_disable = false;
           CommonFunctions.alert('', NOTE_TOO_LONG_NOTICE);
           return;
         }
-        link.username = String(ud.username ?? '');
-        link.sender_name = link.sender_name_override || link.sender_name || `${String(ud.fname ?? '')} ${String(ud.lname ?? '')}`;
-        if (link.note) link.memo = `${link.memo ?? ''}${NOTE_SEPARATOR}${link.note} ]`;
-        void CommonFunctions.Pay(link);
+        // A copy: the link record stays as decoded, so pressing again sends the same request.
+        const request: LinkRecord = {
+          ...link,
+          username: String(ud.username ?? ''),
+          sender_name: link.sender_name_override || link.sender_name || `${String(ud.fname ?? '')} ${String(ud.lname ?? '')}`,
+        };
+        if (link.note) request.memo = `${link.memo ?? ''}${NOTE_SEPARATOR}${link.note} ]`;
+        CommonFunctions.Pay(request).catch((err: unknown) => {
+          console.log('the payment could not be made', err);
+          vm.pay_submit_disable = false;
+          CommonFunctions.alert('', PAY_FAILED_NOTICE);
+        });
       },
 
       /** Tops up by card what the balance lacks for the link (at least the smallest card top-up). */
