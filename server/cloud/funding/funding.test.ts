@@ -119,6 +119,30 @@ describe('CreatePaymentIntent', () => {
     expect(res.refusal?.response_text).toMatch(text);
   });
 
+  it('counts open intents against the card top-up limit, and never credits past it', async () => {
+    const u = await createUser();
+    const name = await accountNameOf(u.username);
+    const first = (await createIntent(u.token, { amount: 3000 })).result;
+    const second = await createIntent(u.token, { amount: 3000 });
+    expect(second.refusal?.response_text).toMatch(/You can still add \$2,000\.00 EC by card/);
+
+    // Two opened at the same moment may each fit alone; the credit checks again under the lock.
+    const racing = await Promise.all([createIntent(u.token, { amount: 2000 }), createIntent(u.token, { amount: 2000 })]);
+    const opened = [first, ...racing.filter((r) => r.result).map((r) => r.result)];
+    for (const intent of opened) {
+      await markPaid(intent.id, name);
+      expect(await deliver(succeededEvent(intent.id))).toBe(200);
+    }
+    await until(async () => {
+      const { rows } = await testDb().query(
+        "SELECT COUNT(*)::int AS n FROM tandora.card_intents WHERE user_id = $1 AND status IN ('credited', 'held')",
+        [u.id],
+      );
+      return rows[0].n === opened.length;
+    }, 'every intent settled');
+    expect(await balanceOf(u.username)).toBe(5000_00);
+  });
+
   it('updates its own open intent instead of making another, and never touches another user’s', async () => {
     const a = await createUser();
     const b = await createUser();

@@ -70,13 +70,28 @@ function answerOf(intent: CardIntent, clientSecret: string, processor: string, f
   };
 }
 
-async function cardCreditedThisCycle(db: pg.Pool, wallet: AccountRow): Promise<number> {
+async function cardCreditedThisCycle(db: pg.Pool | pg.PoolClient, wallet: AccountRow): Promise<number> {
   const { rows } = await db.query(
     `SELECT COALESCE(SUM(amount), 0) AS total FROM tandora.transfers
       WHERE to_account = $1 AND kind = 'card_topup' AND created_at >= $2`,
     [wallet.id, cycleStart(wallet.created_at, new Date())],
   );
   return Number(rows[0].total);
+}
+
+/** Top-ups of open intents of this cycle, but for `except` (the intent being updated). */
+async function cardPendingThisCycle(db: pg.Pool, wallet: AccountRow, except: string): Promise<number> {
+  const { rows } = await db.query(
+    `SELECT COALESCE(SUM(amount), 0) AS total FROM tandora.card_intents
+      WHERE account_id = $1 AND status = 'open' AND created_at >= $2 AND intent_id <> $3`,
+    [wallet.id, cycleStart(wallet.created_at, new Date()), except],
+  );
+  return Number(rows[0].total);
+}
+
+function cardTopupLimit(deps: FundingDeps, wallet: AccountRow): number {
+  const limits = deps.settings.funding.cardTopupLimits;
+  return Math.round((limits[wallet.tier] ?? limits.standard ?? 0) * 100);
 }
 
 /**
@@ -95,8 +110,9 @@ export async function createPaymentIntent(
     throw new Refusal(`Cards cannot be charged in ${req.currency.toUpperCase()}. Please choose one of ${offered}.`);
   }
   const wallet = await walletOf(deps, user);
-  const limit = Math.round((funding.cardTopupLimits[wallet.tier] ?? funding.cardTopupLimits.standard ?? 0) * 100);
-  const credited = await cardCreditedThisCycle(deps.db, wallet);
+  const limit = cardTopupLimit(deps, wallet);
+  // Intents still open count too: several paid at once must not add up past the limit.
+  const credited = (await cardCreditedThisCycle(deps.db, wallet)) + (await cardPendingThisCycle(deps.db, wallet, req.id));
   if (credited + req.amountCents > limit) {
     throw new Refusal(
       `This top-up would go over your card top-up limit of $${formatDollars(limit)} EC for this 30-day period. ` +
@@ -236,6 +252,16 @@ export async function settleIntent(deps: FundingDeps, id: string): Promise<Settl
     const accountId = Number(r.account_id);
     const locked = await ledger.lock(c, [clearing.id, fees.id, subscriptions.id, accountId]);
     const amount = Number(r.amount);
+    // Checked again under the wallet's lock: intents opened in parallel may each have fitted alone.
+    const wallet = locked.get(accountId)!;
+    if ((await cardCreditedThisCycle(c, wallet)) + amount > cardTopupLimit(deps, wallet)) {
+      await c.query(
+        "UPDATE tandora.card_intents SET status = 'held', note = $2, updated_at = now() WHERE intent_id = $1",
+        [id, 'over the card top-up limit of the cycle'],
+      );
+      console.warn(`card intent ${id} held for review: over the card top-up limit of the cycle`);
+      return { status: 'held' };
+    }
     const subscription = Number(r.subscription);
     const fee = Number(r.fee);
     const posted = await ledger.post(c, {
@@ -249,7 +275,6 @@ export async function settleIntent(deps: FundingDeps, id: string): Promise<Settl
       metadata: { intent_id: id, processor: r.processor, currency: r.currency, charged: Number(r.total) },
     });
     if (subscription > 0) {
-      const wallet = locked.get(accountId)!;
       const due = ledger.subscriptionDue(wallet, await ledger.usage(wallet, new Date(), c));
       // Collected with the charge; when it was paid meanwhile, the wallet keeps it.
       if (due > 0) {
