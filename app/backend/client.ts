@@ -107,7 +107,13 @@ async function request<T>(method: string, path: string, body?: unknown, token?: 
     throw new BackendError(CONNECTION_FAILED, 'The server could not be reached. Please check your connection.');
   }
   let data: unknown = undefined;
-  const text = await response.text();
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    // The server answered but the answer broke off: what was asked may have been done.
+    throw new BackendError(CONNECTION_FAILED, 'The connection was lost before the answer arrived. Please check your connection.');
+  }
   if (text) {
     try {
       data = JSON.parse(text);
@@ -156,7 +162,11 @@ export async function requestPasswordReset(email: string): Promise<void> {
 
 /** Calls a Cloud function; resolves to its result, rejects with a BackendError. */
 export async function run<N extends FunctionName>(name: N, params: ParamsOf<N>): Promise<ResultOf<N>> {
-  const answer = await request<{ result: ResultOf<N> }>('POST', `/functions/${encodeURIComponent(name)}`, params ?? {});
+  const answer = await request<{ result: ResultOf<N> } | undefined>('POST', `/functions/${encodeURIComponent(name)}`, params ?? {});
+  if (!answer || typeof answer !== 'object' || !('result' in answer)) {
+    // A success without its answer cannot be told from a lost one.
+    throw new BackendError(CONNECTION_FAILED, 'The answer from the server was incomplete. Please check your connection.');
+  }
   return answer.result;
 }
 

@@ -1,0 +1,41 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Backend, BackendError, CONNECTION_FAILED } from './client';
+
+function answer(status: number, body: string | (() => Promise<string>)) {
+  return { ok: status >= 200 && status < 300, status, text: typeof body === 'string' ? async () => body : body } as unknown as Response;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  Backend.initialize('tandora', 'local-client-key');
+  Backend.setServerURL('http://server.test/parse');
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('backend client', () => {
+  it.each([
+    ['an answer that breaks off while read', () => answer(200, () => Promise.reject(new TypeError('network error')))],
+    ['a success without a body', () => answer(200, '')],
+    ['no server at all', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('reports %s as a lost answer, not a refusal', async (_what, reply) => {
+    vi.stubGlobal('fetch', vi.fn(reply));
+    const err = await Backend.run('GetAccountData', {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BackendError);
+    expect((err as BackendError).code).toBe(CONNECTION_FAILED);
+  });
+
+  it('passes a function refusal on with its JSON text, and drops a session the server no longer knows', async () => {
+    localStorage.setItem('Parse/tandora/currentUser', JSON.stringify({ objectId: 'u1', username: '1', sessionToken: 'r:old' }));
+    Backend.initialize('tandora', 'local-client-key');
+    vi.stubGlobal('fetch', vi.fn(async () => answer(400, JSON.stringify({ code: 141, error: '{"response_code":2,"response_text":"No."}' }))));
+    const refused = await Backend.run('GetAccountData', {}).catch((e: unknown) => e);
+    expect(Backend.parseRefusal(refused)).toEqual({ response_code: 2, response_text: 'No.' });
+    expect(Backend.currentUser()).not.toBeNull();
+
+    vi.stubGlobal('fetch', vi.fn(async () => answer(400, JSON.stringify({ code: 209, error: 'Invalid session token' }))));
+    const gone = await Backend.run('GetAccountData', {}).catch((e: unknown) => e);
+    expect((gone as BackendError).code).toBe(209);
+    expect(Backend.currentUser()).toBeNull();
+  });
+});
