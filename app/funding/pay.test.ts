@@ -4,6 +4,8 @@ import { Backend, BackendError, CONNECTION_FAILED, type BackendUser } from '../b
 import { CommonFunctions } from '../common';
 import { resultPage } from '../common/pay';
 import { ANSWER_LOST_NOTICE } from '../common/payments';
+import payTemplate from '../templates/pay.vue?raw';
+import { mountTemplate, unmountTemplate } from '../templates/test-mount';
 import { encodeLinkRecord } from './link-record';
 import { PAY_FAILED_NOTICE, PayCtrl } from './pay';
 
@@ -38,10 +40,17 @@ beforeEach(() => {
   }) as never);
 });
 afterEach(() => {
+  unmountTemplate();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
+
+/** The pay screen itself, for what it shows. */
+function mountScreen(record: Record<string, unknown>): HTMLElement {
+  window.history.replaceState(null, '', `/#/pay?res=${encodeLinkRecord(record)}`);
+  return mountTemplate(payTemplate, () => Object.assign(PayCtrl(), { logoUrl: '' }));
+}
 
 function portal(record: Record<string, unknown> = LINK) {
   window.history.replaceState(null, '', `/#/pay?res=${encodeLinkRecord(record)}`);
@@ -76,6 +85,18 @@ describe('paying a link from the portal', () => {
       sender_name: 'Nia Browne',
     });
     expect(vm.resJson!.memo).toBe('Order #1001');
+  });
+
+  it('sends the payee account number as the link has it, and shows it next to the name', async () => {
+    const vm = portal();
+    payAnswer = done;
+    vm.pay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(paid[0]).toMatchObject({ recipient: '17845550103' });
+    const host = mountScreen({ ...LINK, recipient_name: 'Someone Trusted' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.querySelector('#payRecipient')?.textContent).toBe('Someone Trusted');
+    expect(host.querySelector('#payRecipientAccount')?.textContent).toBe('(17845550103)');
   });
 
   it('ignores presses while the payment code is still loading or the payment runs', async () => {

@@ -70,6 +70,7 @@ export function PayCtrl() {
           return;
         }
         // A copy: the link record stays as decoded, so pressing again sends the same request.
+        // `recipient` goes as the link has it, for the server to hold against the button's owner.
         const request: LinkRecord = {
           ...link,
           username: String(ud.username ?? ''),
