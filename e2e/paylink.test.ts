@@ -162,12 +162,13 @@ describe('the description and the thank-you page', () => {
     };
     const { page, context, problems } = await openApp(`/payment/result?outcome=${encodeLinkRecord(made)}`);
     await page.waitForURL(/#\/thankyou\?outcome=/);
-    await page.locator('#thankyouAmount').waitFor();
-    expect(await page.locator('#thankyouAmount').innerText()).toBe('You transacted $25 EC to Demo Store');
+    await page.locator('#thankyouUnconfirmed').waitFor();
+    expect(await page.locator('#thankyouUnconfirmed').innerText()).toContain('could not be confirmed');
+    expect(await page.locator('#thankyouAmount').count()).toBe(0);
     await page.waitForTimeout(1500);
     expect(page.url()).toMatch(/#\/thankyou\?outcome=/);
-    // A script address is never offered as a link either.
-    if (redirect.startsWith('javascript:')) expect(await page.locator('#thankyouRedirect a').count()).toBe(0);
+    // An address from a made-up outcome is never offered as a link either.
+    expect(await page.locator('#thankyouRedirect a').count()).toBe(0);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, nextTick } from 'vue';
 import { encodeLinkRecord } from '../funding/link-record';
+import thankyouTemplate from '../templates/thankyou.vue?raw';
+import { mountTemplate, unmountTemplate } from '../templates/test-mount';
 import { ThankYouCtrl } from './thankyou';
 
 let checks: string[];
@@ -40,6 +43,8 @@ describe('thank-you page', () => {
     expect(vm.resJson).toMatchObject({ recipient_name: 'Demo Store', amount: 25 });
     expect(checks).toEqual([expect.stringContaining(`/payment/result/check?outcome=${param}`)]);
     expect(gone).toEqual(['https://shop.example/done?res=abc']);
+    expect(vm.status).toBe('verified');
+    expect(vm.redirectLink).toBe('https://shop.example/done?res=abc');
   });
 
   it.each([
@@ -52,18 +57,79 @@ describe('thank-you page', () => {
     expect(gone).toEqual([]);
   });
 
-  it('asks nothing and stays when the outcome does not ask for a forward', async () => {
-    const { vm, gone } = open({ ...paid, use_redirect: false });
+  it('asks the server even when the outcome asks for no forward, and offers no link of its own', async () => {
+    checkAnswer = { verified: true, forward: null };
+    const { vm, gone, param } = open({ ...paid, use_redirect: false });
     await vi.advanceTimersByTimeAsync(25);
-    expect(checks).toEqual([]);
+    expect(checks).toEqual([expect.stringContaining(`/payment/result/check?outcome=${param}`)]);
+    expect(vm.status).toBe('verified');
     expect(gone).toEqual([]);
-    expect(vm.redirectLink).toBe('https://shop.example/done');
+    expect(vm.redirectLink).toBe('');
+  });
+
+  it.each([
+    ['not verified', async () => new Response(JSON.stringify({ verified: false, forward: 'https://shop.example/done?res=x' }))],
+    ['refused', async () => new Response(JSON.stringify({ verified: true, forward: 'https://shop.example/done?res=x' }), { status: 500 })],
+    ['unreachable', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('an outcome the server check answers %s is not confirmed and forwards nowhere', async (_what, answer) => {
+    vi.stubGlobal('fetch', answer);
+    const { vm, gone } = open(paid);
+    expect(vm.status).toBe('checking');
+    await vi.advanceTimersByTimeAsync(25);
+    expect(vm.status).toBe('unverified');
+    expect(vm.redirectLink).toBe('');
+    expect(gone).toEqual([]);
+  });
+
+  it('an address without an outcome is not confirmed', async () => {
+    window.history.replaceState(null, '', '/#/thankyou');
+    const vm = ThankYouCtrl({ go: () => {} });
+    await vi.advanceTimersByTimeAsync(25);
+    expect(vm.status).toBe('unverified');
   });
 
   it('offers no link for an address that is not http or https', async () => {
-    checkAnswer = { verified: false, forward: null };
+    checkAnswer = { verified: true, forward: 'javascript:alert(1)' };
     const { vm } = open({ ...paid, redirect: 'javascript:alert(1)' });
     await vi.advanceTimersByTimeAsync(25);
     expect(vm.redirectLink).toBe('');
+  });
+});
+
+describe('thank-you screen', () => {
+  afterEach(() => unmountTemplate());
+
+  function show(outcome: Record<string, unknown>) {
+    window.history.replaceState(null, '', `/#/thankyou?outcome=${encodeLinkRecord(outcome)}`);
+    return mountTemplate(thankyouTemplate, () => {
+      const vm = ThankYouCtrl({ go: () => {} });
+      const shown = computed(() => (Array.isArray(vm.resJson) ? {} : vm.resJson));
+      return Object.assign(vm, { outcome: shown, logoUrl: '' });
+    });
+  }
+
+  it('shows the payment as made only once the server has verified it', async () => {
+    checkAnswer = { verified: true, forward: 'https://shop.example/done?res=abc' };
+    const host = show(paid);
+    await nextTick();
+    expect(host.textContent).not.toContain('successfully completed');
+    expect(host.querySelector('#thankyouAmount')).toBeNull();
+    await vi.advanceTimersByTimeAsync(25);
+    expect(host.querySelector('#thankyouStatus')?.textContent).toBe('Your transaction was successfully completed');
+    expect(host.querySelector('#thankyouAmount')?.textContent).toBe('You transacted $25 EC to Demo Store');
+    expect(host.querySelector('#thankyouRedirect a')?.getAttribute('href')).toBe('https://shop.example/done?res=abc');
+  });
+
+  it('says plainly that an unverified outcome could not be confirmed, with no amount and no link', async () => {
+    checkAnswer = { verified: false, forward: null };
+    const host = show({ ...paid, redirect: 'https://evil.example' });
+    await vi.advanceTimersByTimeAsync(25);
+    expect(host.textContent).not.toContain('successfully completed');
+    expect(host.querySelector('#thankyouAmount')).toBeNull();
+    expect(host.querySelector('#thankyouDescription')).toBeNull();
+    expect(host.querySelector('a[href="https://evil.example"]')).toBeNull();
+    expect(host.querySelector('#thankyouRedirect')).toBeNull();
+    expect(host.querySelector('#thankyouUnconfirmed')?.textContent).toContain('could not be confirmed');
+    expect(host.querySelector('#thankyouUnconfirmed')?.textContent).toContain('check your transaction history');
   });
 });

@@ -1,6 +1,6 @@
-// Thank-you page: where a paid link ends. Shows the outcome from the address and, when the outcome
-// asks for it and the server confirms it is one of its own, forwards the payer to the merchant's
-// address with the outcome handed on unchanged as `res`.
+// Thank-you page: where a paid link ends. Asks the server whether the outcome in the address is one
+// of its own; only then shows it as a payment made and forwards the payer where the server says
+// (the merchant's address with the outcome handed on unchanged as `res`).
 import { getCurrentInstance, onMounted } from 'vue';
 import { RESULT_CHECK_PATH, RESULT_PAGE_QUERY_KEY, type PaymentOutcome, type ResultCheck } from '../../contract/funding';
 import { createScreen } from '../common/screen';
@@ -27,31 +27,43 @@ export interface ThankYouOptions {
   go?: (address: string) => void;
 }
 
+/** Where the server's check of the outcome stands; only `verified` is shown as a payment made. */
+export type OutcomeStatus = 'checking' | 'verified' | 'unverified';
+
 export function ThankYouCtrl({ go = (address) => window.location.assign(address) }: ThankYouOptions = {}) {
   const vm = createScreen({
     resJson: [] as Partial<PaymentOutcome> | unknown[],
     userdata: { fname: GUEST_NAME } as Record<string, unknown>,
     loggedIn: false,
-    /** The merchant's address when it may be shown as a link. */
+    status: 'checking' as OutcomeStatus,
+    /** The address the server forwards to, when it may be shown as a link. */
     redirectLink: '' as string,
 
     async processRequest(): Promise<void> {
       const raw = queryParams(window.location.href)[RESULT_PAGE_QUERY_KEY];
       const outcome = decodeLinkRecord(raw) as Partial<PaymentOutcome> | null;
-      if (!outcome) return;
-      vm.resJson = outcome;
-      vm.redirectLink = isWebAddress(outcome.redirect) ? outcome.redirect : '';
-      if (!outcome.use_redirect || !raw) return;
-      // Only the server can tell its own signed outcome from one made up in an address bar.
-      let check: ResultCheck;
-      try {
-        const res = await fetch(`${serverAddress}${RESULT_CHECK_PATH}?${RESULT_PAGE_QUERY_KEY}=${raw}`);
-        check = (await res.json()) as ResultCheck;
-      } catch (err) {
-        console.log('the payment outcome could not be checked', err);
+      if (!outcome || !raw) {
+        vm.status = 'unverified';
         return;
       }
-      if (check.verified && isWebAddress(check.forward)) go(check.forward);
+      vm.resJson = outcome;
+      // Only the server can tell its own signed outcome from one made up in an address bar.
+      let check: Partial<ResultCheck> | null = null;
+      try {
+        const res = await fetch(`${serverAddress}${RESULT_CHECK_PATH}?${RESULT_PAGE_QUERY_KEY}=${raw}`);
+        if (res.ok) check = (await res.json()) as Partial<ResultCheck>;
+      } catch (err) {
+        console.log('the payment outcome could not be checked', err);
+      }
+      if (check?.verified !== true) {
+        vm.status = 'unverified';
+        return;
+      }
+      vm.status = 'verified';
+      if (isWebAddress(check.forward)) {
+        vm.redirectLink = check.forward;
+        go(check.forward);
+      }
     },
   });
 
