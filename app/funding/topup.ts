@@ -5,7 +5,7 @@ import type { VoucherAnswer } from '../../contract/funding';
 import { ResponseCode } from '../../contract/codes';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
-import { newRequestId } from '../common/payments';
+import { ANSWER_LOST_NOTICE, answerLost, requestIdFor, settleRequest } from '../common/payments';
 import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { later } from '../common/timers';
@@ -71,12 +71,17 @@ export function TopupCtrl() {
     async useVoucher(): Promise<void> {
       const card = ((vm.userdata.card as Record<string, unknown> | undefined) ??= {});
       card.disable_submit = true;
+      const voucher_key = vm.userdata.voucher_key as number;
+      // The same code pressed again after a lost answer resends its id, so it is redeemed once.
+      const request_id = requestIdFor('RedeemVoucher', { voucher_key });
       let answer: VoucherAnswer;
       try {
-        answer = await Backend.run('RedeemVoucher', { voucher_key: vm.userdata.voucher_key as number, request_id: newRequestId() });
+        answer = await Backend.run('RedeemVoucher', { voucher_key, request_id });
+        settleRequest(request_id);
       } catch (err) {
+        settleRequest(request_id, err);
         card.disable_submit = false;
-        CommonFunctions.alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`);
+        CommonFunctions.alert('', answerLost(err) ? ANSWER_LOST_NOTICE : html`<p align='center'>${parseRefusal(err).response_text}</p>`);
         return;
       }
       card.disable_submit = false;

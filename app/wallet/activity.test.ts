@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TransactionObject, TransactionPage } from '../../contract/history';
-import { Backend, BackendError, type BackendUser } from '../backend/client';
+import { Backend, BackendError, CONNECTION_FAILED, type BackendUser } from '../backend/client';
+import { ANSWER_LOST_NOTICE } from '../common/payments';
 import { installTestRouter } from '../common/test-router';
 import { buildCsv, CSV_HEADER_COLUMNS } from '../shell/helpers';
 import {
@@ -206,7 +207,7 @@ describe('ActivityCtrl', () => {
     expect(String(vm.alert.code)).toBe("<p align='center'>Your transactions could not be loaded: The page must be &lt;b&gt;0&lt;/b&gt;.</p>");
   });
 
-  it('refunds after the confirmation with one request id, then returns to the list after 3000 ms', async () => {
+  it('refunds after the confirmation, reusing the request id after a lost answer, then returns to the list after 3000 ms', async () => {
     const run = vi.spyOn(Backend, 'run').mockResolvedValueOnce(page([tx()]) as never);
     const vm = ActivityCtrl();
     await vm.GetActivity();
@@ -220,13 +221,23 @@ describe('ActivityCtrl', () => {
     await vm.requestRefund();
     await vi.advanceTimersByTimeAsync(1);
     expect(String(vm.alert.code)).toBe("<h3 align='center'>Try &#123;&#123;again&#125;&#125;</h3>");
+    run.mockRejectedValueOnce(new BackendError(CONNECTION_FAILED, 'XMLHttpRequest failed'));
+    await vm.requestRefund();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(vm.alert.code)).toBe(String(ANSWER_LOST_NOTICE));
+    expect(vm.refund_disable).toBe(false);
+    // Opening the dialog again is still the same refund.
+    vm.verifyRefund(vm.activity[0]!);
     run.mockResolvedValueOnce({ response_code: 1, response_text: 'OK', transaction_id: 'TR', refund_of: 'TABC123', amount: 25 } as never);
     await vm.requestRefund();
     await vi.advanceTimersByTimeAsync(1);
     expect(String(vm.alert.code)).toBe(String(REFUND_DONE_NOTICE));
-    const [first, second] = run.mock.calls.slice(1).map((c) => c[1] as { transactionId: string; request_id: string });
-    expect(first!.transactionId).toBe('TABC123');
-    expect(second!.request_id).toBe(first!.request_id);
+    const [refused, lost, done] = run.mock.calls.slice(1).map((c) => c[1] as { transactionId: string; request_id: string });
+    expect(refused!.transactionId).toBe('TABC123');
+    expect(lost!.transactionId).toBe('TABC123');
+    // A refusal is an answer: what follows is a new request.
+    expect(lost!.request_id).not.toBe(refused!.request_id);
+    expect(done!.request_id).toBe(lost!.request_id);
 
     router.push.mockClear();
     await vi.advanceTimersByTimeAsync(2990);

@@ -15,7 +15,7 @@ import {
 } from '../../contract/history';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
-import { newRequestId } from '../common/payments';
+import { ANSWER_LOST_NOTICE, answerLost, requestIdFor, settleRequest } from '../common/payments';
 import { createScreen } from '../common/screen';
 import { phoneShell } from '../platform/shell';
 import { isMobileBuild } from '../shell/constants';
@@ -194,8 +194,6 @@ export function ActivityCtrl() {
   // Where each page of the ordinary listing starts, learned from the page before it, so paging
   // continues exactly after what was shown. A custom range is always asked for by its page index.
   const cursors = new Map<number, string>();
-  // One request id per refund confirmation, so a repeated tap refunds once.
-  let refundRequestId = '';
 
   const vm = createScreen({
     activity: [] as TransactionEntry[],
@@ -330,7 +328,6 @@ export function ActivityCtrl() {
     verifyRefund(entry: TransactionEntry): void {
       vm.refund_transactionId = entry.transactionId;
       vm.refund_disable = false;
-      refundRequestId = newRequestId();
       CommonFunctions.alert(
         '',
         html`<h3 align='center'>Refund this payment?</h3><p align='center'>$${entry.amount.toFixed(2)} EC goes back to ${entry.sender_name || entry.sender}. This cannot be undone.</p><p align='center'><button id='confirmRefund' type='button' class='btn btn-danger' :disabled='refund_disable' @click='requestRefund()'>Refund $${entry.amount.toFixed(2)}</button></p>`,
@@ -339,16 +336,18 @@ export function ActivityCtrl() {
 
     requestRefund(): Promise<void> {
       vm.refund_disable = true;
-      const request_id = refundRequestId || newRequestId();
-      refundRequestId = request_id;
+      // Refunding the same transaction again after a lost answer resends its id, so it is refunded once.
+      const request_id = requestIdFor('RefundTransaction', { transactionId: vm.refund_transactionId });
       return Backend.run('RefundTransaction', { transactionId: vm.refund_transactionId, request_id }).then(
         () => {
+          settleRequest(request_id);
           CommonFunctions.alert('', REFUND_DONE_NOTICE);
           CommonFunctions.gotoPageTimeout(ACTIVITY_STATE, REFUND_RETURN_DELAY_MS, true, true);
         },
         (err: unknown) => {
+          settleRequest(request_id, err);
           vm.refund_disable = false;
-          CommonFunctions.alert('', html`<h3 align='center'>${parseRefusal(err).response_text}</h3>`);
+          CommonFunctions.alert('', answerLost(err) ? ANSWER_LOST_NOTICE : html`<h3 align='center'>${parseRefusal(err).response_text}</h3>`);
         },
       );
     },
