@@ -115,6 +115,15 @@ describe('paying a link from the portal', () => {
     expect(paid).toHaveLength(1);
   });
 
+  it('pays a typed amount rounded to the cent', async () => {
+    const vm = portal({ ...LINK, use_custom_amount: true, amount: '' });
+    vm.resJson!.amount = 10.004;
+    payAnswer = done;
+    vm.pay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(paid[0]).toMatchObject({ amount: 10 });
+  });
+
   it.each([
     ['a balance too low', { availableBalance: 5 }, {}, 'Balance too low'],
     ['a note too long', {}, { note: 'x'.repeat(121) }, 'Note too long'],

@@ -53,11 +53,13 @@ export function PayCtrl() {
         // Set before the payment code loads, so a second press cannot start a second payment.
         vm.pay_submit_disable = true;
         const ud = vm.userdata;
+        // A typed amount is paid to the cent.
+        const amount = link.use_custom_amount && typeof link.amount === 'number' ? roundTo(link.amount, 2) : link.amount;
         const available = Number(ud.availableBalance);
-        if (available < Number(link.amount)) {
+        if (available < Number(amount)) {
           vm.pay_submit_disable = false;
           const spendable = Number(ud.spendableBalance ?? available);
-          CommonFunctions.alert('', lowBalanceNotice(spendable, roundTo(Number(link.amount) - spendable, 2)));
+          CommonFunctions.alert('', lowBalanceNotice(spendable, roundTo(Number(amount) - spendable, 2)));
           return;
         }
         if (!isUserLoggedIn()) {
@@ -73,6 +75,7 @@ export function PayCtrl() {
         // `recipient` goes as the link has it, for the server to hold against the button's owner.
         const request: LinkRecord = {
           ...link,
+          amount,
           username: String(ud.username ?? ''),
           sender_name: link.sender_name_override || link.sender_name || `${String(ud.fname ?? '')} ${String(ud.lname ?? '')}`,
         };

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend, BackendError, CONNECTION_FAILED, type BackendUser } from '../backend/client';
+// Loaded up front: the screen loads the card code on first use.
+import '../common/cards';
 import { ANSWER_LOST_NOTICE } from '../common/payments';
 import { installTestRouter } from '../common/test-router';
 import { TopupCtrl } from './topup';
 
 const user: BackendUser = { objectId: 'u1', username: '17845550101', sessionToken: 'r:t', emailVerified: true };
 let redeemed: Record<string, unknown>[];
+let intents: Record<string, unknown>[];
 let redeem: () => Promise<unknown>;
 
 beforeEach(() => {
@@ -16,11 +19,14 @@ beforeEach(() => {
   vi.spyOn(Backend, 'currentUser').mockReturnValue(user);
   installTestRouter('login.topup');
   redeemed = [];
+  intents = [];
+  localStorage.clear();
   vi.spyOn(Backend, 'run').mockImplementation((async (name: string, params: Record<string, unknown>) => {
     if (name === 'RedeemVoucher') {
       redeemed.push(params);
       return redeem();
     }
+    if (name === 'CreatePaymentIntent') intents.push(params);
     // The account reload never answers; the tests set the record themselves.
     return new Promise(() => {});
   }) as never);
@@ -82,5 +88,14 @@ describe('redeeming a voucher', () => {
     await vm.useVoucher();
     await vi.advanceTimersByTimeAsync(1);
     expect(redeemed[1]!.request_id).not.toBe(redeemed[0]!.request_id);
+  });
+});
+
+describe('a card top-up', () => {
+  it('asks for the typed amount rounded to the cent', async () => {
+    const vm = screen();
+    vm.useCard(10.004, 'xcd');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(intents).toEqual([expect.objectContaining({ amount: 10, currency: 'xcd' })]);
   });
 });

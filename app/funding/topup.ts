@@ -11,6 +11,7 @@ import { isUserLoggedIn } from '../common/session';
 import { later } from '../common/timers';
 import { cardCurrencies } from '../shell/constants';
 import { html } from '../shell/escape';
+import { roundTo } from '../shell/helpers';
 import { settings } from '../shell/settings';
 import { activeParams } from '../shell/states';
 import type { StoredIntent } from '../common/cards';
@@ -62,7 +63,8 @@ export function TopupCtrl() {
 
     useCard(amount: unknown, currency: unknown): void {
       void CommonFunctions.createPaymentIntent({
-        amount: amount as number,
+        // A typed amount is charged to the cent.
+        amount: typeof amount === 'number' ? roundTo(amount, 2) : (amount as number),
         currency: String(currency ?? 'xcd'),
         redirect_page: ACTIVITY_STATE,
       });

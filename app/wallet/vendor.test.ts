@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend, BackendError, type BackendUser } from '../backend/client';
+import { Backend, BackendError, CONNECTION_FAILED, type BackendUser } from '../backend/client';
 import { installTestRouter } from '../common/test-router';
 import { browserShell, type PhoneShell, type QrScanner, type ScannerPrepared } from '../platform/shell';
 import {
@@ -155,6 +155,36 @@ describe('sendTransfer', () => {
     expect(ids).toHaveLength(3);
     expect(ids[0]).toBe(ids[1]);
     expect(ids[2]).not.toBe(ids[0]);
+  });
+});
+
+describe('amounts with more than two decimals', () => {
+  it('confirms and sends the amount rounded to the cent, with the request id of that amount', async () => {
+    const vm = screen();
+    answers.TransferFunds = () => {
+      throw new BackendError(CONNECTION_FAILED, 'XMLHttpRequest failed');
+    };
+    Object.assign(vm.userdata, { recipient: '784 555 0102', amount: 10.004 });
+    await vm.confirmTransfer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alertText(vm)).toContain('Send <b>$10.00 EC</b>');
+    await vm.sendTransfer();
+    // Confirming $10.00 again after the lost answer is the same transfer.
+    Object.assign(vm.userdata, { recipient: '784 555 0102', amount: 10 });
+    await vm.confirmTransfer();
+    await vm.sendTransfer();
+    const sent = named('TransferFunds');
+    expect(sent.map((p) => p.amount)).toEqual([10, 10]);
+    expect(sent[1]!.request_id).toBe(sent[0]!.request_id);
+  });
+
+  it('an amount that rounds to nothing is a missing field', async () => {
+    const vm = screen();
+    Object.assign(vm.userdata, { recipient: '784 555 0102', amount: 0.004 });
+    await vm.confirmTransfer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alertText(vm)).toContain('Missing Fields');
+    expect(calls).toEqual([]);
   });
 });
 

@@ -271,7 +271,8 @@ export function VendorCtrl({ mobile = isMobileBuild, shell = phoneShell }: Vendo
     confirmTransfer(): Promise<void> {
       const ud = vm.userdata;
       const recipient = String(ud.recipient ?? '').trim();
-      const amount = ud.amount === '' || ud.amount === null || ud.amount === undefined ? NaN : Number(ud.amount);
+      // Rounded to the cent shown in the confirmation, so what is sent is what the payer saw.
+      const amount = ud.amount === '' || ud.amount === null || ud.amount === undefined ? NaN : roundTo(Number(ud.amount), 2);
       if (!recipient || !(amount > 0)) {
         CommonFunctions.alert('', MISSING_FIELDS);
         return Promise.resolve();
