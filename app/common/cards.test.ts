@@ -161,14 +161,15 @@ describe('confirmPayment', () => {
     expect((vm.userdata as Record<string, unknown>).balance).toBe(50);
   });
 
-  it('shows the card-failure notice when the processor cannot be asked at all', async () => {
+  it('when the confirmation fails, says the payment is unconfirmed, never that nothing was charged', async () => {
     confirmResult = async () => {
       throw new TypeError('Failed to fetch');
     };
     const vm = await ready({ card: { fname: 'MaryAnn', lname: 'Smith' } });
     await confirmPayment({ id: 'pi_local_new' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(alertText(vm)).toContain('Card Payment Unavailable');
+    expect(alertText(vm)).toContain('The card payment could not be confirmed. Please check your transactions before trying again.');
+    expect(alertText(vm)).not.toContain('Nothing was charged');
     expect((vm.userdata as Record<string, unknown>).disable_submit).toBe(false);
   });
 });

@@ -23,7 +23,8 @@ export const AFTER_CONFIRM_DELAY_MS = 5000;
 export const NAME_MISMATCH_NOTICE = html`<h3 align='center'> Card Info Mismatch</h3><p align='center'> The card you are trying to use does not match your Tandora account name.</p>`;
 export const PROCESSING_NOTICE = html`<h3 align='center'> Processing Recharge</h3><p align='center'> please wait..</p>`;
 export const RECHARGE_DONE_NOTICE = html`<h3 align='center'>Recharge Successful</h3><p align='center'> You can now close this window.</p>`;
-export const CARD_FAILURE_NOTICE = html`<h3 align='center'> Card Payment Unavailable</h3><p align='center'>The card processor could not be reached. Nothing was charged. Please check your connection and try again.</p>`;
+// The processor may have been reached before the failure, so a charge cannot be ruled out.
+export const CARD_FAILURE_NOTICE = html`<h3 align='center'> Card Payment Not Confirmed</h3><p align='center'>The card payment could not be confirmed. Please check your transactions before trying again.</p>`;
 
 export interface CardPaymentRequest {
   amount: number | string;
