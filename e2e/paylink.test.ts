@@ -56,6 +56,7 @@ describe('paying a payment link', () => {
     const { page, context, problems } = await openApp(linkPath(ORDER));
     await page.locator('#pay_portal').waitFor();
     expect(await page.locator('#payRecipient').innerText()).toBe('Demo Store');
+    expect(await page.locator('#payRecipientAccount').innerText()).toBe(`(${DEMO_STORE})`);
     expect(await page.locator('#payWithBalance').count()).toBe(0);
 
     await page.click('#payLogin');
