@@ -70,7 +70,8 @@ export interface VoucherAnswer extends Answer {
 
 /**
  * A payment link record as the portal holds it. The server reads only `buttonId`, `amount` (for a
- * variable-amount button) and `note`; everything else comes from the stored button.
+ * variable-amount button), `note`, and `recipient`, which must be the button's owner; everything
+ * else comes from the stored button.
  */
 export interface LinkRecord {
   buttonId: string;
