@@ -1,5 +1,5 @@
 // Composition: settings → database → migrations → Parse Server → routes → listen.
-import express from 'express';
+import express, { type NextFunction, type Request, type Response } from 'express';
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import path from 'node:path';
@@ -21,6 +21,13 @@ import { loadTiers } from './ledger/tiers.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
 import { createOnboardingServices } from './cloud/onboarding/service.js';
 import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
+
+/** A money-request link (the server's address, "/" and a ZoltID) opens the send-money screen for it. */
+export function moneyRequestLinks(req: Request, res: Response, next: NextFunction): void {
+  const m = req.method === 'GET' ? /^\/(\d{10,13})\/?$/.exec(req.path) : null;
+  if (m) res.redirect(302, `/#/login/vendor?to=${m[1]}`);
+  else next();
+}
 
 export interface Running {
   settings: Settings;
@@ -59,6 +66,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   app.get('/health', (_req, res) => {
     res.json({ ok: true });
   });
+  app.use(moneyRequestLinks);
   app.use(PAGES_PATH, accountPages(settings));
   app.use('/api/v1', merchantApi({ db, ledger, settings, P }));
   app.use(cardRoutes({ db, ledger, settings }));

@@ -24,6 +24,12 @@ export const CONTACT_LIST_KEY = 'contact_list';
 export const EXCLUDED_RECIPIENT_PREFIX = 'tandora:';
 export const EXCLUDED_RECIPIENT = 'undefined';
 export const NOTE_MAX = 50;
+
+/** The ZoltID a money-request link carries in the address (`?to=`), or ''. */
+export function requestedRecipient(hash: string): string {
+  const m = /[?&]to=(\d{10,13})(?:&|$)/.exec(hash);
+  return m ? m[1]! : '';
+}
 /** The page background while the camera picture shows behind it. */
 export const SCANNING_BACKGROUND = 'transparent';
 export const NORMAL_BACKGROUND = '';
@@ -318,7 +324,11 @@ export function VendorCtrl({ mobile = isMobileBuild, shell = phoneShell }: Vendo
         CommonFunctions.goToState('login');
         return;
       }
-      void CommonFunctions.refreshAccount(false);
+      // A money-request link names who asked; the form is filled once the account has loaded.
+      const requested = requestedRecipient(window.location.hash);
+      void CommonFunctions.refreshAccount(false)?.then((record) => {
+        if (record && requested && !vm.userdata.recipient) vm.userdata.recipient = requested;
+      });
       void vm.getRecentRecipients();
     },
   });
