@@ -67,7 +67,7 @@ describe('card top-up', () => {
     expect(await page.locator('#cardExchangeRow').count()).toBe(0);
     expect((await page.locator('#cardFeeRow').innerText()).replace(/\s+/g, ' ')).toBe('Processing Fee $0.80XCD+3.90% $2.75');
     expect((await page.locator('#cardTotalRow').innerText()).replace(/\s+/g, ' ')).toBe('Total XCD Charge $52.75');
-    expect((await page.locator('#cardEcChargeRow').innerText()).replace(/\s+/g, ' ')).toBe('EC Charge $143.32');
+    expect((await page.locator('#cardEcChargeRow').innerText()).replace(/\s+/g, ' ')).toBe('EC Charge $52.75');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('intent') ?? 'null'));
     expect(stored).toMatchObject({ amount: 50, total: 5275, status: 'requires_payment_method' });
 
