@@ -55,10 +55,35 @@ async function stopStale(pgDir: string): Promise<void> {
   rmSync(pidFile, { force: true });
 }
 
+/**
+ * Claims the data folder for this process. A folder claimed by a live process is another server
+ * at work (its PostgreSQL is not stale): refuse rather than stop it.
+ */
+function claim(dataDir: string): () => void {
+  const ownerFile = path.join(dataDir, 'server.pid');
+  if (existsSync(ownerFile)) {
+    const owner = Number(readFileSync(ownerFile, 'utf8').trim());
+    if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && alive(owner)) {
+      throw new Error(
+        `Another Tandora server (pid ${owner}) is using ${dataDir}. Stop it first, or give this one its own DATA_DIR.`,
+      );
+    }
+  }
+  writeFileSync(ownerFile, String(process.pid));
+  return () => {
+    try {
+      if (readFileSync(ownerFile, 'utf8').trim() === String(process.pid)) rmSync(ownerFile, { force: true });
+    } catch {
+      // already gone
+    }
+  };
+}
+
 export async function startEmbedded(dataDir: string, requestedPort: number): Promise<EmbeddedDatabase> {
   const pgDir = path.join(dataDir, 'pg');
   const secretFile = path.join(dataDir, 'pg-password');
   mkdirSync(dataDir, { recursive: true });
+  const release = claim(dataDir);
   const asRoot = process.getuid?.() === 0;
   // As root, PostgreSQL runs as the "postgres" system user, which must be able to reach its folder.
   if (asRoot) chmodSync(dataDir, 0o755);
@@ -113,6 +138,9 @@ export async function startEmbedded(dataDir: string, requestedPort: number): Pro
 
   return {
     url: `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${DATABASE}`,
-    stop: () => server.stop(),
+    stop: async () => {
+      await server.stop();
+      release();
+    },
   };
 }
