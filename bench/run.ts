@@ -1,11 +1,17 @@
 // npm run bench: every benchmark in turn; each prints its figures and ratios, and the run fails
 // when one misses its goal.
+import { firstScreen } from './first-screen.js';
 import { historyPages } from './history-pages.js';
 
-const benchmarks: Array<[string, () => Promise<boolean>]> = [['history pages', historyPages]];
+const benchmarks: Array<[string, () => Promise<boolean>]> = [
+  ['first screen', firstScreen],
+  ['history pages', historyPages],
+];
 
 let failed = false;
+const only = process.argv[2];
 for (const [name, run] of benchmarks) {
+  if (only && !name.includes(only)) continue;
   try {
     if (!(await run())) failed = true;
   } catch (err) {

@@ -35,11 +35,20 @@ export async function ensureAppBuilt(mode = process.env.APP_BUILD_MODE ?? 'local
     throw new Error('The app is not built and Vite is not installed: run npm install, then npm start.');
   }
   console.log(`Building the app (${mode})…`);
-  await vite.build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    mode,
-    logLevel: 'warn',
-    build: { outDir: path.join(ROOT, outDir) },
-  });
+  // Vite builds for whatever NODE_ENV says (a test runner sets "test"), and Vue then ships its
+  // development build; the app served is always the production one.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await vite.build({
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      mode,
+      logLevel: 'warn',
+      build: { outDir: path.join(ROOT, outDir) },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   writeFileSync(stamp, want);
 }
