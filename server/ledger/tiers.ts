@@ -53,18 +53,9 @@ export const DEFAULT_TIERS: Record<string, TierFigures> = {
   },
 };
 
-/** A tier's figures with money in cents, as the ledger uses them. */
-export interface Tier {
+/** A tier's figures with money in cents (rates stay fractions), as the ledger uses them. */
+export interface Tier extends TierFigures {
   name: string;
-  freeTransfers: number;
-  transferMax: number;
-  transferFee: { dynamic: number; fixed: number };
-  withdrawLimit: number;
-  cashWithdrawLimit: number;
-  withdrawFee: { dynamic: number; fixed: number };
-  accountsLimit: number;
-  productsLimit: number;
-  subscriptionFee: number;
 }
 
 function inCents(name: string, f: TierFigures): Tier {
