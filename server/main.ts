@@ -1,6 +1,7 @@
 // Composition: settings → database → migrations → Parse Server → routes → listen.
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { existsSync } from 'node:fs';
+import net from 'node:net';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import type pg from 'pg';
@@ -29,6 +30,16 @@ export function moneyRequestLinks(req: Request, res: Response, next: NextFunctio
   else next();
 }
 
+function portFree(port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) =>
+      reject(err.code === 'EADDRINUSE' ? new Error(`Port ${port} is already in use: stop what uses it, or set PORT to another port.`) : err),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
 export interface Running {
   settings: Settings;
   url: string;
@@ -44,6 +55,8 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
 
   // Refuses to start before anything runs when production would use a local stand-in.
   const onboarding = createOnboardingServices(settings);
+  // Parse talks to itself on this port while it starts, so a port in use must stop us first.
+  await portFree(settings.port, settings.host);
 
   let embedded: EmbeddedDatabase | undefined;
   let databaseUrl = settings.databaseUrl;
@@ -52,6 +65,23 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
     databaseUrl = embedded.url;
   }
   const db = createPool(databaseUrl);
+  try {
+    return await startOn(settings, databaseUrl, db, onboarding, embedded);
+  } catch (err) {
+    // Whatever failed, the database this start brought up must not be left running.
+    await db.end().catch(() => undefined);
+    await embedded?.stop().catch(() => undefined);
+    throw err;
+  }
+}
+
+async function startOn(
+  settings: Settings,
+  databaseUrl: string,
+  db: pg.Pool,
+  onboarding: ReturnType<typeof createOnboardingServices>,
+  embedded: EmbeddedDatabase | undefined,
+): Promise<Running> {
   await migrate(db);
 
   const ledger = new Ledger(db, loadTiers(settings.tiersJson));
