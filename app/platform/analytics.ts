@@ -41,7 +41,7 @@ export function mobileAnalytics(): Analytics {
       }
       void fa
         .logEvent({ name: e.name, params: { category: e.category, action: e.action, label: e.label, value: e.value } })
-        .catch((err) => console.log('analytics event failed', err));
+        .catch((err) => console.log('Failed to log event: ', err));
     },
   };
 }

@@ -1,5 +1,6 @@
 // Small helpers shared by every part of the app: names, rounding, phone numbers, CSV export.
 import dayjs from 'dayjs';
+import { later } from '../common/timers';
 
 /** Column names of the transaction export, written as the file's first line. */
 export const CSV_HEADER_COLUMNS: readonly string[] = [
@@ -162,8 +163,8 @@ export function downloadFile(content: string, name: string, type: string): void 
   link.style.display = 'none';
   document.body.appendChild(link);
   link.click();
-  setTimeout(() => {
+  later(0, () => {
     link.remove();
     URL.revokeObjectURL(url);
-  }, 0);
+  });
 }

@@ -10,6 +10,7 @@ import { readPage, transactionPage } from '../cloud/history/service.js';
 import type { ParseGlobal } from '../cloud/parse-global.js';
 import type { Ledger } from '../ledger/ledger.js';
 import { toDollars } from '../ledger/money.js';
+import { limitsOf } from '../cloud/wallet/service.js';
 import type { Settings } from '../settings.js';
 import { openApiDocument } from './merchant-openapi.js';
 import { RateLimiter } from './rate-limit.js';
@@ -116,7 +117,7 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
     '/account',
     handle(async (_req, res, who) => {
       const wallet = await walletOf(who.userId);
-      const usage = await deps.ledger.usage(wallet);
+      const { usage, limits } = await limitsOf(deps, wallet);
       const available = Math.max(0, wallet.balance - deps.ledger.subscriptionDue(wallet, usage));
       res.json({
         username: wallet.username,
@@ -124,7 +125,7 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
         currency: 'XCD',
         balance: toDollars(wallet.balance),
         available_balance: toDollars(available),
-        limits: deps.ledger.limitsRecord(wallet, usage),
+        limits,
       });
     }),
   );

@@ -311,15 +311,16 @@ export class Ledger {
     const sender = locked.get(senderId)!;
     const usage = await this.usage(sender, new Date(), c);
     const t = this.tier(sender.tier);
+    // Funds first: a payment the balance cannot cover gets the notice that offers a top-up.
+    const fee = this.transferFee(sender, usage, amount);
+    const spendable = sender.balance - this.subscriptionDue(sender, usage);
+    if (amount + fee > spendable) throw new LedgerRefusal(INSUFFICIENT_FUNDS_TEXT);
     if (usage.transferred + amount > t.transferMax) {
       const left = Math.max(0, t.transferMax - usage.transferred);
       throw new LedgerRefusal(
         `This transfer would go over your transfer limit of $${formatDollars(t.transferMax)} EC for this 30-day period. You can still send $${formatDollars(left)} EC.`,
       );
     }
-    const fee = this.transferFee(sender, usage, amount);
-    const spendable = sender.balance - this.subscriptionDue(sender, usage);
-    if (amount + fee > spendable) throw new LedgerRefusal(INSUFFICIENT_FUNDS_TEXT);
     const posted = await this.post(c, {
       kind: 'transfer',
       from: senderId,

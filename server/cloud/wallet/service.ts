@@ -36,11 +36,26 @@ export function refuseIfSuspended(user: ParseUser): void {
   }
 }
 
+/** The marketplace listings a user has up (buttons that are listings, not deleted). */
+export async function listingCount(db: Pick<CloudDeps, 'db'>['db'], userId: string): Promise<number> {
+  const { rows } = await db.query(
+    "SELECT COUNT(*)::int AS n FROM tandora.buttons WHERE owner_user_id = $1 AND kind <> 'button' AND NOT archived",
+    [userId],
+  );
+  return rows[0].n;
+}
+
+/** The limits record of a wallet, with what the user owns counted in. */
+export async function limitsOf(deps: Pick<CloudDeps, 'db' | 'ledger'>, wallet: AccountRow) {
+  const usage = await deps.ledger.usage(wallet);
+  const products = wallet.user_id ? await listingCount(deps.db, wallet.user_id) : 0;
+  return { usage, limits: deps.ledger.limitsRecord(wallet, usage, { products }) };
+}
+
 export async function accountRecord(deps: CloudDeps, user: ParseUser): Promise<AccountData> {
   refuseIfSuspended(user);
   const wallet = await walletOf(deps, user);
-  const usage = await deps.ledger.usage(wallet);
-  const limits = deps.ledger.limitsRecord(wallet, usage);
+  const { limits } = await limitsOf(deps, wallet);
   const type = String(user.get('type') ?? 'personal');
   return {
     response_code: ResponseCode.OK,

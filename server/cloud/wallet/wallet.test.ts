@@ -24,6 +24,8 @@ describe('account record', () => {
     expect(Date.parse(limits.last_reset_date)).toBeLessThanOrEqual(Date.now());
     const data = await call('GetAccountData', {}, token);
     expect(data.result.balance).toBe(result.balance);
+    // The Demo Store's seeded listings count as its marketplace items.
+    expect(limits.products).toMatchObject({ used: 5 });
   });
 
   it('refuses an outdated build with 878 and a suspended account with 67', async () => {
@@ -91,6 +93,15 @@ describe('TransferFunds', () => {
     expect(res.refusal?.response_text).toBe(INSUFFICIENT_FUNDS_TEXT);
     expect(await balanceOf(a.username)).toBe(5_00);
     expect(await balanceOf(b.username)).toBe(0);
+  });
+
+  it('answers an amount over both the balance and the transfer limit with the insufficient-funds text', async () => {
+    const a = await createUser();
+    const b = await createUser();
+    await fund(a.username, 500_00);
+    const res = await transfer(a.token, { recipient: b.username, amount: 6000 });
+    expect(res.refusal?.response_text).toBe(INSUFFICIENT_FUNDS_TEXT);
+    expect(await balanceOf(a.username)).toBe(500_00);
   });
 
   it('charges the fee once the free-transfer limit is reached, and refuses past the maximum', async () => {
