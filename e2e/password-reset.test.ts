@@ -48,7 +48,7 @@ describe('password reset', () => {
     await page.goto(link);
     await page.waitForURL(/\/system\/choose_password\.html/);
     expect(await page.title()).toBe('Tandora Password Reset');
-    expect(await page.locator('h1').innerText()).toBe('Reset Your Tandora Password');
+    expect(await page.locator('h1').innerText()).toBe('Reset Your Tandora Password for Tandora');
 
     await page.fill('#password', 'Brand-new-pass-5');
     await page.click('button[type=submit]');

@@ -51,8 +51,10 @@
       error.textContent = params.error;
       error.hidden = false;
     }
-    if (has(params, 'app') && params.app) {
-      document.getElementById('app_name').textContent = ' for ' + params.app;
+    // Parse names the app appName in its own redirect; links made elsewhere may say app.
+    var appName = (has(params, 'app') && params.app) || (has(params, 'appName') && params.appName);
+    if (appName) {
+      document.getElementById('app_name').textContent = ' for ' + appName;
     }
   }
 

@@ -11,6 +11,7 @@ import { checkCode, issueCaptchaToken, register, sendCode, type Registration } f
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const TOO_MANY = 'Too many requests from your network. Please wait a while and try again.';
+const REGISTER_TRIES_PER_ACCOUNT = 10;
 
 // The app's login sends numbers in this form, so the account ID must be the same: a number typed
 // as "784 555 1234" or "555 1234" is "17845551234" here as it is there.
@@ -110,6 +111,8 @@ export function registerOnboardingFunctions(P: ParseGlobal, deps: CloudDeps): vo
   const limit = (limiter: RateLimiter, ip: string) => {
     if (!limiter.take(ip)) throw new Refusal(TOO_MANY);
   };
+  // Registrations per number and per e-mail address, whichever network they come from.
+  const perAccount = { number: new RateLimiter(REGISTER_TRIES_PER_ACCOUNT, windowMs), email: new RateLimiter(REGISTER_TRIES_PER_ACCOUNT, windowMs) };
 
   defineFunction(
     P,
@@ -138,7 +141,11 @@ export function registerOnboardingFunctions(P: ParseGlobal, deps: CloudDeps): vo
     readRegistration,
     async ({ params, ip }) => {
       limit(perClient.register, ip);
-      return register(P, deps, registration(params), ip);
+      const r = registration(params);
+      if (!perAccount.number.take(r.zoltID) || !perAccount.email.take(r.email.toLowerCase())) {
+        throw new Refusal('Too many registration attempts for this number or e-mail address. Please wait a while and try again.');
+      }
+      return register(P, deps, r, ip);
     },
   );
 

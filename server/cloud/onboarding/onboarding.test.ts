@@ -362,6 +362,16 @@ describe('registration with SMS verification required', () => {
     expect(await userMade(number)).toBe(true);
   });
 
+  it('limits registration attempts per number, whatever network they come from', async () => {
+    const number = newNumber();
+    await call('SendSMSCode', { zoltID: number }, undefined, base());
+    const texts: string[] = [];
+    for (let i = 0; i < 11; i++) texts.push((await register({ zoltID: number, code: '' })).refusal?.response_text ?? '');
+    expect(texts.slice(0, 10).every((t) => /enter the code/i.test(t))).toBe(true);
+    expect(texts[10]).toMatch(/Too many registration attempts for this number/);
+    expect(await userMade(number)).toBe(false);
+  });
+
   it('refuses an expired code', async () => {
     const number = newNumber();
     await call('SendSMSCode', { zoltID: number }, undefined, base());
