@@ -40,6 +40,8 @@ export interface ShareRequest {
   subject: string;
   url: string;
   chooserTitle: string;
+  /** A picture to share as a file: a data: address and the file's name. */
+  file?: { dataUrl: string; name: string };
 }
 
 export interface PushMessage {
@@ -236,7 +238,20 @@ export const nativeShell: PhoneShell = {
     }));
   },
   async share(request) {
-    await call('Share', 'share', { title: request.subject, text: request.message, url: request.url, dialogTitle: request.chooserTitle });
+    const options: Record<string, unknown> = { title: request.subject, text: request.message, dialogTitle: request.chooserTitle };
+    if (request.file) {
+      // The share sheet takes files by path: the picture is written to the app's cache first.
+      const written = (await call('Filesystem', 'writeFile', {
+        path: request.file.name.replace(/[^A-Za-z0-9._-]/g, '_'),
+        data: request.file.dataUrl.replace(/^data:[^,]*,/, ''),
+        directory: 'CACHE',
+      })) as { uri?: unknown } | undefined;
+      if (typeof written?.uri !== 'string') throw new Error('the picture could not be saved for sharing');
+      options.files = [written.uri];
+    } else {
+      options.url = request.url;
+    }
+    await call('Share', 'share', options);
   },
   async onPushMessage(fn) {
     const messaging = plugin('FirebaseMessaging') as { addListener?: (event: string, cb: (e: unknown) => void) => unknown } | undefined;

@@ -304,8 +304,9 @@ export function ActivityCtrl() {
         const sharing = phoneShell.share({
           message: 'Tandora Transaction: ' + entry.transactionId,
           subject: SHARE_SUBJECT,
-          url: picture,
+          url: '',
           chooserTitle: SHARE_CHOOSER_TITLE,
+          file: { dataUrl: picture, name },
         });
         entry.saving_screenshot = false;
         sharing.then(
