@@ -9,7 +9,7 @@ afterEach(() => {
 describe('phone share sheet', () => {
   it('shares a picture as a file written to the cache, not as a data address', async () => {
     const writeFile = vi.fn(async () => ({ uri: 'file:///cache/tandora-T1.jpg' }));
-    const share = vi.fn(async () => undefined);
+    const share = vi.fn(async (_options: Record<string, unknown>) => undefined);
     (window as { Capacitor?: unknown }).Capacitor = { Plugins: { Filesystem: { writeFile }, Share: { share } } };
 
     await nativeShell.share({
