@@ -55,10 +55,6 @@ async function until(check: () => Promise<boolean>, what: string, ms = 10_000) {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-async function systemBalance(code: string): Promise<number> {
-  const { rows } = await testDb().query('SELECT balance FROM tandora.accounts WHERE code = $1', [code]);
-  return Number(rows[0].balance);
-}
 
 async function creditsOf(intentId: string): Promise<number> {
   const { rows } = await testDb().query('SELECT COUNT(*)::int AS n FROM tandora.card_credits WHERE intent_id = $1', [intentId]);
@@ -176,13 +172,22 @@ describe('card top-up through the local processor', () => {
   it('credits the wallet once on success, with card clearing and fees on the other side', async () => {
     const u = await createUser({ fname: 'Mary Ann', lname: 'Smith' });
     const intent = (await createIntent(u.token, { amount: 50 })).result;
-    const [clearing, fees] = [await systemBalance('card_clearing'), await systemBalance('fees')];
     const res = await confirm(intent.client_secret, '4242 4242 4242 4242', 'maryann smith');
     expect(res.status).toBe(200);
     expect(res.body.paymentIntent).toMatchObject({ id: intent.id, status: 'succeeded', amount: 5275 });
     await until(async () => (await balanceOf(u.username)) === 50_00, 'the credit');
-    expect(await systemBalance('card_clearing')).toBe(clearing - 52_75);
-    expect(await systemBalance('fees')).toBe(fees + 2_75);
+    // The legs of this credit (other tests move the system accounts at the same time).
+    const { rows } = await testDb().query(
+      `SELECT a.code, e.amount FROM tandora.entries e
+         JOIN tandora.accounts a ON a.id = e.account_id
+         JOIN tandora.card_credits cc ON cc.transfer_id = e.transfer_id
+        WHERE cc.intent_id = $1 AND a.kind = 'system' ORDER BY a.code`,
+      [intent.id],
+    );
+    expect(rows.map((r) => [r.code, Number(r.amount)])).toEqual([
+      ['card_clearing', -52_75],
+      ['fees', 2_75],
+    ]);
     // Confirming again changes nothing.
     const twice = await confirm(intent.client_secret, '4242424242424242', 'MaryAnn Smith');
     expect(twice.status).toBe(409);
