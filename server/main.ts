@@ -122,6 +122,10 @@ async function startOn(
     const s = app.listen(settings.port, settings.host, () => resolve(s));
     s.once('error', reject);
   });
+  // Idle connections outlive a load balancer's (commonly 60 s), so the server is never the side
+  // that closes a connection a client is about to reuse.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
 
   if (settings.seedDemo) {
     await seedDemo(P, ledger, db, settings.demoPassword);
