@@ -25,3 +25,19 @@ describe('money-request link', () => {
     expect(res.status).not.toBe(302);
   });
 });
+
+describe('money-request link while signed out', () => {
+  it('asks for the login, then opens the send-money screen for the number', async () => {
+    const { page, context, problems } = await openApp('/');
+    await page.locator('#loginNumber').waitFor();
+    await page.goto(appUrl('/17845550103'));
+    await page.locator('#loginNumber').waitFor();
+    await page.fill('#loginNumber', '784 555 0102');
+    await page.fill('#loginPassword', DEMO_PASSWORD);
+    await page.click('#loginSubmit');
+    await page.waitForURL(/#\/login\/vendor/);
+    await expect.poll(() => page.inputValue('#vendorRecipient')).toBe('17845550103');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

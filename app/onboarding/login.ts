@@ -9,6 +9,7 @@ import { html } from '../shell/escape';
 import { helperSettings, normalizePhoneNumber } from '../shell/helpers';
 import { Scopes } from '../shell/scopes';
 import { settings } from '../shell/settings';
+import { hasPendingRecipient } from '../common/money-request';
 
 /** Registry key of the payment-link portal, which leaves its return request in `payPage`. */
 export const PAY_PAGE_SCOPE = 'payPageScope';
@@ -80,7 +81,8 @@ export function LoginCtrl() {
         return;
       }
       vm.submit_disable = false;
-      if (!returnToPayPage()) CommonFunctions.gotoPage('login.profile');
+      // A money request opened while signed out goes on to the send-money screen.
+      if (!returnToPayPage()) CommonFunctions.gotoPage(hasPendingRecipient() ? 'login.vendor' : 'login.profile');
       if (isMobileBuild) registerForPush();
     },
 

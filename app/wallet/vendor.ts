@@ -6,6 +6,7 @@ import type { RecentRecipient } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import type { AccountRecord } from '../common/account';
+import { keepPendingRecipient, requestedRecipient, takePendingRecipient } from '../common/money-request';
 import { requestIdFor } from '../common/payments';
 import { createScreen } from '../common/screen';
 import { later } from '../common/timers';
@@ -25,11 +26,6 @@ export const EXCLUDED_RECIPIENT_PREFIX = 'tandora:';
 export const EXCLUDED_RECIPIENT = 'undefined';
 export const NOTE_MAX = 50;
 
-/** The ZoltID a money-request link carries in the address (`?to=`), or ''. */
-export function requestedRecipient(hash: string): string {
-  const m = /[?&]to=(\d{10,13})(?:&|$)/.exec(hash);
-  return m ? m[1]! : '';
-}
 /** The page background while the camera picture shows behind it. */
 export const SCANNING_BACKGROUND = 'transparent';
 export const NORMAL_BACKGROUND = '';
@@ -320,12 +316,15 @@ export function VendorCtrl({ mobile = isMobileBuild, shell = phoneShell }: Vendo
 
     /** When the view has loaded. */
     viewLoaded(): void {
+      const fromLink = requestedRecipient(window.location.hash);
       if (!CommonFunctions.isUserLoggedIn()) {
+        // Kept for after the login, which comes back here.
+        if (fromLink) keepPendingRecipient(fromLink);
         CommonFunctions.goToState('login');
         return;
       }
       // A money-request link names who asked; the form is filled once the account has loaded.
-      const requested = requestedRecipient(window.location.hash);
+      const requested = fromLink || takePendingRecipient();
       void CommonFunctions.refreshAccount(false)?.then((record) => {
         if (record && requested && !vm.userdata.recipient) vm.userdata.recipient = requested;
       });
