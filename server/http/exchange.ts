@@ -13,7 +13,9 @@ export function exchangeRoutes(funding: FundingSettings): Router {
       res.status(404).json({ error: 'Only amounts in XCD can be converted.' });
       return;
     }
-    const rate = funding.exchangeRates[currency.toLowerCase()];
+    const code = currency.toLowerCase();
+    // Only the configured currencies: a name like "constructor" is not a rate.
+    const rate = /^[a-z]{3}$/.test(code) && Object.hasOwn(funding.exchangeRates, code) ? funding.exchangeRates[code] : undefined;
     if (!rate) {
       res.status(400).json({ error: `No exchange rate for ${currency.slice(0, 10).toUpperCase()}.` });
       return;

@@ -200,6 +200,7 @@ describe('exchange rate', () => {
     ['/exchange/50.5/xcd/XCD', 200, { amount: 50.5, toCurrency: 'XCD', rate: 1, convertedAmount: 50.5 }],
     ['/exchange/10/usd/EUR', 404, { error: expect.any(String) }],
     ['/exchange/10/zzz/XCD', 400, { error: 'No exchange rate for ZZZ.' }],
+    ['/exchange/10/constructor/XCD', 400, { error: 'No exchange rate for CONSTRUCTO.' }],
     ['/exchange/ten/usd/XCD', 400, { error: 'The amount must be a number.' }],
     ['/exchange/1.234/usd/XCD', 400, { error: 'The amount can have at most 2 decimals.' }],
   ])('%s → %i', async (path, status, body) => {
