@@ -50,20 +50,15 @@ export const SHARED_NOTICE = html`<p align='center'>The transaction was shared.<
 export const REFUND_DONE_NOTICE = html`<h3 align='center'>Refund sent</h3><p align='center'>The payment was sent back to its sender. Your list will refresh in a moment.</p>`;
 const LISTING_ERROR_PREFIX = 'Your transactions could not be loaded: ';
 
-/** One listed transaction, as the cards and the search read it. */
-export interface TransactionEntry {
+/** One listed transaction, as the cards and the search read it: the backend's record with the
+ * provider account parsed and the fields the cards add. */
+export interface TransactionEntry
+  extends Pick<
+    TransactionObject,
+    'amount' | 'total' | 'balance' | 'fee' | 'status' | 'description' | 'sender' | 'sender_name' | 'recipient' | 'recipient_name'
+  > {
   transactionId: string;
   type: string;
-  amount: number;
-  total: number;
-  balance: number;
-  fee: number;
-  status: string;
-  description: string;
-  sender: string;
-  sender_name: string;
-  recipient: string;
-  recipient_name: string;
   third_party_account: Partial<ThirdPartyAccount> | '';
   date: string;
   typeColor: string;
