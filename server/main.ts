@@ -22,6 +22,9 @@ import { loadTiers } from './ledger/tiers.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
 import { createOnboardingServices } from './cloud/onboarding/service.js';
 import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
+import { startJobs, stopJobs } from './jobs/index.js';
+import { createPushSender, type PushSender } from './notifications/push.js';
+import { startPushWorker } from './notifications/worker.js';
 
 /** A money-request link (the server's address, "/" and a ZoltID) opens the send-money screen for it. */
 export function moneyRequestLinks(req: Request, res: Response, next: NextFunction): void {
@@ -55,6 +58,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
 
   // Refuses to start before anything runs when production would use a local stand-in.
   const onboarding = createOnboardingServices(settings);
+  const push = await createPushSender(settings.push, settings.mode, settings.dataDir);
   // Parse talks to itself on this port while it starts, so a port in use must stop us first.
   await portFree(settings.port, settings.host);
 
@@ -66,9 +70,10 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   }
   const db = createPool(databaseUrl);
   try {
-    return await startOn(settings, databaseUrl, db, onboarding, embedded);
+    return await startOn(settings, databaseUrl, db, onboarding, push, embedded);
   } catch (err) {
     // Whatever failed, the database this start brought up must not be left running.
+    await stopJobs().catch(() => undefined);
     await db.end().catch(() => undefined);
     await embedded?.stop().catch(() => undefined);
     throw err;
@@ -80,9 +85,12 @@ async function startOn(
   databaseUrl: string,
   db: pg.Pool,
   onboarding: ReturnType<typeof createOnboardingServices>,
+  push: PushSender,
   embedded: EmbeddedDatabase | undefined,
 ): Promise<Running> {
   await migrate(db);
+  // Before Cloud Code runs: moves queue their notifications in their own transactions.
+  await startPushWorker(await startJobs(databaseUrl), db, push);
 
   const ledger = new Ledger(db, loadTiers(settings.tiersJson));
   const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding });
@@ -140,6 +148,7 @@ async function startOn(
         server.closeAllConnections();
       });
       await parse.handleShutdown().catch(() => undefined);
+      await stopJobs().catch(() => undefined);
       await db.end().catch(() => undefined);
       await embedded?.stop();
     })());

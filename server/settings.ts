@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { readFundingSettings, type FundingSettings } from './funding-settings.js';
+import { readPushSettings, type PushSettings } from './notifications/settings.js';
 
 export type Mode = 'production' | 'sandbox' | 'local';
 
@@ -49,6 +50,8 @@ export interface Settings {
   apiRateLimit: { windowMs: number; count: number };
   /** Signup, SMS codes, CAPTCHA, account mail and the operator facts the mails and pages show. */
   onboarding: OnboardingSettings;
+  /** Push notification credentials (FCM, APNs). */
+  push: PushSettings;
 }
 
 export interface OnboardingSettings {
@@ -182,6 +185,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minBuildNumber: int('MIN_BUILD_NUMBER', 100),
     trustProxy: parseTrustProxy(get('TRUST_PROXY')),
     funding: readFundingSettings(get, mode, port),
+    push: readPushSettings(get),
     historyPageSize: Math.min(100, Math.max(1, int('HISTORY_PAGE_SIZE', 20))),
     localUtcOffset: utcOffset(get('LOCAL_UTC_OFFSET') ?? '-04:00'),
     apiRateLimit: {

@@ -10,6 +10,7 @@ import { registerGuards } from './guards.js';
 import { registerOnboardingFunctions } from './onboarding/functions.js';
 import { registerHistoryFunctions } from './history/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
+import { registerNotificationFunctions } from './notifications/functions.js';
 
 export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerGuards(P);
@@ -21,4 +22,5 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerPayLinkFunctions(P, deps);
   registerHistoryFunctions(P, deps);
   registerApiKeyFunctions(P, deps);
+  registerNotificationFunctions(P, deps.db);
 }

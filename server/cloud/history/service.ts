@@ -16,6 +16,7 @@ import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { LedgerRefusal } from '../../ledger/ledger.js';
 import { toDollars } from '../../ledger/money.js';
+import { moneyReceived, notify } from '../../notifications/notify.js';
 
 /** What a page is asked for with, already checked. */
 export interface PageQuery {
@@ -275,6 +276,8 @@ export async function refund(
         refundOf: Number(original.id),
         description: `Refund of ${original.public_id}`,
       });
+      const payer = locked.get(payerId)!;
+      if (payer.user_id) await notify(c, moneyReceived(payer.user_id, 'refund', amount, payee.display_name));
       const answer: RefundAnswer = {
         response_code: ResponseCode.OK,
         response_text: 'The payment was refunded.',

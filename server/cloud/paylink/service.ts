@@ -8,7 +8,8 @@ import { formatDollars, toDollars } from '../../ledger/money.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
-import { refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { displayName, refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { moneyReceived, notify } from '../../notifications/notify.js';
 import { isWebAddress, signedOutcomeText } from './outcome.js';
 
 export interface LinkPayment {
@@ -89,6 +90,7 @@ export async function payLink(deps: CloudDeps, payer: ParseUser, req: LinkPaymen
           description: req.note ? `${what} [ ${req.note} ]` : what,
           metadata: { button_id: button.button_id, ...(req.note ? { note: req.note } : {}) },
         });
+        if (to.user_id) await notify(c, moneyReceived(to.user_id, 'payment', cents, displayName(payer)));
         const redirect = button.use_redirect && isWebAddress(button.redirect) ? button.redirect : '';
         return signedOutcomeText(
           {

@@ -7,6 +7,7 @@ import type { ParseUser } from '../parse-global.js';
 import { LedgerRefusal, type AccountRow } from '../../ledger/ledger.js';
 import { toDollars } from '../../ledger/money.js';
 import { maskedApiKey } from '../apikey/service.js';
+import { moneyReceived, notify } from '../../notifications/notify.js';
 
 export function displayName(user: ParseUser): string {
   const bname = String(user.get('bname') ?? '').trim();
@@ -92,6 +93,7 @@ export async function transfer(
   try {
     const answer = await deps.ledger.once(sender.id!, req.requestId, 'TransferFunds', req.params, async (c) => {
       const posted = await deps.ledger.transferBetweenUsers(c, from.id, to.id, req.amountCents, req.description);
+      if (to.user_id) await notify(c, moneyReceived(to.user_id, 'transfer', req.amountCents, displayName(sender)));
       const a: TransferAnswer = {
         response_code: ResponseCode.OK,
         response_text: 'Transfer completed.',

@@ -1,0 +1,86 @@
+// Push notifications of events: a move calls notify() with its own transaction, so the
+// notification is queued only if the move commits, once per committed event; the job queue sends
+// it afterwards. Texts carry no secret and no balance.
+import type pg from 'pg';
+import type { NotificationKind } from '../../contract/notifications.js';
+import { formatDollars } from '../ledger/money.js';
+import { jobs } from '../jobs/index.js';
+
+export const PUSH_QUEUE = 'push';
+
+/** The push type the app answers by opening the activity screen. */
+export const ACTIVITY_PUSH_TYPE = 'transaction';
+
+export interface Notification {
+  /** The Parse user id of the person to tell. */
+  userId: string;
+  kind: NotificationKind;
+  title: string;
+  body: string;
+  /** What the app does when it is opened from the notification. */
+  type: string;
+}
+
+const NAME_MAX = 60;
+
+function shortName(name: string): string {
+  const clean = name.replace(/\s+/g, ' ').trim();
+  return clean.length > NAME_MAX ? `${clean.slice(0, NAME_MAX - 1)}…` : clean || 'a Tandora user';
+}
+
+/** How money came in. */
+export type MoneyEvent = 'transfer' | 'payment' | 'purchase' | 'request' | 'refund';
+
+const MONEY_TITLES: Record<MoneyEvent, string> = {
+  transfer: 'Money received',
+  payment: 'Payment received',
+  purchase: 'New sale',
+  request: 'Money request paid',
+  refund: 'Refund received',
+};
+
+/** "You received $25.00 EC from Kezia Charles", for whichever move brought the money in. */
+export function moneyReceived(userId: string, event: MoneyEvent, amountCents: number, fromName: string): Notification {
+  const amount = `$${formatDollars(amountCents)} EC`;
+  const from = shortName(fromName);
+  const body =
+    event === 'refund'
+      ? `${from} refunded you ${amount}`
+      : event === 'purchase'
+        ? `You sold for ${amount} to ${from}`
+        : event === 'request'
+          ? `${from} paid your request: you received ${amount}`
+          : `You received ${amount} from ${from}`;
+  return { userId, kind: 'money_received', title: MONEY_TITLES[event], body, type: ACTIVITY_PUSH_TYPE };
+}
+
+/** A payout the operator marked paid or failed. */
+export function payoutSettled(userId: string, paid: boolean, amountCents: number): Notification {
+  const amount = `$${formatDollars(amountCents)} EC`;
+  return {
+    userId,
+    kind: 'payout',
+    title: paid ? 'Payout paid' : 'Payout failed',
+    body: paid ? `Your payout of ${amount} was paid` : `Your payout of ${amount} failed; the money is back in your wallet`,
+    type: ACTIVITY_PUSH_TYPE,
+  };
+}
+
+export function messageReceived(userId: string, fromName: string): Notification {
+  return { userId, kind: 'message', title: 'New message', body: `New message from ${shortName(fromName)}`, type: 'message' };
+}
+
+export function moneyRequested(userId: string, fromName: string, amountCents: number): Notification {
+  return {
+    userId,
+    kind: 'money_request',
+    title: 'Money request',
+    body: `${shortName(fromName)} asks you for $${formatDollars(amountCents)} EC`,
+    type: 'money_request',
+  };
+}
+
+/** Queues a notification in the caller's transaction: it is sent only if that transaction commits. */
+export async function notify(c: pg.PoolClient, notification: Notification): Promise<void> {
+  await jobs().send(c, PUSH_QUEUE, notification);
+}
