@@ -9,7 +9,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { startEmbedded, type EmbeddedDatabase } from './db/embedded.js';
 import { createPool } from './db/pool.js';
 import { migrate } from './db/migrate.js';
-import { startParse } from './parse.js';
+import { startLiveQuery, startParse } from './parse.js';
 import { securityHeaders } from './http/security.js';
 import { cardRoutes } from './http/webhooks.js';
 import { exchangeRoutes } from './http/exchange.js';
@@ -126,6 +126,7 @@ async function startOn(
   // that closes a connection a client is about to reuse.
   server.keepAliveTimeout = 65_000;
   server.headersTimeout = 66_000;
+  const liveQuery = await startLiveQuery(settings, server);
 
   if (settings.seedDemo) {
     await seedDemo(P, ledger, db, settings.demoPassword);
@@ -139,6 +140,7 @@ async function startOn(
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await liveQuery.shutdown().catch(() => undefined);
       await parse.handleShutdown().catch(() => undefined);
       await db.end().catch(() => undefined);
       await embedded?.stop();
