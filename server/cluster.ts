@@ -81,8 +81,11 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
     await stopDatabase().catch(() => undefined);
     throw err;
   }
-  process.env.DB_POOL_MAX = String(budget.pool);
-  process.env.PARSE_DB_POOL_MAX = String(budget.parse);
+  // Sizes given by the operator (several machines on one database) win over this machine's share.
+  if (process.env.DB_POOL_MAX) budget.pool = settings.dbPoolMax;
+  else process.env.DB_POOL_MAX = String(budget.pool);
+  if (process.env.PARSE_DB_POOL_MAX) budget.parse = settings.parsePoolMax;
+  else process.env.PARSE_DB_POOL_MAX = String(budget.parse);
 
   let stopping = false;
   const live = new Set<Worker>();
