@@ -62,6 +62,10 @@ export interface Settings {
   apiRateLimit: { windowMs: number; count: number };
   /** Signup, SMS codes, CAPTCHA, account mail and the operator facts the mails and pages show. */
   onboarding: OnboardingSettings;
+  market: {
+    /** The operator's seller policy, answered for sellers who gave none of their own. */
+    sellerPolicyUrl: string;
+  };
 }
 
 export interface OnboardingSettings {
@@ -205,6 +209,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     apiRateLimit: {
       windowMs: int('API_RATE_WINDOW_SECONDS', 60) * 1000,
       count: int('API_RATE_COUNT', 60),
+    },
+    market: {
+      sellerPolicyUrl: get('SELLER_POLICY_URL') ?? 'https://www.tandora.example/seller-policy',
     },
     onboarding: {
       smsRequired: smsRule(get('SMS_VERIFICATION'), mode),
