@@ -9,7 +9,9 @@ import type { ParseGlobal } from './cloud/parse-global.js';
 import type { CloudDeps } from './cloud/deps.js';
 import { accountMailOptions } from './cloud/onboarding/parse-options.js';
 import { accountPageUrls } from './cloud/onboarding/pages.js';
+import type pg from 'pg';
 import { INBOX_CLASS } from '../contract/contacts.js';
+import { postgresPubSub } from './db/live-pubsub.js';
 
 const closed = { find: {}, count: {}, get: {}, create: {}, update: {}, delete: {}, addField: {} };
 
@@ -19,14 +21,22 @@ export const PROTECTED_USER_FIELDS = [
   'birthdate', 'sex', 'authData',
 ];
 
-export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps) {
+/** Parse's PostgreSQL adapter takes its pool size from the address. */
+function withPoolSize(url: string, max: number): string {
+  const u = new URL(url);
+  u.searchParams.set('max', String(max));
+  return u.toString();
+}
+
+export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps, cacheAdapter?: unknown) {
   return {
+    ...(cacheAdapter ? { cacheAdapter } : {}),
     appId: settings.appId,
     appName: settings.appName,
     clientKey: settings.clientKey,
     masterKey: settings.masterKey,
     masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
-    databaseURI: databaseUrl,
+    databaseURI: withPoolSize(databaseUrl, settings.parsePoolMax),
     serverURL: settings.parseServerUrl,
     publicServerURL: `${settings.publicUrl}/parse`,
     cloud: (P: ParseGlobal) => registerCloud(P, deps),
@@ -62,7 +72,7 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     allowAggregationForReadOnlyMasterKey: false,
     enableLiveQueryClassLevelPermissionRoles: true,
     // Live updates of conversations; the objects carry no message text and each is readable by its owner only.
-    liveQuery: { classNames: [INBOX_CLASS] },
+    liveQuery: { classNames: [INBOX_CLASS], pubSubAdapter: postgresPubSub(databaseUrl, deps.db) },
     logLevel: settings.logLevel,
     logsFolder: path.join(settings.dataDir, 'logs'),
     sessionLength: 60 * 60 * 24 * 30,
@@ -151,7 +161,12 @@ export interface ParseInstance {
 }
 
 /** Parse's LiveQuery WebSocket server on the app's own HTTP server. */
-export async function startLiveQuery(settings: Settings, httpServer: import('node:http').Server): Promise<{ shutdown(): Promise<unknown> }> {
+export async function startLiveQuery(
+  settings: Settings,
+  httpServer: import('node:http').Server,
+  databaseUrl: string,
+  db: Pick<pg.Pool, 'query'>,
+): Promise<{ shutdown(): Promise<unknown> }> {
   const Server = ParseServerFactory as unknown as {
     createLiveQueryServer(server: unknown, config: unknown): Promise<{ shutdown(): Promise<unknown> }>;
   };
@@ -162,13 +177,15 @@ export async function startLiveQuery(settings: Settings, httpServer: import('nod
     // The app's own key, so only the app (and the master key) may connect.
     keyPairs: { clientKey: settings.clientKey },
     logLevel: settings.logLevel,
+    // Changes saved by any process reach the sockets of every process.
+    pubSubAdapter: postgresPubSub(databaseUrl, db),
   });
 }
 
-export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps): Promise<ParseInstance> {
+export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps, cacheAdapter?: unknown): Promise<ParseInstance> {
   // The published types declare the factory as callable only, and are narrower than some options.
   const Server = ParseServerFactory as unknown as new (options: unknown) => ParseInstance;
-  const server = new Server(parseOptions(settings, databaseUrl, deps));
+  const server = new Server(parseOptions(settings, databaseUrl, deps, cacheAdapter));
   await server.start();
   return server;
 }

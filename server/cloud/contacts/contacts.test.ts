@@ -1,8 +1,10 @@
 // Address books, conversations, blocks and money requests through the real REST protocol.
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { inject } from 'vitest';
 import { APP_ID, CLIENT_KEY, call, createUser, newRequestId, serverUrl } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal } from '../../../test/db.js';
+import { startTestServer } from '../../../test/harness.js';
 
 afterAll(closeTestDb);
 
@@ -281,4 +283,19 @@ describe('live updates', () => {
     spy.ws.close();
     own.ws.close();
   });
+
+  it('reaches a socket held by another server process on the same database', async () => {
+    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    try {
+      const a = await createUser();
+      const b = await createUser();
+      const live = await subscribe(b, { owner: b.id });
+      const sent = await call('SendMessage', { to: b.username, text: 'from the other process', request_id: newRequestId() }, a.token, second.url);
+      expect(sent.result.response_code).toBe(1);
+      expect((await live.next(['create', 'update'])).object).toMatchObject({ owner: b.id, with: a.username });
+      live.ws.close();
+    } finally {
+      await second.stop();
+    }
+  }, 120_000);
 });
