@@ -195,7 +195,7 @@ export function ContactsCtrl({ mobile = isMobileBuild, shell = phoneShell, live 
           shell.readContacts().then(
             (list) => resolve(phoneBookEntries(list)),
             (err: unknown) => {
-              console.log('contacts could not be read', err);
+              console.log('contacts could not be read:', (err as Error)?.message ?? String(err));
               resolve([]);
             },
           );
@@ -435,7 +435,7 @@ export function ContactsCtrl({ mobile = isMobileBuild, shell = phoneShell, live 
       const link = CommonFunctions.getMoneyRequestLink(String(vm.userdata.username ?? ''));
       const message = `Join me on Tandora, the wallet for sending money by phone number. You can send me money here: ${link}`;
       if (mobile) {
-        shell.share({ message, subject: 'Tandora', url: link, chooserTitle: 'Invite a friend' }).catch((err: unknown) => console.log('invite not shared', err));
+        shell.share({ message, subject: 'Tandora', url: link, chooserTitle: 'Invite a friend' }).catch((err: unknown) => console.log('invite not shared:', (err as Error)?.message ?? String(err)));
         return;
       }
       const copied = CommonFunctions.copyToClipboard(message);
