@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
-import { call, createUser, newRequestId } from '../../test/api.js';
+import { call, createUser, login, newRequestId } from '../../test/api.js';
 import { closeTestDb, fund, testDb } from '../../test/db.js';
 import { startJobs, stopJobs } from '../jobs/index.js';
 import { notify, PUSH_QUEUE, moneyReceived } from './notify.js';
@@ -145,6 +145,46 @@ describe('push notifications of money received', () => {
     expect(answers.filter((a) => a.status !== 200).map((a) => a.body)).toEqual([]);
     await until('100 notifications', () => jobsFor(payee.id), (j) => allSettled(j, 100), 60_000);
     expect(pushesTo(payee.device)).toHaveLength(100);
+  });
+
+  it('each way money or a message comes in tells the one it comes to, once', async () => {
+    const tag = `N${Date.now().toString(36)}`;
+    const payer = await userWithPhone({ fname: 'Pat', lname: tag });
+    const friend = await userWithPhone({ fname: 'Fay', lname: tag });
+    await fund(payer.username, 200_00);
+    const store = await login('17845550103');
+    const storeDevice = `fcm-store-${tag}`;
+    await call('StorePushToken', { token: storeDevice, platform: 'ios' }, store.token);
+    const ok = (res: { result?: unknown; body: unknown }) => {
+      if (res.result === undefined) throw new Error(JSON.stringify(res.body));
+      return typeof res.result === 'string' ? JSON.parse(res.result) : res.result;
+    };
+
+    ok(await call('PayLink', { buttonId: 'demo-store-tip', amount: 3, request_id: newRequestId() }, payer.token));
+    const { rows } = await testDb().query(
+      "SELECT button_id, amount FROM tandora.buttons WHERE recipient = '17845550103' AND kind <> 'button' AND active AND NOT archived AND quantity > 0 AND amount > 0 ORDER BY amount LIMIT 1",
+    );
+    ok(await call('PurchaseProduct', { buttonId: rows[0].button_id, quantity: 1, request_id: newRequestId() }, payer.token));
+    ok(await call('SendMessage', { to: friend.username, text: 'the code is 1234', request_id: newRequestId() }, payer.token));
+    const asked = ok(await call('RequestMoney', { to: payer.username, amount: 4, request_id: newRequestId() }, friend.token));
+    const paid = ok(await call('PayRequest', { requestId: asked.requestId, request_id: newRequestId() }, payer.token));
+    ok(await call('RefundTransaction', { transactionId: paid.transaction_id, request_id: newRequestId() }, friend.token));
+
+    const price = (Number(rows[0].amount) / 100).toFixed(2);
+    const bodies = (device: string) => pushesTo(device).map((p) => `${p.notification.title}: ${p.notification.body}`).sort();
+    await until('the store', () => bodies(storeDevice).filter((b) => b.includes(tag)), (b) => b.length >= 2);
+    expect(bodies(storeDevice).filter((b) => b.includes(tag))).toEqual([
+      `New sale: You sold for $${price} EC to Pat ${tag}`,
+      `Payment received: You received $3.00 EC from Pat ${tag}`,
+    ]);
+    await until('the friend', () => bodies(friend.device), (b) => b.length >= 2);
+    expect(bodies(friend.device)).toEqual([`Money request paid: Pat ${tag} paid your request: you received $4.00 EC`, `New message: New message from Pat ${tag}`]);
+    await until('the payer', () => bodies(payer.device), (b) => b.length >= 2);
+    expect(bodies(payer.device)).toEqual([`Money request: Fay ${tag} asks you for $4.00 EC`, `Refund received: Fay ${tag} refunded you $4.00 EC`]);
+    // A message's text is not put in the notification.
+    expect(JSON.stringify(pushesTo(friend.device))).not.toContain('1234');
+    await until('every job', () => jobsFor(payer.id), (j) => allSettled(j, 2));
+    expect(bodies(payer.device)).toHaveLength(2);
   });
 
   it('refuses an unknown kind, a missing state and an unknown platform, changing nothing', async () => {
