@@ -99,7 +99,7 @@ async function startOn(
 ): Promise<Running> {
   await migrate(db);
   // Before Cloud Code runs: moves queue their notifications in their own transactions.
-  await startPushWorker(await startJobs(databaseUrl), db, push);
+  await startPushWorker(await startJobs(db), db, push);
 
   const ledger = new Ledger(db, loadTiers(settings.tiersJson));
   const sessionCache = new SharedCacheAdapter(databaseUrl, db, settings.sessionCacheMs);

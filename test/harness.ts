@@ -35,12 +35,19 @@ async function waitFor(url: string, child: ChildProcess, log: () => string, time
   throw new Error(`test server did not start in time:\n${log()}`);
 }
 
+async function suiteDataDir(): Promise<string> {
+  const { inject } = await import('vitest');
+  return inject('dataDir');
+}
+
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   // A given PORT lets a caller build an app that points at this server before it starts.
   const port = env.PORT ? Number(env.PORT) : await freePort();
   const ownDatabase = !env.DATABASE_URL;
   const pgPort = ownDatabase ? await freePort() : 0;
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tandora-test-'));
+  // A second server on the suite's database is another process of the same deployment: it shares
+  // the data folder, so what it writes to the local outboxes lands where the tests read.
+  const dataDir = env.DATA_DIR ?? (env.DATABASE_URL ? await suiteDataDir() : mkdtempSync(path.join(os.tmpdir(), 'tandora-test-')));
   const masterKey = env.MASTER_KEY ?? randomBytes(16).toString('hex');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', '--no-build'], {
     cwd: path.resolve(import.meta.dirname, '..'),

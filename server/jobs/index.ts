@@ -29,15 +29,16 @@ export interface JobQueue {
   stop(): Promise<void>;
 }
 
-let current: { queue: JobQueue; url: string } | undefined;
+let current: { queue: JobQueue; pool: pg.Pool } | undefined;
 let starting: Promise<JobQueue> | undefined;
 
 function clientDb(c: pg.PoolClient) {
   return { executeSql: (text: string, values: unknown[]) => c.query(text, values) };
 }
 
-async function open(databaseUrl: string): Promise<JobQueue> {
-  const boss = new PgBoss({ connectionString: databaseUrl, max: 4, schedule: false, application_name: 'tandora-jobs' });
+async function open(pool: pg.Pool): Promise<JobQueue> {
+  // On the process's own pool: the queue takes no connections beyond the budget the pool has.
+  const boss = new PgBoss({ db: { executeSql: (text, values) => pool.query(text, values) }, schedule: false });
   // A lost connection is reported here; pg-boss reconnects by itself.
   boss.on('error', (err: Error) => console.error(`job queue: ${err.message}`));
   await boss.start();
@@ -91,15 +92,15 @@ async function open(databaseUrl: string): Promise<JobQueue> {
   return queue;
 }
 
-/** Starts this process's job queue, or answers the one already started. */
-export function startJobs(databaseUrl: string): Promise<JobQueue> {
+/** Starts this process's job queue on its database pool, or answers the one already started. */
+export function startJobs(pool: pg.Pool): Promise<JobQueue> {
   if (current) {
-    if (current.url !== databaseUrl) throw new Error('the job queue of this process runs on another database');
+    if (current.pool !== pool) throw new Error('the job queue of this process runs on another pool');
     return Promise.resolve(current.queue);
   }
-  starting ??= open(databaseUrl).then(
+  starting ??= open(pool).then(
     (queue) => {
-      current = { queue, url: databaseUrl };
+      current = { queue, pool };
       return queue;
     },
     (err: unknown) => {

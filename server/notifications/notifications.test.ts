@@ -62,7 +62,7 @@ function transfer(token: string, recipient: string, amount: number) {
 
 beforeAll(async () => {
   // This process only queues (for the transaction test); the server's worker sends.
-  const queue = await startJobs(inject('databaseUrl'));
+  const queue = await startJobs(testDb());
   await queue.define(PUSH_QUEUE);
 });
 

@@ -82,5 +82,7 @@ export function moneyRequested(userId: string, fromName: string, amountCents: nu
 
 /** Queues a notification in the caller's transaction: it is sent only if that transaction commits. */
 export async function notify(c: pg.PoolClient, notification: Notification): Promise<void> {
-  await jobs().send(c, PUSH_QUEUE, notification);
+  const queue = jobs();
+  await queue.define(PUSH_QUEUE);
+  await queue.send(c, PUSH_QUEUE, notification);
 }
