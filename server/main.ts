@@ -22,6 +22,9 @@ import { loadTiers } from './ledger/tiers.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
 import { createOnboardingServices } from './cloud/onboarding/service.js';
 import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
+import { createFilesAdapter } from './photos/adapter.js';
+import { PhotoService } from './photos/photos.js';
+import { photoCaching, requestCap } from './photos/http.js';
 
 /** A money-request link (the server's address, "/" and a ZoltID) opens the send-money screen for it. */
 export function moneyRequestLinks(req: Request, res: Response, next: NextFunction): void {
@@ -85,14 +88,16 @@ async function startOn(
   await migrate(db);
 
   const ledger = new Ledger(db, loadTiers(settings.tiersJson));
-  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding });
+  const filesAdapter = createFilesAdapter(settings.market.photos);
+  const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.market.photos);
+  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, photos }, filesAdapter);
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustProxy);
   app.use(securityHeaders(settings.staticDir, settings.cspExtraHosts, settings.publicUrl.startsWith('https://')));
-  app.use('/parse', parse.app);
+  app.use('/parse', photoCaching, requestCap(settings.market.photos.maxRequestBytes, settings.market.photos.maxPhotoBytes), parse.app);
   app.get('/health', (_req, res) => {
     res.json({ ok: true });
   });

@@ -18,7 +18,7 @@ export const PROTECTED_USER_FIELDS = [
   'birthdate', 'sex', 'authData',
 ];
 
-export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps) {
+export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps, filesAdapter?: unknown) {
   return {
     appId: settings.appId,
     appName: settings.appName,
@@ -35,6 +35,9 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     allowClientClassCreation: false,
     enableAnonymousUsers: false,
     enforcePrivateUsers: true,
+    // Photos are written only by the photo service, which has decoded them; clients cannot upload.
+    ...(filesAdapter ? { filesAdapter } : {}),
+    maxUploadSize: `${Math.ceil(settings.market.photos.maxRequestBytes / 1024)}kb`,
     fileUpload: {
       enableForPublic: false,
       enableForAnonymousUser: false,
@@ -142,10 +145,10 @@ export interface ParseInstance {
   handleShutdown(): Promise<unknown>;
 }
 
-export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps): Promise<ParseInstance> {
+export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps, filesAdapter?: unknown): Promise<ParseInstance> {
   // The published types declare the factory as callable only, and are narrower than some options.
   const Server = ParseServerFactory as unknown as new (options: unknown) => ParseInstance;
-  const server = new Server(parseOptions(settings, databaseUrl, deps));
+  const server = new Server(parseOptions(settings, databaseUrl, deps, filesAdapter));
   await server.start();
   return server;
 }

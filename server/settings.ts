@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { readFundingSettings, type FundingSettings } from './funding-settings.js';
+import { readMarketSettings, type MarketSettings } from './market-settings.js';
 
 export type Mode = 'production' | 'sandbox' | 'local';
 
@@ -49,6 +50,8 @@ export interface Settings {
   apiRateLimit: { windowMs: number; count: number };
   /** Signup, SMS codes, CAPTCHA, account mail and the operator facts the mails and pages show. */
   onboarding: OnboardingSettings;
+  /** Photo caps and storage, and the store packages. */
+  market: MarketSettings;
 }
 
 export interface OnboardingSettings {
@@ -151,11 +154,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int('PORT', 1337);
   const host = get('HOST') ?? '0.0.0.0';
   const publicUrl = (get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const dataDir = path.resolve(get('DATA_DIR') ?? '.data');
   return {
     mode,
     port,
     host,
-    dataDir: path.resolve(get('DATA_DIR') ?? '.data'),
+    dataDir,
     databaseUrl: get('DATABASE_URL') ?? '',
     pgPort: int('PG_PORT', 0),
     appId: get('APP_ID') ?? 'tandora',
@@ -215,5 +219,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         supportEmail: get('SUPPORT_EMAIL') ?? 'support@tandora.example',
       },
     },
+    market: readMarketSettings(get, dataDir),
   };
 }
