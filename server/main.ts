@@ -25,6 +25,7 @@ import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
 import { createFilesAdapter } from './photos/adapter.js';
 import { PhotoService } from './photos/photos.js';
 import { photoCaching, requestCap } from './photos/http.js';
+import { movePhotosToFiles } from './photos/move-photos.js';
 
 /** A money-request link (the server's address, "/" and a ZoltID) opens the send-money screen for it. */
 export function moneyRequestLinks(req: Request, res: Response, next: NextFunction): void {
@@ -136,6 +137,7 @@ async function startOn(
     await seedDemo(P, ledger, db, settings.demoPassword);
     await seedFundingDemo(db, settings);
   }
+  await movePhotosToFiles(db, photos, [settings.staticDir, path.resolve('app/public')]);
 
   let stopping: Promise<void> | undefined;
   const stop = () =>

@@ -113,4 +113,6 @@ export async function seedDemo(P: ParseGlobal, ledger: Ledger, db: pg.Pool, pass
   const store = DEMO_USERS.find((u) => u.type === 'business')!;
   const storeAccount = await ledger.accountByUsername(store.username);
   if (storeAccount) await seedContent(db, storeAccount.user_id!, store.username);
+  // The demo business is one the operator has checked, so it lists without review.
+  await db.query('UPDATE tandora.accounts SET verified_seller = true WHERE username = $1', [store.username]);
 }

@@ -73,7 +73,7 @@ export function registerContentFunctions(P: ParseGlobal, deps: CloudDeps): void 
       const { rows } = await deps.db.query(
         `SELECT b.*, a.display_name AS recipient_name
            FROM tandora.buttons b LEFT JOIN tandora.accounts a ON a.username = b.recipient
-          WHERE b.kind <> 'button' AND b.active AND NOT b.archived
+          WHERE b.kind <> 'button' AND b.active AND NOT b.archived AND b.review = 'approved'
           ORDER BY ${order} LIMIT $1`,
         [params.limit],
       );
