@@ -89,8 +89,8 @@ async function startOn(
   await migrate(db);
 
   const ledger = new Ledger(db, loadTiers(settings.tiersJson));
-  const filesAdapter = createFilesAdapter(settings.market.photos);
-  const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.market.photos);
+  const filesAdapter = createFilesAdapter(settings.selling.photos);
+  const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);
   const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, photos }, filesAdapter);
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
@@ -98,7 +98,7 @@ async function startOn(
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustProxy);
   app.use(securityHeaders(settings.staticDir, settings.cspExtraHosts, settings.publicUrl.startsWith('https://')));
-  app.use('/parse', photoCaching, requestCap(settings.market.photos.maxRequestBytes, settings.market.photos.maxPhotoBytes), parse.app);
+  app.use('/parse', photoCaching, requestCap(settings.selling.photos.maxRequestBytes, settings.selling.photos.maxPhotoBytes), parse.app);
   app.get('/health', (_req, res) => {
     res.json({ ok: true });
   });

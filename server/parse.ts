@@ -37,7 +37,7 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     enforcePrivateUsers: true,
     // Photos are written only by the photo service, which has decoded them; clients cannot upload.
     ...(filesAdapter ? { filesAdapter } : {}),
-    maxUploadSize: `${Math.ceil(settings.market.photos.maxRequestBytes / 1024)}kb`,
+    maxUploadSize: `${Math.ceil(settings.selling.photos.maxRequestBytes / 1024)}kb`,
     fileUpload: {
       enableForPublic: false,
       enableForAnonymousUser: false,

@@ -50,8 +50,12 @@ export interface Settings {
   apiRateLimit: { windowMs: number; count: number };
   /** Signup, SMS codes, CAPTCHA, account mail and the operator facts the mails and pages show. */
   onboarding: OnboardingSettings;
+  market: {
+    /** The operator's seller policy, answered for sellers who gave none of their own. */
+    sellerPolicyUrl: string;
+  };
   /** Photo caps and storage, and the store packages. */
-  market: MarketSettings;
+  selling: MarketSettings;
 }
 
 export interface OnboardingSettings {
@@ -192,6 +196,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       windowMs: int('API_RATE_WINDOW_SECONDS', 60) * 1000,
       count: int('API_RATE_COUNT', 60),
     },
+    market: {
+      sellerPolicyUrl: get('SELLER_POLICY_URL') ?? 'https://www.tandora.example/seller-policy',
+    },
     onboarding: {
       smsRequired: smsRule(get('SMS_VERIFICATION'), mode),
       smsSendsPerHour: int('SMS_SENDS_PER_HOUR', 3),
@@ -219,6 +226,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         supportEmail: get('SUPPORT_EMAIL') ?? 'support@tandora.example',
       },
     },
-    market: readMarketSettings(get, dataDir),
+    selling: readMarketSettings(get, dataDir),
   };
 }

@@ -10,6 +10,7 @@ import { registerGuards } from './guards.js';
 import { registerOnboardingFunctions } from './onboarding/functions.js';
 import { registerHistoryFunctions } from './history/functions.js';
 import { registerListingFunctions } from './listings/functions.js';
+import { registerMarketFunctions } from './market/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
 
 export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
@@ -22,5 +23,6 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerPayLinkFunctions(P, deps);
   registerHistoryFunctions(P, deps);
   registerApiKeyFunctions(P, deps);
+  registerMarketFunctions(P, deps);
   registerListingFunctions(P, deps);
 }

@@ -13,7 +13,7 @@ export function registerListingFunctions(P: ParseGlobal, deps: CloudDeps): void 
     P,
     'CreateButton',
     (raw) => {
-      const photos = rules.photos(raw, deps.settings.market.photos);
+      const photos = rules.photos(raw, deps.settings.selling.photos);
       const type = rules.oneOf(raw, 'type', ['product', 'service'] as const, 'Please choose whether this is a product or a service.');
       const goods = type === 'product';
       const params = {

@@ -37,9 +37,18 @@ async function listingsOf(userId: string): Promise<number> {
   return rows[0].n;
 }
 
+/** Whether a listing is found: among the newest, among its seller's, and by a word of its title. */
 async function inMarket(token: string, buttonId: string): Promise<boolean> {
-  const { result } = await call('GetMarketProducts', { limit: 50 }, token);
-  return result.links.some((l: { buttonId: string }) => l.buttonId === buttonId);
+  const { rows } = await testDb().query('SELECT recipient, title FROM tandora.buttons WHERE button_id = $1', [buttonId]);
+  const queries = [{ results: 50 }, { seller: rows[0].recipient, results: 50 }, { search: rows[0].title.split(' ')[0], results: 50 }];
+  const found = [];
+  for (const q of queries) {
+    const { result } = await call('GetMarketProducts', q, token);
+    found.push(result.links.some((l: { buttonId: string }) => l.buttonId === buttonId));
+  }
+  // Every way of looking agrees.
+  expect(new Set(found).size).toBe(1);
+  return found[0]!;
 }
 
 function ops(...args: string[]) {
@@ -93,7 +102,7 @@ describe('listing photos', () => {
   it('refuses pictures that are not, or are too large, or too many, with a clear text and nothing stored', async () => {
     const jpeg = await picture('jpeg');
     // A real picture of about 30 MB: uncompressed pixels in a PNG.
-    const huge = await sharp({ create: { width: 3200, height: 3200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    const huge = await sharp({ create: { width: 3200, height: 3200, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
       .png({ compressionLevel: 0 })
       .toBuffer();
     expect(huge.length).toBeGreaterThan(30_000_000);
@@ -216,6 +225,24 @@ describe('review', () => {
     expect(verified.result.review).toBe('approved');
     expect(await inMarket(other.token, verified.result.buttonId)).toBe(true);
     expect(JSON.parse((await call('GetAccountData', {}, shop.token)).result.limits).verified_seller).toBe(true);
+  });
+
+  it('sends an approved listing back to review when its seller rewords it, and lets nobody else change it', async () => {
+    const made = await call('CreateButton', listing({ title: 'Nutmeg Syrup Bottle', tags: ['chutney'] }), seller.token);
+    const id = made.result.buttonId;
+    await ops('approve', id);
+    const edit = { buttonId: id, title: 'Nutmeg Syrup Bottle', description: 'Sweet and hot, in 250 g jars.', tags: ['chutney'], quantity: 3, amount: 20, archived: false };
+
+    const foreign = await call('updateProduct', { ...edit, title: 'Bought elsewhere' }, other.token);
+    expect(foreign.refusal?.response_text).toMatch(/not yours/);
+
+    // Stock and price alone keep it in the market; new words take it out until approved again.
+    expect((await call('updateProduct', edit, seller.token)).result?.response_code).toBe(1);
+    expect(await inMarket(other.token, id)).toBe(true);
+    expect((await call('updateProduct', { ...edit, description: 'Now with a phone number to call.' }, seller.token)).result?.response_code).toBe(1);
+    expect(await inMarket(other.token, id)).toBe(false);
+    const again = await call('PurchaseProduct', { buttonId: id, quantity: 1, request_id: `r${Date.now()}b` }, other.token);
+    expect(again.refusal?.response_text).toMatch(/not available/);
   });
 
   it('has no way for a user to approve a listing', async () => {

@@ -9,7 +9,7 @@ import { ResponseCode } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
-import { listingFromRow } from '../content/functions.js';
+import { listingFromRow } from '../market/listing.js';
 import { listingCount, refuseIfSuspended, walletOf } from '../wallet/service.js';
 import { fromDataUrl, PhotoRefusal } from '../../photos/photos.js';
 import { LOW_BALANCE } from './rules.js';
