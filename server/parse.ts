@@ -18,14 +18,29 @@ export const PROTECTED_USER_FIELDS = [
   'birthdate', 'sex', 'authData',
 ];
 
-export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps, filesAdapter?: unknown) {
+/** Parse's PostgreSQL adapter takes its pool size from the address. */
+function withPoolSize(url: string, max: number): string {
+  const u = new URL(url);
+  u.searchParams.set('max', String(max));
+  return u.toString();
+}
+
+/** Adapters of our own that Parse is given: the shared session cache, and where photos are stored. */
+export interface ParseAdapters {
+  cache?: unknown;
+  files?: unknown;
+}
+
+export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps, adapters: ParseAdapters = {}) {
+  const { cache: cacheAdapter, files: filesAdapter } = adapters;
   return {
+    ...(cacheAdapter ? { cacheAdapter } : {}),
     appId: settings.appId,
     appName: settings.appName,
     clientKey: settings.clientKey,
     masterKey: settings.masterKey,
     masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
-    databaseURI: databaseUrl,
+    databaseURI: withPoolSize(databaseUrl, settings.parsePoolMax),
     serverURL: settings.parseServerUrl,
     publicServerURL: `${settings.publicUrl}/parse`,
     cloud: (P: ParseGlobal) => registerCloud(P, deps),
@@ -145,10 +160,10 @@ export interface ParseInstance {
   handleShutdown(): Promise<unknown>;
 }
 
-export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps, filesAdapter?: unknown): Promise<ParseInstance> {
+export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps, adapters: ParseAdapters = {}): Promise<ParseInstance> {
   // The published types declare the factory as callable only, and are narrower than some options.
   const Server = ParseServerFactory as unknown as new (options: unknown) => ParseInstance;
-  const server = new Server(parseOptions(settings, databaseUrl, deps, filesAdapter));
+  const server = new Server(parseOptions(settings, databaseUrl, deps, adapters));
   await server.start();
   return server;
 }
