@@ -2,6 +2,7 @@
 // Imported by app/backend (the call signature) and by server/cloud (the definitions), so both
 // sides agree.
 import type { AccountFunctions } from './account.js';
+import type { ContactsFunctions } from './contacts.js';
 import type { FundingFunctions } from './funding.js';
 import type { HistoryFunctions } from './history.js';
 import type { ListingFunctions } from './listings.js';
@@ -11,6 +12,7 @@ import { ONBOARDING_FUNCTIONS } from './onboarding.js';
 import type { WalletFunctions } from './wallet.js';
 
 export type * from './account.js';
+export type * from './contacts.js';
 export type * from './funding.js';
 export type * from './history.js';
 export type * from './listings.js';
@@ -25,6 +27,7 @@ export interface FunctionCatalogue
     FundingFunctions,
     OnboardingFunctions,
     MarketFunctions,
+    ContactsFunctions,
     ListingFunctions {}
 
 export type FunctionName = keyof FunctionCatalogue;
