@@ -3,6 +3,7 @@ import type { ParseGlobal } from './parse-global.js';
 import type { CloudDeps } from './deps.js';
 import { registerAccountFunctions } from './account/functions.js';
 import { registerApiKeyFunctions } from './apikey/functions.js';
+import { registerBillsFunctions } from './bills/functions.js';
 import { registerContentFunctions } from './content/functions.js';
 import { registerFundingFunctions } from './funding/functions.js';
 import { registerPayLinkFunctions } from './paylink/functions.js';
@@ -21,4 +22,5 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerPayLinkFunctions(P, deps);
   registerHistoryFunctions(P, deps);
   registerApiKeyFunctions(P, deps);
+  registerBillsFunctions(P, deps);
 }
