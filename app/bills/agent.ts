@@ -148,7 +148,6 @@ export function AgentCtrl() {
 
     async payAgentBills(): Promise<void> {
       if (!vm.customer) return;
-      CommonFunctions.closeModal('#alertModal');
       await payBatch(vm, { customer: vm.customer.zoltID, eventAction: 'agent_bill_pay' });
     },
   });

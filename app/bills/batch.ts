@@ -93,6 +93,8 @@ export async function payBatch(vm: BatchScreen, opts: { customer?: string; event
     vm.selectedAccounts = vm.selectedAccounts.filter((a) => a !== account);
   }
   vm.state = 'normal';
+  // The progress message must not stay open over the activity screen.
+  CommonFunctions.closeAlertModal();
   CommonFunctions.gotoPage(ACTIVITY_STATE);
   return true;
 }

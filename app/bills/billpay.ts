@@ -81,7 +81,6 @@ export function BillpayCtrl() {
     },
 
     async payBills(): Promise<void> {
-      CommonFunctions.closeModal('#alertModal');
       await payBatch(vm, { eventAction: 'bill_pay' });
     },
 
