@@ -3,20 +3,32 @@
 // sides agree.
 import type { AccountFunctions } from './account.js';
 import type { BillsFunctions } from './bills.js';
+import type { ContactsFunctions } from './contacts.js';
 import type { FundingFunctions } from './funding.js';
 import type { HistoryFunctions } from './history.js';
+import type { MarketFunctions } from './market.js';
 import type { OnboardingFunctions } from './onboarding.js';
 import { ONBOARDING_FUNCTIONS } from './onboarding.js';
 import type { WalletFunctions } from './wallet.js';
 
 export type * from './account.js';
 export type * from './bills.js';
+export type * from './contacts.js';
 export type * from './funding.js';
 export type * from './history.js';
+export type * from './market.js';
 export type * from './onboarding.js';
 export type * from './wallet.js';
 
-export interface FunctionCatalogue extends AccountFunctions, BillsFunctions, WalletFunctions, HistoryFunctions, FundingFunctions, OnboardingFunctions {}
+export interface FunctionCatalogue
+  extends AccountFunctions,
+    BillsFunctions,
+    WalletFunctions,
+    HistoryFunctions,
+    FundingFunctions,
+    OnboardingFunctions,
+    MarketFunctions,
+    ContactsFunctions {}
 
 export type FunctionName = keyof FunctionCatalogue;
 export type ParamsOf<N extends FunctionName> = FunctionCatalogue[N]['params'];

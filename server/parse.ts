@@ -9,6 +9,9 @@ import type { ParseGlobal } from './cloud/parse-global.js';
 import type { CloudDeps } from './cloud/deps.js';
 import { accountMailOptions } from './cloud/onboarding/parse-options.js';
 import { accountPageUrls } from './cloud/onboarding/pages.js';
+import type pg from 'pg';
+import { INBOX_CLASS } from '../contract/contacts.js';
+import { postgresPubSub } from './db/live-pubsub.js';
 
 const closed = { find: {}, count: {}, get: {}, create: {}, update: {}, delete: {}, addField: {} };
 
@@ -18,14 +21,22 @@ export const PROTECTED_USER_FIELDS = [
   'birthdate', 'sex', 'authData',
 ];
 
-export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps) {
+/** Parse's PostgreSQL adapter takes its pool size from the address. */
+function withPoolSize(url: string, max: number): string {
+  const u = new URL(url);
+  u.searchParams.set('max', String(max));
+  return u.toString();
+}
+
+export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps, cacheAdapter?: unknown) {
   return {
+    ...(cacheAdapter ? { cacheAdapter } : {}),
     appId: settings.appId,
     appName: settings.appName,
     clientKey: settings.clientKey,
     masterKey: settings.masterKey,
     masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
-    databaseURI: databaseUrl,
+    databaseURI: withPoolSize(databaseUrl, settings.parsePoolMax),
     serverURL: settings.parseServerUrl,
     publicServerURL: `${settings.publicUrl}/parse`,
     cloud: (P: ParseGlobal) => registerCloud(P, deps),
@@ -60,6 +71,8 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
     enableLiveQueryClassLevelPermissionRoles: true,
+    // Live updates of conversations; the objects carry no message text and each is readable by its owner only.
+    liveQuery: { classNames: [INBOX_CLASS], pubSubAdapter: postgresPubSub(databaseUrl, deps.db) },
     logLevel: settings.logLevel,
     logsFolder: path.join(settings.dataDir, 'logs'),
     sessionLength: 60 * 60 * 24 * 30,
@@ -119,6 +132,11 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
             protectedFields: { '*': PROTECTED_USER_FIELDS },
           },
         },
+        {
+          className: INBOX_CLASS,
+          fields: { owner: { type: 'String' }, with: { type: 'String' }, seq: { type: 'Number' } },
+          classLevelPermissions: { ...closed, find: { requiresAuthentication: true }, get: { requiresAuthentication: true } },
+        },
         { className: '_Role', classLevelPermissions: closed },
         { className: '_Installation', classLevelPermissions: closed },
         { className: '_Product', classLevelPermissions: closed },
@@ -142,10 +160,32 @@ export interface ParseInstance {
   handleShutdown(): Promise<unknown>;
 }
 
-export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps): Promise<ParseInstance> {
+/** Parse's LiveQuery WebSocket server on the app's own HTTP server. */
+export async function startLiveQuery(
+  settings: Settings,
+  httpServer: import('node:http').Server,
+  databaseUrl: string,
+  db: Pick<pg.Pool, 'query'>,
+): Promise<{ shutdown(): Promise<unknown> }> {
+  const Server = ParseServerFactory as unknown as {
+    createLiveQueryServer(server: unknown, config: unknown): Promise<{ shutdown(): Promise<unknown> }>;
+  };
+  return Server.createLiveQueryServer(httpServer, {
+    appId: settings.appId,
+    masterKey: settings.masterKey,
+    serverURL: settings.parseServerUrl,
+    // The app's own key, so only the app (and the master key) may connect.
+    keyPairs: { clientKey: settings.clientKey },
+    logLevel: settings.logLevel,
+    // Changes saved by any process reach the sockets of every process.
+    pubSubAdapter: postgresPubSub(databaseUrl, db),
+  });
+}
+
+export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps, cacheAdapter?: unknown): Promise<ParseInstance> {
   // The published types declare the factory as callable only, and are narrower than some options.
   const Server = ParseServerFactory as unknown as new (options: unknown) => ParseInstance;
-  const server = new Server(parseOptions(settings, databaseUrl, deps));
+  const server = new Server(parseOptions(settings, databaseUrl, deps, cacheAdapter));
   await server.start();
   return server;
 }

@@ -35,15 +35,24 @@ function billPay(u: User, accountId: string, amount: unknown, extra: Record<stri
   );
 }
 
+/** Transfers that touch these users' wallets. */
+async function transferCount(users: User[]): Promise<number> {
+  const { rows } = await testDb().query(
+    `SELECT COUNT(*)::int AS n FROM tandora.transfers t JOIN tandora.accounts a ON a.id IN (t.from_account, t.to_account)
+      WHERE a.username = ANY($1::text[])`,
+    [users.map((u) => u.username)],
+  );
+  return rows[0].n;
+}
+
 /** Runs a refused call and checks that it said why and that no balance or total moved. */
 async function refusedAndNothingMoved(users: User[], run: () => Promise<{ refusal?: { response_text: string } }>) {
   const before = await Promise.all(users.map((u) => balanceOf(u.username)));
-  const { rows } = await testDb().query('SELECT COUNT(*)::int AS n FROM tandora.transfers');
+  const count = await transferCount(users);
   const res = await run();
   expect(res.refusal?.response_text, JSON.stringify(res)).toMatch(/\w/);
   expect(await Promise.all(users.map((u) => balanceOf(u.username)))).toEqual(before);
-  const after = await testDb().query('SELECT COUNT(*)::int AS n FROM tandora.transfers');
-  expect(after.rows[0].n).toBe(rows[0].n);
+  expect(await transferCount(users)).toBe(count);
   expect(await ledgerTotal()).toBe(0);
   return res.refusal!.response_text;
 }
@@ -255,9 +264,11 @@ describe('MobileTopup', () => {
     const u = await createUser();
     await fund(u.username, 50_00);
     const request_id = newRequestId();
-    const [one, two] = await Promise.all([topup(u, { request_id }), topup(u, { request_id })]);
-    expect(one.result).toMatchObject({ response_code: 1, status: 'paid', amount: 10 });
-    expect(two.result.transaction_id).toBe(one.result.transaction_id);
+    const answers = await Promise.all([topup(u, { request_id }), topup(u, { request_id })]);
+    // The call that sends the delivery answers paid; the other may still see it pending.
+    expect(answers.map((a) => a.result.status)).toContain('paid');
+    expect(answers[1]!.result.transaction_id).toBe(answers[0]!.result.transaction_id);
+    expect((await topup(u, { request_id })).result).toMatchObject({ response_code: 1, status: 'paid', amount: 10 });
     expect(await balanceOf(u.username)).toBe(40_00);
     expect((await history(u))[0]).toMatchObject({ type: 'payment', status: 'paid', amount: 10 });
     expect(await ledgerTotal()).toBe(0);
