@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { readFundingSettings, type FundingSettings } from './funding-settings.js';
 import { readBillsSettings, type BillsSettings } from './bills-settings.js';
+import { readMarketSettings, type MarketSettings } from './market-settings.js';
 
 /** More processes than this rarely help one database; WORKERS may still ask for more. */
 const MAX_DEFAULT_WORKERS = 16;
@@ -71,6 +72,8 @@ export interface Settings {
     /** The operator's seller policy, answered for sellers who gave none of their own. */
     sellerPolicyUrl: string;
   };
+  /** Photo caps and storage, and the store packages. */
+  selling: MarketSettings;
 }
 
 export interface OnboardingSettings {
@@ -173,11 +176,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int('PORT', 1337);
   const host = get('HOST') ?? '0.0.0.0';
   const publicUrl = (get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const dataDir = path.resolve(get('DATA_DIR') ?? '.data');
   return {
     mode,
     port,
     host,
-    dataDir: path.resolve(get('DATA_DIR') ?? '.data'),
+    dataDir,
     databaseUrl: get('DATABASE_URL') ?? '',
     pgPort: int('PG_PORT', 0),
     workers: Math.max(1, int('WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS))),
@@ -247,5 +251,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         supportEmail: get('SUPPORT_EMAIL') ?? 'support@tandora.example',
       },
     },
+    selling: readMarketSettings(get, dataDir),
   };
 }

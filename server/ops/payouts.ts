@@ -1,51 +1,65 @@
 // Bill payments, withdrawals and topups waiting to be paid out: list them, mark one paid or failed.
-import { LedgerRefusal } from '../ledger/ledger.js';
+import type pg from 'pg';
+import { Ledger, LedgerRefusal } from '../ledger/ledger.js';
 import { formatDollars } from '../ledger/money.js';
+import { loadTiers } from '../ledger/tiers.js';
+import { loadSettings } from '../settings.js';
 import { listPending, markPayoutFailed, markPayoutPaid } from '../cloud/payouts/service.js';
-import { OpsRefusal, type OpsCommand } from './command.js';
+
+/** A refusal of an operator command: printed as one line, exit code 1. */
+export class PayoutRefusal extends Error {}
 
 async function refusalsAsLines<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (err) {
-    if (err instanceof LedgerRefusal) throw new OpsRefusal(err.message);
+    if (err instanceof LedgerRefusal) throw new PayoutRefusal(err.message);
     throw err;
   }
 }
 
-const cents = (dollars: number) => formatDollars(Math.round(dollars * 100));
+function ledgerOn(db: pg.Pool): Ledger {
+  return new Ledger(db, loadTiers(loadSettings().tiersJson));
+}
 
-export const payoutCommands: Record<string, OpsCommand> = {
+const dollars = (amount: number) => formatDollars(Math.round(amount * 100));
+
+type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void> };
+
+export const PAYOUT_COMMANDS: Record<string, Command> = {
   pending: {
-    usage: 'pending                 bill payments, withdrawals and topups not paid out yet',
-    async run(_args, { db, out }) {
+    usage: 'pending',
+    args: 0,
+    async run(db) {
       const rows = await listPending(db);
       if (!rows.length) {
-        out('Nothing is pending.');
+        console.log('Nothing is pending.');
         return;
       }
       for (const r of rows) {
-        const fee = r.fee > 0 ? ` (fee $${cents(r.fee)})` : '';
+        const fee = r.fee > 0 ? ` (fee $${dollars(r.fee)})` : '';
         const forCustomer = r.customer ? ` for ${r.customer}` : '';
-        out(`${r.id}  ${r.created_at}  ${r.kind.padEnd(10)}  $${cents(r.amount).padStart(10)} EC${fee}  ${r.username} ${r.name}${forCustomer}  →  ${r.destination}`);
+        console.log(
+          `${r.id}  ${r.created_at}  ${r.kind.padEnd(10)}  $${dollars(r.amount).padStart(10)} EC${fee}  ${r.username} ${r.name}${forCustomer}  →  ${r.destination}`,
+        );
       }
-      out(`${rows.length} pending.`);
+      console.log(`${rows.length} pending.`);
     },
   },
   paid: {
-    usage: 'paid ID                 the money was paid out',
-    async run(args, { ledger, operator, out }) {
-      if (args.length !== 1) throw new OpsRefusal('usage: npm run ops -- paid ID');
-      const { obligation, changed } = await refusalsAsLines(() => markPayoutPaid(ledger, args[0]!, operator));
-      out(changed ? `${obligation.public_id} marked paid.` : `${obligation.public_id} was already marked paid; nothing changed.`);
+    usage: 'paid ID',
+    args: 1,
+    async run(db, [id], by) {
+      const { obligation, changed } = await refusalsAsLines(() => markPayoutPaid(ledgerOn(db), id!, by));
+      console.log(changed ? `${obligation.public_id} marked paid.` : `${obligation.public_id} was already marked paid; nothing changed.`);
     },
   },
   failed: {
-    usage: 'failed ID "reason"      it could not be paid out: the money goes back to the wallet',
-    async run(args, { ledger, operator, out }) {
-      if (args.length !== 2) throw new OpsRefusal('usage: npm run ops -- failed ID "reason"');
-      const { obligation, changed } = await refusalsAsLines(() => markPayoutFailed(ledger, args[0]!, args[1]!, operator));
-      out(
+    usage: 'failed ID "reason"',
+    args: 2,
+    async run(db, [id, reason], by) {
+      const { obligation, changed } = await refusalsAsLines(() => markPayoutFailed(ledgerOn(db), id!, reason!, by));
+      console.log(
         changed
           ? `${obligation.public_id} marked failed; $${formatDollars(obligation.amount + obligation.fee)} EC returned to the wallet.`
           : `${obligation.public_id} was already marked failed; nothing changed.`,

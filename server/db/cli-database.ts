@@ -1,15 +1,14 @@
-// The database of an operator command: DATABASE_URL, the running server's embedded PostgreSQL
-// under DATA_DIR when it is up, or else that embedded PostgreSQL started for the command.
+// The database an operator command works on: DATABASE_URL, the running server's embedded
+// PostgreSQL under DATA_DIR, or that embedded PostgreSQL started just for the command.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
 import type { Settings } from '../settings.js';
 import { startEmbedded, type EmbeddedDatabase } from './embedded.js';
-import { migrate } from './migrate.js';
 import { createPool } from './pool.js';
+import { migrate } from './migrate.js';
 
-/** The running server's embedded PostgreSQL, when one is up on this data folder. */
-export function runningEmbeddedUrl(dataDir: string): string | null {
+function runningEmbeddedUrl(dataDir: string): string | null {
   const pidFile = path.join(dataDir, 'pg', 'postmaster.pid');
   const secretFile = path.join(dataDir, 'pg-password');
   if (!existsSync(pidFile) || !existsSync(secretFile)) return null;
@@ -26,12 +25,7 @@ export function runningEmbeddedUrl(dataDir: string): string | null {
   return `postgres://tandora:${encodeURIComponent(password)}@127.0.0.1:${port}/tandora`;
 }
 
-export interface CliDatabase {
-  db: pg.Pool;
-  close(): Promise<void>;
-}
-
-export async function openCliDatabase(settings: Settings): Promise<CliDatabase> {
+export async function openCliDatabase(settings: Settings): Promise<{ db: pg.Pool; close(): Promise<void> }> {
   let embedded: EmbeddedDatabase | undefined;
   let url = settings.databaseUrl || runningEmbeddedUrl(settings.dataDir);
   if (!url) {
@@ -39,17 +33,11 @@ export async function openCliDatabase(settings: Settings): Promise<CliDatabase> 
     url = embedded.url;
   }
   const db = createPool(url, 2);
-  try {
-    await migrate(db);
-  } catch (err) {
-    await db.end().catch(() => undefined);
-    await embedded?.stop().catch(() => undefined);
-    throw err;
-  }
+  await migrate(db);
   return {
     db,
     async close() {
-      await db.end().catch(() => undefined);
+      await db.end();
       await embedded?.stop();
     },
   };
