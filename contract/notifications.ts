@@ -7,7 +7,7 @@ export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 /** What the options screen calls each kind. */
 export const NOTIFICATION_LABELS: Record<NotificationKind, string> = {
   money_received: 'Money received (transfers, payments, sales, refunds)',
-  payout: 'Payouts paid or failed',
+  payout: 'Withdrawals, bill payments and payouts paid or failed',
   message: 'Chat messages',
   money_request: 'Money requests',
 };

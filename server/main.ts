@@ -23,6 +23,7 @@ import { cardRoutes } from './http/webhooks.js';
 import { exchangeRoutes } from './http/exchange.js';
 import { resultPageRoutes } from './http/result-page.js';
 import { seedFundingDemo } from './cloud/funding/seed.js';
+import { seedProviders } from './cloud/bills/seed.js';
 import { merchantApi } from './http/merchant-api.js';
 import { DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
@@ -33,6 +34,11 @@ import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
 import { startJobs, stopJobs } from './jobs/index.js';
 import { createPushSender, type PushSender } from './notifications/push.js';
 import { startPushWorker } from './notifications/worker.js';
+import { createFilesAdapter } from './photos/adapter.js';
+import { PhotoService } from './photos/photos.js';
+import { photoCaching, requestCap } from './photos/http.js';
+import { movePhotosToFiles } from './photos/move-photos.js';
+import { storeTiers } from './ledger/moves/store-package.js';
 
 /** A money-request link (the server's address, "/" and a ZoltID) opens the send-money screen for it. */
 export function moneyRequestLinks(req: Request, res: Response, next: NextFunction): void {
@@ -101,17 +107,20 @@ async function startOn(
   // Before Cloud Code runs: moves queue their notifications in their own transactions.
   await startPushWorker(await startJobs(db), db, push);
 
-  const ledger = new Ledger(db, loadTiers(settings.tiersJson));
+  const tiers = loadTiers(settings.tiersJson);
+  const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) });
+  const filesAdapter = createFilesAdapter(settings.selling.photos);
+  const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);
   const sessionCache = new SharedCacheAdapter(databaseUrl, db, settings.sessionCacheMs);
   await sessionCache.start();
-  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding }, sessionCache);
+  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, photos }, { cache: sessionCache, files: filesAdapter });
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustProxy);
   app.use(securityHeaders(settings.staticDir, settings.cspExtraHosts, settings.publicUrl.startsWith('https://')));
-  app.use('/parse', parse.app);
+  app.use('/parse', photoCaching, requestCap(settings.selling.photos.maxRequestBytes, settings.selling.photos.maxPhotoBytes), parse.app);
   app.get('/health', (_req, res) => {
     res.json({ ok: true });
   });
@@ -152,7 +161,9 @@ async function startOn(
   if (settings.seedDemo) {
     await seedDemo(P, ledger, db, settings.demoPassword);
     await seedFundingDemo(db, settings);
+    await seedProviders(db);
   }
+  await movePhotosToFiles(db, photos, [settings.staticDir, path.resolve('app/public')]);
 
   let stopping: Promise<void> | undefined;
   const stop = () =>

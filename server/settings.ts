@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { readFundingSettings, type FundingSettings } from './funding-settings.js';
 import { readPushSettings, type PushSettings } from './notifications/settings.js';
+import { readBillsSettings, type BillsSettings } from './bills-settings.js';
+import { readMarketSettings, type MarketSettings } from './market-settings.js';
 
 /** More processes than this rarely help one database; WORKERS may still ask for more. */
 const MAX_DEFAULT_WORKERS = 16;
@@ -55,6 +57,8 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** Card processor, exchange rates, card fees, top-up limits, voucher and outcome secrets. */
   funding: FundingSettings;
+  /** Airtime gateway and agent commissions. */
+  bills: BillsSettings;
   /** Transactions per page of the activity history and the merchant API. */
   historyPageSize: number;
   /** Offset from UTC of the operator's local time, which plain dates (YYYY-MM-DD) are read in. */
@@ -71,6 +75,8 @@ export interface Settings {
     /** The operator's seller policy, answered for sellers who gave none of their own. */
     sellerPolicyUrl: string;
   };
+  /** Photo caps and storage, and the store packages. */
+  selling: MarketSettings;
 }
 
 export interface OnboardingSettings {
@@ -173,11 +179,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int('PORT', 1337);
   const host = get('HOST') ?? '0.0.0.0';
   const publicUrl = (get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const dataDir = path.resolve(get('DATA_DIR') ?? '.data');
   return {
     mode,
     port,
     host,
-    dataDir: path.resolve(get('DATA_DIR') ?? '.data'),
+    dataDir,
     databaseUrl: get('DATABASE_URL') ?? '',
     pgPort: int('PG_PORT', 0),
     workers: Math.max(1, int('WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS))),
@@ -210,6 +217,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: parseTrustProxy(get('TRUST_PROXY')),
     funding: readFundingSettings(get, mode, port),
     push: readPushSettings(get),
+    bills: readBillsSettings(get),
     historyPageSize: Math.min(100, Math.max(1, int('HISTORY_PAGE_SIZE', 20))),
     localUtcOffset: utcOffset(get('LOCAL_UTC_OFFSET') ?? '-04:00'),
     apiRateLimit: {
@@ -247,5 +255,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         supportEmail: get('SUPPORT_EMAIL') ?? 'support@tandora.example',
       },
     },
+    selling: readMarketSettings(get, dataDir),
   };
 }

@@ -111,6 +111,11 @@ export function startJobs(pool: pg.Pool): Promise<JobQueue> {
   return starting;
 }
 
+/** The job queue this process started, if it did. */
+export function runningJobs(): JobQueue | undefined {
+  return current?.queue;
+}
+
 /** The job queue this process started; moves that enqueue work need it. */
 export function jobs(): JobQueue {
   if (!current) throw new Error('the job queue is not started in this process');

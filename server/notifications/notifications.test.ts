@@ -4,7 +4,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { call, createUser, login, newRequestId } from '../../test/api.js';
-import { closeTestDb, fund, testDb } from '../../test/db.js';
+import { closeTestDb, fund, testDb, testLedger } from '../../test/db.js';
+import { markPayoutFailed, markPayoutPaid } from '../cloud/payouts/service.js';
 import { startJobs, stopJobs } from '../jobs/index.js';
 import { notify, PUSH_QUEUE, moneyReceived } from './notify.js';
 import { pushOutboxDir, type OutboxPush } from './push.js';
@@ -185,6 +186,26 @@ describe('push notifications of money received', () => {
     expect(JSON.stringify(pushesTo(friend.device))).not.toContain('1234');
     await until('every job', () => jobsFor(payer.id), (j) => allSettled(j, 2));
     expect(bodies(payer.device)).toHaveLength(2);
+  });
+
+  it('a payout marked paid or failed tells its owner, and marking it again tells no one', async () => {
+    const user = await userWithPhone();
+    await fund(user.username, 200_00);
+    const withdraw = async (amount: number) => {
+      const res = await call('Withdraw', { account: 'cash', method: 'cash', withdrawal_amount: amount, request_id: newRequestId() }, user.token);
+      if (!res.result) throw new Error(JSON.stringify(res.body));
+      return res.result.transaction_id as string;
+    };
+    const paid = await withdraw(40);
+    const failed = await withdraw(60);
+    await markPayoutPaid(testLedger(), paid, 'test');
+    await markPayoutPaid(testLedger(), paid, 'test');
+    await markPayoutFailed(testLedger(), failed, 'Office closed', 'test');
+    await until('both', () => jobsFor(user.id), (j) => allSettled(j, 2));
+    expect(pushesTo(user.device).map((p) => `${p.notification.title}: ${p.notification.body}`).sort()).toEqual([
+      'Withdrawal failed: Your withdrawal of $60.00 EC failed; the money is back in your wallet',
+      'Withdrawal paid: Your withdrawal of $40.00 EC was paid',
+    ]);
   });
 
   it('refuses an unknown kind, a missing state and an unknown platform, changing nothing', async () => {

@@ -4,7 +4,7 @@
 import type pg from 'pg';
 import type { NotificationKind } from '../../contract/notifications.js';
 import { formatDollars } from '../ledger/money.js';
-import { jobs } from '../jobs/index.js';
+import { runningJobs } from '../jobs/index.js';
 
 export const PUSH_QUEUE = 'push';
 
@@ -54,14 +54,25 @@ export function moneyReceived(userId: string, event: MoneyEvent, amountCents: nu
   return { userId, kind: 'money_received', title: MONEY_TITLES[event], body, type: ACTIVITY_PUSH_TYPE };
 }
 
-/** A payout the operator marked paid or failed. */
-export function payoutSettled(userId: string, paid: boolean, amountCents: number): Notification {
+/** What a payout was, in the words of its notification. */
+export type PayoutKind = 'withdrawal' | 'bill' | 'airtime' | 'payout';
+
+const PAYOUT_NAMES: Record<PayoutKind, string> = {
+  withdrawal: 'withdrawal',
+  bill: 'bill payment',
+  airtime: 'airtime topup',
+  payout: 'payout',
+};
+
+/** Money that left for the outside world was paid out, or failed and came back. */
+export function payoutSettled(userId: string, what: PayoutKind, paid: boolean, amountCents: number): Notification {
   const amount = `$${formatDollars(amountCents)} EC`;
+  const name = PAYOUT_NAMES[what];
   return {
     userId,
     kind: 'payout',
-    title: paid ? 'Payout paid' : 'Payout failed',
-    body: paid ? `Your payout of ${amount} was paid` : `Your payout of ${amount} failed; the money is back in your wallet`,
+    title: paid ? `${name[0]!.toUpperCase()}${name.slice(1)} paid` : `${name[0]!.toUpperCase()}${name.slice(1)} failed`,
+    body: paid ? `Your ${name} of ${amount} was paid` : `Your ${name} of ${amount} failed; the money is back in your wallet`,
     type: ACTIVITY_PUSH_TYPE,
   };
 }
@@ -80,9 +91,16 @@ export function moneyRequested(userId: string, fromName: string, amountCents: nu
   };
 }
 
-/** Queues a notification in the caller's transaction: it is sent only if that transaction commits. */
+/**
+ * Queues a notification in the caller's transaction: it is sent only if that transaction commits.
+ * A process without a job queue (a tool that did not start one) says so and moves the money anyway.
+ */
 export async function notify(c: pg.PoolClient, notification: Notification): Promise<void> {
-  const queue = jobs();
+  const queue = runningJobs();
+  if (!queue) {
+    console.warn(`push notification not queued: this process has no job queue (${notification.kind})`);
+    return;
+  }
   await queue.define(PUSH_QUEUE);
   await queue.send(c, PUSH_QUEUE, notification);
 }
