@@ -22,7 +22,7 @@ describe('checkNewAccount', () => {
     ['a description of 24', oneToTen, { account_id_1: 'abc', account_comment: 'd'.repeat(24) }, 'abc'],
     ['a description of 25', oneToTen, { account_id_1: 'abc', account_comment: 'd'.repeat(25) }, null],
   ])('%s', (_label, provider, fields, expected) => {
-    const result = checkNewAccount({ provider_name: provider.provider_name, account_name: name, account_id_1: '', ...fields }, provider);
+    const result = checkNewAccount({ provider_name: provider.provider_name, account_name: name, ...fields }, provider);
     if (expected === null) expect(result.ok).toBe(false);
     else expect(result).toMatchObject({ ok: true, account_id: expected });
   });
