@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { inlineIcons } from './build/icons.js';
+import { leanCss } from './build/lean-css.js';
+import { precompress } from './build/compress.js';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
@@ -9,10 +12,11 @@ export default defineConfig({
   root: appRoot,
   envDir: fileURLToPath(new URL('./app/env', import.meta.url)),
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(), inlineIcons(appRoot), leanCss(appRoot), precompress()],
   resolve: {
-    // The full build: alert fragments are compiled at run time against the current view model.
-    alias: { vue: 'vue/dist/vue.esm-bundler.js' },
+    // Alert fragments are compiled at run time against the current view model; the compiler is
+    // loaded on demand (app/shell/compiler.ts), so the bundle takes Vue's runtime build.
+    alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' },
   },
   define: {
     __VUE_OPTIONS_API__: 'true',
