@@ -11,7 +11,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { startEmbedded, type EmbeddedDatabase } from './db/embedded.js';
 import { createPool } from './db/pool.js';
 import { migrate } from './db/migrate.js';
-import { startParse } from './parse.js';
+import { startLiveQuery, startParse } from './parse.js';
 import { reportToPrimary } from './cluster.js';
 import { SharedCacheAdapter } from './db/shared-cache.js';
 import { whileLeader } from './db/leader.js';
@@ -32,6 +32,11 @@ import { loadTiers } from './ledger/tiers.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
 import { createOnboardingServices } from './cloud/onboarding/service.js';
 import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
+import { createFilesAdapter } from './photos/adapter.js';
+import { PhotoService } from './photos/photos.js';
+import { photoCaching, requestCap } from './photos/http.js';
+import { movePhotosToFiles } from './photos/move-photos.js';
+import { storeTiers } from './ledger/moves/store-package.js';
 
 /** A money-request link (the server's address, "/" and a ZoltID) opens the send-money screen for it. */
 export function moneyRequestLinks(req: Request, res: Response, next: NextFunction): void {
@@ -95,10 +100,13 @@ async function startOn(
 ): Promise<Running> {
   await migrate(db);
 
-  const ledger = new Ledger(db, loadTiers(settings.tiersJson));
+  const tiers = loadTiers(settings.tiersJson);
+  const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) });
+  const filesAdapter = createFilesAdapter(settings.selling.photos);
+  const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);
   const sessionCache = new SharedCacheAdapter(databaseUrl, db, settings.sessionCacheMs);
   await sessionCache.start();
-  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding }, sessionCache);
+  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, photos }, { cache: sessionCache, files: filesAdapter });
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
   const app = express();
@@ -108,7 +116,7 @@ async function startOn(
   // Answers made per request (the APIs, the account pages) are compressed as they go; the app's
   // files come precompressed and pass through untouched.
   app.use(compression({ threshold: 1024 }));
-  app.use('/parse', parse.app);
+  app.use('/parse', photoCaching, requestCap(settings.selling.photos.maxRequestBytes, settings.selling.photos.maxPhotoBytes), parse.app);
   app.get('/health', (_req, res) => {
     res.json({ ok: true });
   });
@@ -134,11 +142,13 @@ async function startOn(
   // that closes a connection a client is about to reuse.
   server.keepAliveTimeout = 65_000;
   server.headersTimeout = 66_000;
+  const liveQuery = await startLiveQuery(settings, server, databaseUrl, db);
 
   if (settings.seedDemo) {
     await seedDemo(P, ledger, db, settings.demoPassword);
     await seedFundingDemo(db, settings);
   }
+  await movePhotosToFiles(db, photos, [settings.staticDir, path.resolve('app/public')]);
 
   let stopping: Promise<void> | undefined;
   const stop = () =>
@@ -148,6 +158,7 @@ async function startOn(
         server.closeAllConnections();
       });
       await sweep.stop();
+      await liveQuery.shutdown().catch(() => undefined);
       await parse.handleShutdown().catch(() => undefined);
       await sessionCache.close();
       await db.end().catch(() => undefined);
