@@ -39,7 +39,7 @@ const screens: Record<string, ScreenEntry> = {
   'login.airtime': { component: placeholder, props: { title: 'Mobile Credit Topups' } },
   'login.withdraw': { component: placeholder, props: { title: 'Withdraw' } },
   'login.market': { component: () => import('../templates/market.vue') },
-  'login.market-create-product': { component: placeholder, props: { title: 'Sell a Product' } },
+  'login.market-create-product': { component: () => import('../templates/market-create-product.vue') },
   'login.store-editor': { component: placeholder, props: { title: 'My Store' } },
   'login.billpay': { component: placeholder, props: { title: 'Bill Payments' } },
   'login.agent': { component: placeholder, props: { title: 'Agent Payments' } },
