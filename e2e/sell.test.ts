@@ -120,3 +120,68 @@ describe('selling', () => {
     await buyer.context.close();
   });
 });
+
+describe('opening a store', () => {
+  // Later journeys expect the Demo Store as seeded: a business without a store.
+  afterAll(async () => {
+    await testDb().query("UPDATE tandora.accounts SET tier = 'business' WHERE username = '17845550103'");
+    await testDb().query("DELETE FROM tandora.stores WHERE username = '17845550103'");
+  });
+
+  it('opens the Demo Store on Level 2, and its products and withdrawal limits change in the account details', async () => {
+    const { page, problems, context } = await openApp('/');
+    await logIn(page, '784 555 0103');
+    const limits = async () => {
+      await page.evaluate(() => {
+        window.location.hash = '#/login/details';
+      });
+      await page.locator('#detailsSeller').waitFor();
+      const text = await page.locator('body').innerText();
+      return {
+        items: /Marketplace Items\s*\d+ of (\d+) used/.exec(text)?.[1],
+        withdraw: /Monthly Withdraw\s*\$[\d.]+ of \$(\d+)/.exec(text)?.[1],
+      };
+    };
+    const before = await limits();
+    expect(before.items).toBeDefined();
+
+    await page.locator('#mainNav').getByText('MARKETPLACE').click();
+    await page.locator('#marketSell').click();
+    await page.locator('#editorStore').click();
+    await page.waitForURL(/#\/login\/store-editor/);
+    await page.locator('#storeForm').waitFor();
+
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'store-'));
+    const front = path.join(dir, 'front.jpg');
+    writeFileSync(front, await sharp({ create: { width: 1000, height: 700, channels: 3, background: '#1a7' } }).jpeg().toBuffer());
+    await page.setInputFiles('#uploadImages', [front]);
+    await expect.poll(() => page.locator('.editor-photo').count()).toBe(1);
+    await page.selectOption('#storePackage', 'Level-1');
+    expect(await page.locator('#storePackageExplanation').innerText()).toContain('List upto 15');
+    await page.selectOption('#storePackage', 'Level-2');
+    expect(await page.locator('#storePackageExplanation').innerText()).toContain('List upto 30');
+    await page.fill('#storeName', 'Demo Store Kingstown');
+    await page.selectOption('#storeRegistered', 'Yes');
+    await page.selectOption('#storeType', 'products-services');
+    await page.selectOption('#storeShipping', 'Pickup-Delivery');
+    // A category too long for a tag is still a category, with no tag notice.
+    await page.selectOption('#storeCategory', 'Clothing & Accessories');
+    expect(await page.locator('#alertModal.show').count()).toBe(0);
+    await page.selectOption('#storeCategory', 'Art & Craft');
+    await page.fill('#storeDescription', 'Crafts, food and clothes from all over St. Vincent.');
+    await shot(page, 'store-editor');
+    await page.click('#storeSubmit');
+    await page.locator('#alertModal.show').waitFor();
+    expect(await page.locator('#alertModal.show').innerText()).toContain('$20.00 EC was paid for this month');
+    await shot(page, 'store-open');
+    await closeAlert(page);
+    expect(await page.locator('.tag-chip').allInnerTexts()).toEqual(['art & craft ×']);
+
+    const after = await limits();
+    expect(after).toEqual({ items: '30', withdraw: '4000' });
+    expect(after).not.toEqual(before);
+    await shot(page, 'store-details');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

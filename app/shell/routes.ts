@@ -40,7 +40,7 @@ const screens: Record<string, ScreenEntry> = {
   'login.withdraw': { component: placeholder, props: { title: 'Withdraw' } },
   'login.market': { component: () => import('../templates/market.vue') },
   'login.market-create-product': { component: () => import('../templates/market-create-product.vue') },
-  'login.store-editor': { component: placeholder, props: { title: 'My Store' } },
+  'login.store-editor': { component: () => import('../templates/market-create-store.vue') },
   'login.billpay': { component: placeholder, props: { title: 'Bill Payments' } },
   'login.agent': { component: placeholder, props: { title: 'Agent Payments' } },
   'login.accounts': { component: placeholder, props: { title: 'Provider Accounts' } },
