@@ -23,6 +23,7 @@ import { cardRoutes } from './http/webhooks.js';
 import { exchangeRoutes } from './http/exchange.js';
 import { resultPageRoutes } from './http/result-page.js';
 import { seedFundingDemo } from './cloud/funding/seed.js';
+import { seedProviders } from './cloud/bills/seed.js';
 import { merchantApi } from './http/merchant-api.js';
 import { DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
@@ -152,6 +153,7 @@ async function startOn(
   if (settings.seedDemo) {
     await seedDemo(P, ledger, db, settings.demoPassword);
     await seedFundingDemo(db, settings);
+    await seedProviders(db);
   }
   await movePhotosToFiles(db, photos, [settings.staticDir, path.resolve('app/public')]);
 
