@@ -11,6 +11,7 @@ const ANDROID_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.RE
 const IOS_USAGE: Record<string, string> = {
   NSCameraUsageDescription: 'Tandora uses the camera to scan payment QR codes.',
   NSContactsUsageDescription: 'Tandora reads your contacts so you can pick who to pay.',
+  NSPhotoLibraryUsageDescription: 'Tandora lets you pick photos for the products you sell.',
 };
 
 function declareAndroidPermissions(root: string): void {

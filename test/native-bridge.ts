@@ -10,6 +10,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 /** The plugin packages of the shell. */
 export const PLUGIN_PACKAGES = [
   '@capacitor/browser',
+  '@capacitor/camera',
   '@capacitor/filesystem',
   '@capacitor/network',
   '@capacitor/push-notifications',
@@ -125,6 +126,10 @@ function nativeSide(setup: NativeSetup): void {
     'StatusBar.setStyle': () => ({}),
     'StatusBar.setOverlaysWebView': () => ({}),
     'Browser.open': () => ({}),
+    // A 1×1 JPEG, as the camera answers with resultType base64.
+    'Camera.getPhoto': () => ({ base64String: '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQ==', format: 'jpeg', saved: false }),
+    'Camera.checkPermissions': () => ({ camera: 'granted', photos: 'granted' }),
+    'Camera.requestPermissions': () => ({ camera: 'granted', photos: 'granted' }),
     'InAppReview.requestReview': () => ({}),
   };
   w.androidBridge = {

@@ -2,6 +2,7 @@
 // mobile build (see phoneShell in shell.ts).
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { PushNotifications } from '@capacitor/push-notifications';
@@ -165,6 +166,19 @@ export const nativeShell: PhoneShell = {
       return;
     }
     await Share.share({ title: request.subject, text: request.message, url: request.url || undefined, dialogTitle: request.chooserTitle });
+  },
+  async getPicture(request) {
+    const photo = await Camera.getPhoto({
+      quality: request.quality,
+      allowEditing: request.allowEditing,
+      resultType: CameraResultType.Base64,
+      source: request.source === 'library' ? CameraSource.Photos : CameraSource.Camera,
+      correctOrientation: true,
+      saveToGallery: false,
+    });
+    if (!photo.base64String) throw new Error('no picture was returned');
+    const format = /^[a-z]{3,4}$/.test(photo.format) ? photo.format : 'jpeg';
+    return `data:image/${format === 'jpg' ? 'jpeg' : format};base64,${photo.base64String}`;
   },
   async onPushMessage(fn) {
     await Promise.all([

@@ -48,4 +48,12 @@ describe('phone shell plugins', () => {
     expect(await Promise.all([shell.getPushToken(), shell.getPushToken()])).toEqual(['tok-1', 'tok-1']);
     expect(callsTo('PushNotifications').filter(([m]) => m === 'register')).toHaveLength(1);
   });
+
+  it('takes a picture from the library as a data address in the format the camera names', async () => {
+    const picture = await shell.getPicture({ source: 'library', quality: 70, allowEditing: true });
+    expect(picture).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    expect(callsTo('Camera')).toEqual([
+      ['getPhoto', { quality: 70, allowEditing: true, resultType: 'base64', source: 'PHOTOS', correctOrientation: true, saveToGallery: false }],
+    ]);
+  });
 });

@@ -44,6 +44,14 @@ export interface ShareRequest {
   file?: { dataUrl: string; name: string };
 }
 
+export interface PictureRequest {
+  source: 'camera' | 'library';
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+  /** The user may crop or turn the picture before it is returned. */
+  allowEditing: boolean;
+}
+
 export interface PushMessage {
   /** The message's own type field (data payload). */
   type?: string;
@@ -88,6 +96,8 @@ export interface PhoneShell {
   readContacts(): Promise<PhoneContact[]>;
   /** Opens the share sheet; resolves when sharing completed. */
   share(request: ShareRequest): Promise<void>;
+  /** One picture from the camera or the photo library, as a data: address. */
+  getPicture(request: PictureRequest): Promise<string>;
   /** Calls `fn` for every push message received while the app runs. */
   onPushMessage(fn: (message: PushMessage) => void): Promise<void>;
   /** Lets the push service address this user (a topic named after the user name). */
@@ -126,6 +136,7 @@ export const browserShell: PhoneShell = {
   },
   readContacts: () => Promise.reject(new Error('contacts need the phone shell')),
   share: () => Promise.reject(new Error('sharing needs the phone shell')),
+  getPicture: () => Promise.reject(new Error('the camera needs the phone shell')),
   onPushMessage: () => Promise.resolve(),
   subscribePushUser: () => Promise.resolve(),
   routeWindowOpen() {},
@@ -178,6 +189,7 @@ export const lazyNativeShell: PhoneShell = {
   onDeviceReady: (fn) => later((n) => n.onDeviceReady(fn)),
   readContacts: () => loadNative().then((m) => m.nativeShell.readContacts()),
   share: (request) => loadNative().then((m) => m.nativeShell.share(request)),
+  getPicture: (request) => loadNative().then((m) => m.nativeShell.getPicture(request)),
   onPushMessage: (fn) => loadNative().then((m) => m.nativeShell.onPushMessage(fn)),
   subscribePushUser: (username) => loadNative().then((m) => m.nativeShell.subscribePushUser(username)),
   // window.open must be replaced at once: a link opened right after would still leave the app.
