@@ -18,7 +18,7 @@ import { seedFundingDemo } from './cloud/funding/seed.js';
 import { merchantApi } from './http/merchant-api.js';
 import { DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
-import { loadTiers } from './ledger/tiers.js';
+import { loadTiers } from './ledger/policy.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
 import { createOnboardingServices } from './cloud/onboarding/service.js';
 import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
@@ -84,7 +84,7 @@ async function startOn(
 ): Promise<Running> {
   await migrate(db);
 
-  const ledger = new Ledger(db, loadTiers(settings.tiersJson));
+  const ledger = new Ledger(db, loadTiers(settings.tiersJson, settings.funding.cardTopupLimits));
   const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding });
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
