@@ -10,7 +10,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { startEmbedded, type EmbeddedDatabase } from './db/embedded.js';
 import { createPool } from './db/pool.js';
 import { migrate } from './db/migrate.js';
-import { startParse } from './parse.js';
+import { startLiveQuery, startParse } from './parse.js';
 import { reportToPrimary } from './cluster.js';
 import { SharedCacheAdapter } from './db/shared-cache.js';
 import { whileLeader } from './db/leader.js';
@@ -139,6 +139,7 @@ async function startOn(
   // that closes a connection a client is about to reuse.
   server.keepAliveTimeout = 65_000;
   server.headersTimeout = 66_000;
+  const liveQuery = await startLiveQuery(settings, server, databaseUrl, db);
 
   if (settings.seedDemo) {
     await seedDemo(P, ledger, db, settings.demoPassword);
@@ -153,6 +154,7 @@ async function startOn(
         server.closeAllConnections();
       });
       await sweep.stop();
+      await liveQuery.shutdown().catch(() => undefined);
       await parse.handleShutdown().catch(() => undefined);
       await sessionCache.close();
       await db.end().catch(() => undefined);

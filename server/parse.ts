@@ -9,6 +9,9 @@ import type { ParseGlobal } from './cloud/parse-global.js';
 import type { CloudDeps } from './cloud/deps.js';
 import { accountMailOptions } from './cloud/onboarding/parse-options.js';
 import { accountPageUrls } from './cloud/onboarding/pages.js';
+import type pg from 'pg';
+import { INBOX_CLASS } from '../contract/contacts.js';
+import { postgresPubSub } from './db/live-pubsub.js';
 
 const closed = { find: {}, count: {}, get: {}, create: {}, update: {}, delete: {}, addField: {} };
 
@@ -68,6 +71,8 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
     enableLiveQueryClassLevelPermissionRoles: true,
+    // Live updates of conversations; the objects carry no message text and each is readable by its owner only.
+    liveQuery: { classNames: [INBOX_CLASS], pubSubAdapter: postgresPubSub(databaseUrl, deps.db) },
     logLevel: settings.logLevel,
     logsFolder: path.join(settings.dataDir, 'logs'),
     sessionLength: 60 * 60 * 24 * 30,
@@ -127,6 +132,11 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
             protectedFields: { '*': PROTECTED_USER_FIELDS },
           },
         },
+        {
+          className: INBOX_CLASS,
+          fields: { owner: { type: 'String' }, with: { type: 'String' }, seq: { type: 'Number' } },
+          classLevelPermissions: { ...closed, find: { requiresAuthentication: true }, get: { requiresAuthentication: true } },
+        },
         { className: '_Role', classLevelPermissions: closed },
         { className: '_Installation', classLevelPermissions: closed },
         { className: '_Product', classLevelPermissions: closed },
@@ -148,6 +158,28 @@ export interface ParseInstance {
   app: Express;
   start(): Promise<unknown>;
   handleShutdown(): Promise<unknown>;
+}
+
+/** Parse's LiveQuery WebSocket server on the app's own HTTP server. */
+export async function startLiveQuery(
+  settings: Settings,
+  httpServer: import('node:http').Server,
+  databaseUrl: string,
+  db: Pick<pg.Pool, 'query'>,
+): Promise<{ shutdown(): Promise<unknown> }> {
+  const Server = ParseServerFactory as unknown as {
+    createLiveQueryServer(server: unknown, config: unknown): Promise<{ shutdown(): Promise<unknown> }>;
+  };
+  return Server.createLiveQueryServer(httpServer, {
+    appId: settings.appId,
+    masterKey: settings.masterKey,
+    serverURL: settings.parseServerUrl,
+    // The app's own key, so only the app (and the master key) may connect.
+    keyPairs: { clientKey: settings.clientKey },
+    logLevel: settings.logLevel,
+    // Changes saved by any process reach the sockets of every process.
+    pubSubAdapter: postgresPubSub(databaseUrl, db),
+  });
 }
 
 export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps, cacheAdapter?: unknown): Promise<ParseInstance> {

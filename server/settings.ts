@@ -60,6 +60,8 @@ export interface Settings {
   localUtcOffset: string;
   /** Merchant API requests per key. */
   apiRateLimit: { windowMs: number; count: number };
+  /** Address-book uploads one user may make per hour. */
+  contactSyncsPerHour: number;
   /** Signup, SMS codes, CAPTCHA, account mail and the operator facts the mails and pages show. */
   onboarding: OnboardingSettings;
   market: {
@@ -210,6 +212,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       windowMs: int('API_RATE_WINDOW_SECONDS', 60) * 1000,
       count: int('API_RATE_COUNT', 60),
     },
+    contactSyncsPerHour: Math.max(1, int('CONTACT_SYNCS_PER_HOUR', 6)),
     market: {
       sellerPolicyUrl: get('SELLER_POLICY_URL') ?? 'https://www.tandora.example/seller-policy',
     },

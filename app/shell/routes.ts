@@ -54,7 +54,7 @@ const screens: Record<string, ScreenEntry> = {
   'login.topup': { component: () => import('../templates/topup.vue') },
   reset: { component: () => import('../templates/reset.vue') },
   'login.buttons': { component: placeholder, props: { title: 'Payment Buttons' } },
-  'login.contacts': { component: placeholder, props: { title: 'Contacts' } },
+  'login.contacts': { component: () => import('../templates/contacts.vue') },
   store: { component: placeholder, props: { title: 'Store' } },
   thankyou: { component: () => import('../templates/thankyou.vue') },
 };

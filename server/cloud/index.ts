@@ -3,6 +3,8 @@ import type { ParseGlobal } from './parse-global.js';
 import type { CloudDeps } from './deps.js';
 import { registerAccountFunctions } from './account/functions.js';
 import { registerApiKeyFunctions } from './apikey/functions.js';
+import { registerContactsFunctions } from './contacts/functions.js';
+import { inboxSignals } from './contacts/live.js';
 import { registerContentFunctions } from './content/functions.js';
 import { registerFundingFunctions } from './funding/functions.js';
 import { registerPayLinkFunctions } from './paylink/functions.js';
@@ -23,4 +25,5 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerHistoryFunctions(P, deps);
   registerApiKeyFunctions(P, deps);
   registerMarketFunctions(P, deps);
+  registerContactsFunctions(P, { ...deps, signals: inboxSignals(P) });
 }
