@@ -5,6 +5,7 @@ import type { AccountFunctions } from './account.js';
 import type { ContactsFunctions } from './contacts.js';
 import type { FundingFunctions } from './funding.js';
 import type { HistoryFunctions } from './history.js';
+import type { ListingFunctions } from './listings.js';
 import type { MarketFunctions } from './market.js';
 import type { OnboardingFunctions } from './onboarding.js';
 import { ONBOARDING_FUNCTIONS } from './onboarding.js';
@@ -14,6 +15,7 @@ export type * from './account.js';
 export type * from './contacts.js';
 export type * from './funding.js';
 export type * from './history.js';
+export type * from './listings.js';
 export type * from './market.js';
 export type * from './onboarding.js';
 export type * from './wallet.js';
@@ -25,7 +27,8 @@ export interface FunctionCatalogue
     FundingFunctions,
     OnboardingFunctions,
     MarketFunctions,
-    ContactsFunctions {}
+    ContactsFunctions,
+    ListingFunctions {}
 
 export type FunctionName = keyof FunctionCatalogue;
 export type ParamsOf<N extends FunctionName> = FunctionCatalogue[N]['params'];

@@ -135,4 +135,24 @@ describe('contacts and messages', () => {
     await kezia.context.close();
     await marcus.context.close();
   });
+
+  it('falls back to polling when the live socket cannot connect', async () => {
+    const kezia = await openApp('/');
+    const marcus = await openApp('/');
+    // Every socket of Marcus's browser is refused, as a proxy without WebSocket support would.
+    await marcus.context.routeWebSocket(/.*/, (ws) => ws.close());
+    const marcusFrames = liveFrames(marcus);
+    await logIn(kezia.page, '784 555 0101');
+    await logIn(marcus.page, '784 555 0102');
+    await openChatWith(marcus.page, '784 555 0101', KEZIA);
+    await openChatWith(kezia.page, '784 555 0102', MARCUS);
+    const text = `Polled ${Date.now()}`;
+    await kezia.page.fill('#chatMessage', text);
+    await kezia.page.click('#chatSend');
+    await bubbles(marcus.page).filter({ hasText: text }).waitFor({ timeout: 15_000 });
+    expect(marcusFrames).toEqual([]);
+    expect(marcus.problems).toEqual([]);
+    await kezia.context.close();
+    await marcus.context.close();
+  });
 });

@@ -30,6 +30,11 @@ import { loadTiers } from './ledger/policy.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
 import { createOnboardingServices } from './cloud/onboarding/service.js';
 import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
+import { createFilesAdapter } from './photos/adapter.js';
+import { PhotoService } from './photos/photos.js';
+import { photoCaching, requestCap } from './photos/http.js';
+import { movePhotosToFiles } from './photos/move-photos.js';
+import { storeTiers } from './ledger/moves/store-package.js';
 
 /** A money-request link (the server's address, "/" and a ZoltID) opens the send-money screen for it. */
 export function moneyRequestLinks(req: Request, res: Response, next: NextFunction): void {
@@ -93,17 +98,20 @@ async function startOn(
 ): Promise<Running> {
   await migrate(db);
 
-  const ledger = new Ledger(db, loadTiers(settings.tiersJson, settings.funding.cardTopupLimits));
+  const tiers = loadTiers(settings.tiersJson, settings.funding.cardTopupLimits);
+  const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) });
+  const filesAdapter = createFilesAdapter(settings.selling.photos);
+  const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);
   const sessionCache = new SharedCacheAdapter(databaseUrl, db, settings.sessionCacheMs);
   await sessionCache.start();
-  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding }, sessionCache);
+  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, photos }, { cache: sessionCache, files: filesAdapter });
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustProxy);
   app.use(securityHeaders(settings.staticDir, settings.cspExtraHosts, settings.publicUrl.startsWith('https://')));
-  app.use('/parse', parse.app);
+  app.use('/parse', photoCaching, requestCap(settings.selling.photos.maxRequestBytes, settings.selling.photos.maxPhotoBytes), parse.app);
   app.get('/health', (_req, res) => {
     res.json({ ok: true });
   });
@@ -145,6 +153,7 @@ async function startOn(
     await seedDemo(P, ledger, db, settings.demoPassword);
     await seedFundingDemo(db, settings);
   }
+  await movePhotosToFiles(db, photos, [settings.staticDir, path.resolve('app/public')]);
 
   let stopping: Promise<void> | undefined;
   const stop = () =>

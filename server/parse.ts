@@ -28,7 +28,14 @@ function withPoolSize(url: string, max: number): string {
   return u.toString();
 }
 
-export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps, cacheAdapter?: unknown) {
+/** Adapters of our own that Parse is given: the shared session cache, and where photos are stored. */
+export interface ParseAdapters {
+  cache?: unknown;
+  files?: unknown;
+}
+
+export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps, adapters: ParseAdapters = {}) {
+  const { cache: cacheAdapter, files: filesAdapter } = adapters;
   return {
     ...(cacheAdapter ? { cacheAdapter } : {}),
     appId: settings.appId,
@@ -46,6 +53,9 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     allowClientClassCreation: false,
     enableAnonymousUsers: false,
     enforcePrivateUsers: true,
+    // Photos are written only by the photo service, which has decoded them; clients cannot upload.
+    ...(filesAdapter ? { filesAdapter } : {}),
+    maxUploadSize: `${Math.ceil(settings.selling.photos.maxRequestBytes / 1024)}kb`,
     fileUpload: {
       enableForPublic: false,
       enableForAnonymousUser: false,
@@ -182,10 +192,10 @@ export async function startLiveQuery(
   });
 }
 
-export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps, cacheAdapter?: unknown): Promise<ParseInstance> {
+export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps, adapters: ParseAdapters = {}): Promise<ParseInstance> {
   // The published types declare the factory as callable only, and are narrower than some options.
   const Server = ParseServerFactory as unknown as new (options: unknown) => ParseInstance;
-  const server = new Server(parseOptions(settings, databaseUrl, deps, cacheAdapter));
+  const server = new Server(parseOptions(settings, databaseUrl, deps, adapters));
   await server.start();
   return server;
 }

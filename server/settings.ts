@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readFundingSettings, type FundingSettings } from './funding-settings.js';
+import { readMarketSettings, type MarketSettings } from './market-settings.js';
 
 /** More processes than this rarely help one database; WORKERS may still ask for more. */
 const MAX_DEFAULT_WORKERS = 16;
@@ -68,6 +69,8 @@ export interface Settings {
     /** The operator's seller policy, answered for sellers who gave none of their own. */
     sellerPolicyUrl: string;
   };
+  /** Photo caps and storage, and the store packages. */
+  selling: MarketSettings;
 }
 
 export interface OnboardingSettings {
@@ -170,11 +173,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int('PORT', 1337);
   const host = get('HOST') ?? '0.0.0.0';
   const publicUrl = (get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const dataDir = path.resolve(get('DATA_DIR') ?? '.data');
   return {
     mode,
     port,
     host,
-    dataDir: path.resolve(get('DATA_DIR') ?? '.data'),
+    dataDir,
     databaseUrl: get('DATABASE_URL') ?? '',
     pgPort: int('PG_PORT', 0),
     workers: Math.max(1, int('WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS))),
@@ -243,5 +247,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         supportEmail: get('SUPPORT_EMAIL') ?? 'support@tandora.example',
       },
     },
+    selling: readMarketSettings(get, dataDir),
   };
 }

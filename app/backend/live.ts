@@ -4,7 +4,7 @@
 // When the socket cannot connect, the screen is told to poll instead.
 import { INBOX_CLASS } from '../../contract/contacts';
 import { cancel, later, type TimerHandle } from '../common/timers';
-import { currentUser, getServerURL } from './client';
+import { Backend } from './client';
 
 export interface LiveOptions {
   appId: string;
@@ -48,11 +48,11 @@ export function watchInbox(options: LiveOptions): () => void {
   };
 
   function connect(): void {
-    const user = currentUser();
+    const user = Backend.currentUser();
     if (stopped || !user) return;
     let socket: WebSocket;
     try {
-      socket = open(liveUrl(getServerURL()));
+      socket = open(liveUrl(Backend.getServerURL()));
     } catch {
       scheduleRetry();
       return;

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { Ledger } from '../ledger/ledger.js';
 import type { Settings } from '../settings.js';
 import type { OnboardingServices } from './onboarding/service.js';
+import type { PhotoService } from '../photos/photos.js';
 
 /** What the Cloud functions are given: the database, the ledger and the settings. */
 export interface CloudDeps {
@@ -10,4 +11,6 @@ export interface CloudDeps {
   settings: Settings;
   /** SMS, CAPTCHA and account mail. */
   onboarding: OnboardingServices;
+  /** Decodes, re-encodes and stores pictures. */
+  photos: PhotoService;
 }

@@ -11,6 +11,8 @@ import { registerPayLinkFunctions } from './paylink/functions.js';
 import { registerGuards } from './guards.js';
 import { registerOnboardingFunctions } from './onboarding/functions.js';
 import { registerHistoryFunctions } from './history/functions.js';
+import { registerListingFunctions } from './listings/functions.js';
+import { registerStoreFunctions } from './stores/functions.js';
 import { registerMarketFunctions } from './market/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
 
@@ -26,4 +28,6 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerApiKeyFunctions(P, deps);
   registerMarketFunctions(P, deps);
   registerContactsFunctions(P, { ...deps, signals: inboxSignals(P) });
+  registerListingFunctions(P, deps);
+  registerStoreFunctions(P, deps);
 }

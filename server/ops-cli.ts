@@ -1,0 +1,98 @@
+// npm run ops: the operator's tasks, one subcommand each, over the same service functions the
+// operator console calls.
+//
+//   npm run ops -- listings                  listings waiting for review
+//   npm run ops -- approve ID                lets a listing into the market
+//   npm run ops -- reject ID "reason"        keeps it out; the seller sees the reason
+//   npm run ops -- verify-seller NUMBER      a checked business lists without review
+//   npm run ops -- unverify-seller NUMBER
+//
+// Uses DATABASE_URL, or the embedded PostgreSQL under DATA_DIR (the running server's, when up).
+import os from 'node:os';
+import type pg from 'pg';
+import { loadSettings } from './settings.js';
+import { openCliDatabase } from './db/cli-database.js';
+import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
+
+type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void> };
+
+const COMMANDS: Record<string, Command> = {
+  listings: {
+    usage: 'listings',
+    args: 0,
+    async run(db) {
+      const items = await listingsInReview(db);
+      if (!items.length) {
+        console.log('No listings are waiting for review.');
+        return;
+      }
+      for (const l of items) {
+        console.log(`${l.buttonId}  ${l.createdAt.toISOString().slice(0, 16).replace('T', ' ')}  ${l.seller} (${l.sellerName})`);
+        console.log(`    ${l.title}  $${l.amount.toFixed(2)} EC  ${l.type}, ${l.category}`);
+        console.log(`    ${l.description.replace(/\s+/g, ' ').slice(0, 200)}`);
+        for (const p of l.photos) console.log(`    photo: ${p}`);
+      }
+    },
+  },
+  approve: {
+    usage: 'approve ID',
+    args: 1,
+    async run(db, [id], by) {
+      await approveListing(db, id!, by);
+      console.log(`Listing ${id} is approved and in the market.`);
+    },
+  },
+  reject: {
+    usage: 'reject ID "reason"',
+    args: 2,
+    async run(db, [id, reason], by) {
+      await rejectListing(db, id!, reason!, by);
+      console.log(`Listing ${id} is rejected; the seller sees the reason.`);
+    },
+  },
+  'verify-seller': {
+    usage: 'verify-seller NUMBER',
+    args: 1,
+    async run(db, [number]) {
+      await verifySeller(db, number!, true);
+      console.log(`${number} is a verified seller.`);
+    },
+  },
+  'unverify-seller': {
+    usage: 'unverify-seller NUMBER',
+    args: 1,
+    async run(db, [number]) {
+      await verifySeller(db, number!, false);
+      console.log(`${number} is no longer a verified seller.`);
+    },
+  },
+};
+
+function usage(): string {
+  return ['usage:', ...Object.values(COMMANDS).map((c) => `  npm run ops -- ${c.usage}`)].join('\n');
+}
+
+async function main(): Promise<number> {
+  const [name, ...args] = process.argv.slice(2);
+  const command = name ? COMMANDS[name] : undefined;
+  if (!command || args.length !== command.args) {
+    console.error(usage());
+    return 1;
+  }
+  const { db, close } = await openCliDatabase(loadSettings());
+  try {
+    await command.run(db, args, `ops:${os.userInfo().username}`);
+    return 0;
+  } catch (err) {
+    if (err instanceof ReviewError) {
+      console.error(err.message);
+      return 1;
+    }
+    throw err;
+  } finally {
+    await close();
+  }
+}
+
+// Exits explicitly: the embedded database's exit hook would otherwise end every run with 0.
+process.exit(await main());
