@@ -187,8 +187,12 @@ export class Ledger {
     return id;
   }
 
+  /** A system account with its balance (summed from its entries when pooled: not for every move). */
   async systemAccount(code: string, c: Queryable = this.db): Promise<AccountRow> {
-    const { rows } = await c.query('SELECT * FROM tandora.accounts WHERE code = $1', [code]);
+    const { rows } = await c.query(
+      'SELECT a.*, b.balance FROM tandora.accounts a JOIN tandora.account_balances b ON b.id = a.id WHERE a.code = $1',
+      [code],
+    );
     if (!rows[0]) throw new Error(`system account ${code} is missing`);
     return toRow(rows[0]);
   }

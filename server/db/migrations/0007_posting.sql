@@ -35,10 +35,14 @@ CREATE TRIGGER entries_move_balance BEFORE INSERT ON tandora.entries
   FOR EACH ROW EXECUTE FUNCTION tandora.entry_moves_balance();
 
 -- A balance (or whether an account is pooled) written by hand is refused: only the entry
--- trigger above, one trigger level down, may change it.
+-- trigger above, one trigger level down, may change it. System accounts open pooled.
 CREATE FUNCTION tandora.guard_balance() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF TG_OP = 'INSERT' THEN
+    -- Every system account takes moves from many wallets at once: it is pooled.
+    IF NEW.kind = 'system' THEN
+      NEW.pooled := true;
+    END IF;
     IF NEW.balance <> 0 THEN
       RAISE EXCEPTION 'an account opens with a zero balance' USING ERRCODE = 'check_violation';
     END IF;
