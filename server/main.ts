@@ -34,6 +34,7 @@ import { createFilesAdapter } from './photos/adapter.js';
 import { PhotoService } from './photos/photos.js';
 import { photoCaching, requestCap } from './photos/http.js';
 import { movePhotosToFiles } from './photos/move-photos.js';
+import { storeTiers } from './ledger/moves/store-package.js';
 
 /** A money-request link (the server's address, "/" and a ZoltID) opens the send-money screen for it. */
 export function moneyRequestLinks(req: Request, res: Response, next: NextFunction): void {
@@ -97,7 +98,8 @@ async function startOn(
 ): Promise<Running> {
   await migrate(db);
 
-  const ledger = new Ledger(db, loadTiers(settings.tiersJson));
+  const tiers = loadTiers(settings.tiersJson);
+  const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) });
   const filesAdapter = createFilesAdapter(settings.selling.photos);
   const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);
   const sessionCache = new SharedCacheAdapter(databaseUrl, db, settings.sessionCacheMs);

@@ -38,7 +38,7 @@ const screens: Record<string, ScreenEntry> = {
   'login.profile': { component: ProfileScreen },
   'login.airtime': { component: placeholder, props: { title: 'Mobile Credit Topups' } },
   'login.withdraw': { component: placeholder, props: { title: 'Withdraw' } },
-  'login.market': { component: placeholder, props: { title: 'Marketplace', page: 3 } },
+  'login.market': { component: () => import('../templates/market.vue') },
   'login.market-create-product': { component: placeholder, props: { title: 'Sell a Product' } },
   'login.store-editor': { component: placeholder, props: { title: 'My Store' } },
   'login.billpay': { component: placeholder, props: { title: 'Bill Payments' } },
@@ -55,7 +55,7 @@ const screens: Record<string, ScreenEntry> = {
   reset: { component: () => import('../templates/reset.vue') },
   'login.buttons': { component: placeholder, props: { title: 'Payment Buttons' } },
   'login.contacts': { component: () => import('../templates/contacts.vue') },
-  store: { component: placeholder, props: { title: 'Store' } },
+  store: { component: () => import('../templates/market-store.vue') },
   thankyou: { component: () => import('../templates/thankyou.vue') },
 };
 

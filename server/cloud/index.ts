@@ -12,6 +12,7 @@ import { registerGuards } from './guards.js';
 import { registerOnboardingFunctions } from './onboarding/functions.js';
 import { registerHistoryFunctions } from './history/functions.js';
 import { registerListingFunctions } from './listings/functions.js';
+import { registerStoreFunctions } from './stores/functions.js';
 import { registerMarketFunctions } from './market/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
 
@@ -28,4 +29,5 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerMarketFunctions(P, deps);
   registerContactsFunctions(P, { ...deps, signals: inboxSignals(P) });
   registerListingFunctions(P, deps);
+  registerStoreFunctions(P, deps);
 }

@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { call, createUser, serverUrl } from '../../../test/api.js';
 import { closeTestDb, fund, testDb } from '../../../test/db.js';
+import { leftBehind, photoFiles } from '../../../test/photo-files.js';
 
 const run = promisify(execFile);
 
@@ -29,8 +28,6 @@ const listing = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-const filesDir = () => path.join(inject('dataDir'), 'files');
-const storedFiles = () => (existsSync(filesDir()) ? readdirSync(filesDir()).length : 0);
 
 async function listingsOf(userId: string): Promise<number> {
   const { rows } = await testDb().query('SELECT COUNT(*)::int AS n FROM tandora.buttons WHERE owner_user_id = $1', [userId]);
@@ -114,12 +111,12 @@ describe('listing photos', () => {
       ['a 30 MB picture', [dataUrl(huge, 'image/png')], /too large/],
       ['no photo', [], /at least one photo/],
     ];
-    const before = storedFiles();
+    const before = photoFiles();
     for (const [label, photos, text] of cases) {
       const res = await call('CreateButton', listing({ photos }), seller.token);
       expect(res.refusal?.response_text, label).toMatch(text);
     }
-    expect(storedFiles()).toBe(before);
+    expect(await leftBehind(before)).toEqual([]);
     expect(await listingsOf(seller.id)).toBe(1);
   });
 });
