@@ -1,5 +1,6 @@
 // Composition: settings → database → migrations → Parse Server → routes → listen.
 import express, { type NextFunction, type Request, type Response } from 'express';
+import compression from 'compression';
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
@@ -19,10 +20,12 @@ import { startIntentSweep } from './cloud/funding/service.js';
 /** Advisory-lock key of the card-intent sweep (one holder across all processes). */
 const INTENT_SWEEP_LOCK = 78455502;
 import { securityHeaders } from './http/security.js';
+import { staticApp } from './http/static-app.js';
 import { cardRoutes } from './http/webhooks.js';
 import { exchangeRoutes } from './http/exchange.js';
 import { resultPageRoutes } from './http/result-page.js';
 import { seedFundingDemo } from './cloud/funding/seed.js';
+import { seedProviders } from './cloud/bills/seed.js';
 import { merchantApi } from './http/merchant-api.js';
 import { DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
@@ -111,6 +114,9 @@ async function startOn(
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustProxy);
   app.use(securityHeaders(settings.staticDir, settings.cspExtraHosts, settings.publicUrl.startsWith('https://')));
+  // Answers made per request (the APIs, the account pages) are compressed as they go; the app's
+  // files come precompressed and pass through untouched.
+  app.use(compression({ threshold: 1024 }));
   app.use('/parse', photoCaching, requestCap(settings.selling.photos.maxRequestBytes, settings.selling.photos.maxPhotoBytes), parse.app);
   app.get('/health', (_req, res) => {
     res.json({ ok: true });
@@ -124,17 +130,7 @@ async function startOn(
   app.use(exchangeRoutes(settings.funding));
   app.use(resultPageRoutes(settings));
   if (existsSync(settings.staticDir)) {
-    app.use(
-      express.static(settings.staticDir, {
-        index: 'index.html',
-        setHeaders(res, file) {
-          // The host page names the hashed bundles, so it must never be cached; the bundles may.
-          res.setHeader('Cache-Control', file.endsWith('.html') || file.endsWith('.webmanifest') || file.endsWith('manifest.json')
-            ? 'no-cache'
-            : 'public, max-age=31536000, immutable');
-        },
-      }),
-    );
+    app.use(staticApp(settings.staticDir));
   } else {
     console.warn(`The app is not built (${settings.staticDir} is missing); run npm run build.`);
   }
@@ -152,6 +148,7 @@ async function startOn(
   if (settings.seedDemo) {
     await seedDemo(P, ledger, db, settings.demoPassword);
     await seedFundingDemo(db, settings);
+    await seedProviders(db);
   }
   await movePhotosToFiles(db, photos, [settings.staticDir, path.resolve('app/public')]);
 

@@ -6,6 +6,9 @@
 //   npm run ops -- reject ID "reason"        keeps it out; the seller sees the reason
 //   npm run ops -- verify-seller NUMBER      a checked business lists without review
 //   npm run ops -- unverify-seller NUMBER
+//   npm run ops -- pending                   bill payments, withdrawals and topups not paid out yet
+//   npm run ops -- paid ID                   the money was paid out
+//   npm run ops -- failed ID "reason"        it was not: the money goes back to the wallet, once
 //
 // Uses DATABASE_URL, or the embedded PostgreSQL under DATA_DIR (the running server's, when up).
 import os from 'node:os';
@@ -13,10 +16,12 @@ import type pg from 'pg';
 import { loadSettings } from './settings.js';
 import { openCliDatabase } from './db/cli-database.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
+import { PAYOUT_COMMANDS, PayoutRefusal } from './ops/payouts.js';
 
 type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void> };
 
 const COMMANDS: Record<string, Command> = {
+  ...PAYOUT_COMMANDS,
   listings: {
     usage: 'listings',
     args: 0,
@@ -84,7 +89,7 @@ async function main(): Promise<number> {
     await command.run(db, args, `ops:${os.userInfo().username}`);
     return 0;
   } catch (err) {
-    if (err instanceof ReviewError) {
+    if (err instanceof ReviewError || err instanceof PayoutRefusal) {
       console.error(err.message);
       return 1;
     }

@@ -9,6 +9,7 @@ import { phoneShell } from '../platform/shell';
 import { later } from '../common/timers';
 import { isMobileBuild } from './constants';
 import { commitTransition, FALLBACK_PATH, STATES, type StateDeclaration } from './states';
+import { fullStyles } from './styles';
 import NavBar from '../templates/nav.vue';
 import LoginScreen from '../templates/login.vue';
 import ProfileScreen from '../templates/profile.vue';
@@ -36,14 +37,14 @@ interface ScreenEntry {
 const screens: Record<string, ScreenEntry> = {
   login: { component: LoginScreen },
   'login.profile': { component: ProfileScreen },
-  'login.airtime': { component: placeholder, props: { title: 'Mobile Credit Topups' } },
-  'login.withdraw': { component: placeholder, props: { title: 'Withdraw' } },
+  'login.airtime': { component: () => import('../templates/airtime.vue') },
+  'login.withdraw': { component: () => import('../templates/withdraw.vue') },
   'login.market': { component: () => import('../templates/market.vue') },
   'login.market-create-product': { component: placeholder, props: { title: 'Sell a Product' } },
   'login.store-editor': { component: placeholder, props: { title: 'My Store' } },
-  'login.billpay': { component: placeholder, props: { title: 'Bill Payments' } },
-  'login.agent': { component: placeholder, props: { title: 'Agent Payments' } },
-  'login.accounts': { component: placeholder, props: { title: 'Provider Accounts' } },
+  'login.billpay': { component: () => import('../templates/billpay.vue') },
+  'login.agent': { component: () => import('../templates/agent.vue') },
+  'login.accounts': { component: () => import('../templates/accounts.vue') },
   'login.disconnected': { component: () => import('../templates/disconnected-content.vue') },
   'login.outdated': { component: () => import('../templates/outdated-content.vue') },
   'login.activity': { component: () => import('../templates/activity.vue') },
@@ -87,6 +88,11 @@ const EXIT_HOOKS: Record<string, () => void> = { 'login.vendor': () => leaveVend
 function screen(name: string): ScreenEntry {
   const entry = screens[name];
   if (!entry) throw new Error(`no screen for state ${name}`);
+  // A screen loaded on demand is shown once the whole style sheet is there, never half styled.
+  if (typeof entry.component === 'function') {
+    const load = entry.component as Lazy;
+    return { ...entry, component: () => Promise.all([load(), fullStyles]).then(([c]) => c) };
+  }
   return entry;
 }
 

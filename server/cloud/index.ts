@@ -3,6 +3,7 @@ import type { ParseGlobal } from './parse-global.js';
 import type { CloudDeps } from './deps.js';
 import { registerAccountFunctions } from './account/functions.js';
 import { registerApiKeyFunctions } from './apikey/functions.js';
+import { registerBillsFunctions } from './bills/functions.js';
 import { registerContactsFunctions } from './contacts/functions.js';
 import { inboxSignals } from './contacts/live.js';
 import { registerContentFunctions } from './content/functions.js';
@@ -26,6 +27,7 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerPayLinkFunctions(P, deps);
   registerHistoryFunctions(P, deps);
   registerApiKeyFunctions(P, deps);
+  registerBillsFunctions(P, deps);
   registerMarketFunctions(P, deps);
   registerContactsFunctions(P, { ...deps, signals: inboxSignals(P) });
   registerListingFunctions(P, deps);

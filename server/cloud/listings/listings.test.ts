@@ -34,10 +34,13 @@ async function listingsOf(userId: string): Promise<number> {
   return rows[0].n;
 }
 
-/** Whether a listing is found: among the newest, among its seller's, and by a word of its title. */
+/**
+ * Whether a listing is found: among its seller's and by a word of its title. (Not among the newest
+ * of the whole market: other suites add listings to the same server meanwhile.)
+ */
 async function inMarket(token: string, buttonId: string): Promise<boolean> {
   const { rows } = await testDb().query('SELECT recipient, title FROM tandora.buttons WHERE button_id = $1', [buttonId]);
-  const queries = [{ results: 50 }, { seller: rows[0].recipient, results: 50 }, { search: rows[0].title.split(' ')[0], results: 50 }];
+  const queries = [{ seller: rows[0].recipient, results: 50 }, { search: rows[0].title.split(' ')[0], results: 50 }];
   const found = [];
   for (const q of queries) {
     const { result } = await call('GetMarketProducts', q, token);

@@ -18,7 +18,8 @@ import {
 import { Refusal } from '../define.js';
 import { LISTED, listingFromRow } from './listing.js';
 
-export const TEXT_WINDOW = 200;
+// Small enough that walking the newest-first index to fill a window costs the same at any size.
+export const TEXT_WINDOW = 64;
 const SEARCH_MAX = 100;
 
 export type SearchMode =
