@@ -181,4 +181,32 @@ describe('the marketplace', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+
+  it('a hostile title and seller name are shown as text in the product window and the confirmation', async () => {
+    const hostile = "{{constructor.constructor('alert(1)')()}}<img src=x onerror=alert(1)>";
+    const seller = await createUser({ fname: '<b>Evil</b>', lname: '{{1+1}}' });
+    const buyer = await createUser();
+    await fund(buyer.username, 20_00);
+    await testDb().query(
+      `INSERT INTO tandora.buttons (button_id, owner_user_id, recipient, kind, title, description, amount, quantity, category)
+       VALUES ($1, $2, $3, 'product', $4, 'hostilewordtest item', 500, 3, 'Other')`,
+      [`hostile-${seller.username}`, seller.id, seller.username, hostile],
+    );
+    const { page, context, problems } = await openApp('/');
+    await logIn(page, buyer.username, 'Test-pass-1');
+    await openMarket(page);
+    await page.fill('#marketSearch', 'hostilewordtest');
+    await page.click('#marketSearchButton');
+    await page.locator('#marketList .market-row').first().locator('.market-row-text').click();
+    await page.locator('#productModal.show #productTitle').waitFor();
+    expect(await page.locator('#productTitle').innerText()).toBe(hostile);
+    await page.click('#productBuy');
+    await page.locator('#alertModal.show #confirmPurchase').waitFor();
+    const text = await page.locator('#alertModal.show #Alert').innerText();
+    expect(text).toContain(hostile);
+    expect(text).toContain('<b>Evil</b> {{1+1}}');
+    expect(await page.locator('#alertModal.show #Alert img').count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });
