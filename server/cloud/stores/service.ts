@@ -3,7 +3,8 @@
 // removed again when it is refused; photos an edit no longer uses are removed after it.
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import type { CreateStoreParams, StoreAnswer, StoreRecord } from '../../../contract/listings.js';
+import type { CreateStoreParams, PublicStore, StoreAnswer, StoreRecord } from '../../../contract/listings.js';
+import { LISTED } from '../market/listing.js';
 import { SELLING_MIN_BALANCE } from '../../../contract/listings.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
@@ -30,6 +31,18 @@ export function storeFromRow(r: Record<string, any>): StoreRecord {
     photos: r.photos ?? [],
     tags: r.tags ?? [],
   };
+}
+
+/** Stores that have at least one listing in the market. */
+export async function listedStores(db: pg.Pool, limit: number): Promise<PublicStore[]> {
+  const { rows } = await db.query(
+    `SELECT s.username, s.name, s.description, s.category, s.photos FROM tandora.stores s
+      WHERE EXISTS (SELECT 1 FROM tandora.buttons b WHERE b.recipient = s.username AND ${LISTED})
+      ORDER BY s.updated_at DESC, s.username
+      LIMIT $1`,
+    [limit],
+  );
+  return rows.map((r) => ({ username: r.username, name: r.name, description: r.description, category: r.category, photos: r.photos ?? [] }));
 }
 
 export async function storeOf(db: pg.Pool | pg.PoolClient, userId: string): Promise<StoreRecord | null> {
