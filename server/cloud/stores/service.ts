@@ -77,7 +77,8 @@ export async function openStore(deps: CloudDeps, user: ParseUser, p: CreateStore
 
   let answer: StoreAnswer;
   try {
-    answer = await deps.ledger.once(user.id!, p.request_id, 'CreateStore', identity, async (c) => {
+    answer = await deps.ledger.once(user.id!, p.request_id, 'CreateStore', identity, async (tx) => {
+      const { c } = tx;
       await c.query(
         `INSERT INTO tandora.stores (user_id, username, package, name, registered, type, shipping, category, description, photos, tags)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
@@ -87,7 +88,7 @@ export async function openStore(deps: CloudDeps, user: ParseUser, p: CreateStore
         [user.id, wallet.username, p.package, p.name, p.registered === 'Yes', p.type, p.shipping, p.category, p.description,
           JSON.stringify(photos), JSON.stringify(p.tags)],
       );
-      const paid = await payStorePackage(deps.ledger, c, wallet, p.package, pkg);
+      const paid = await payStorePackage(tx, wallet, p.package, pkg);
       const store = (await storeOf(c, user.id!))!;
       return {
         response_code: ResponseCode.OK,

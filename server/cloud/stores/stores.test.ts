@@ -29,7 +29,7 @@ async function limitsOf(token: string) {
 }
 
 async function subscriptions(): Promise<number> {
-  const { rows } = await testDb().query("SELECT balance FROM tandora.accounts WHERE code = 'subscriptions'");
+  const { rows } = await testDb().query("SELECT balance FROM tandora.account_balances WHERE code = 'subscriptions'");
   return Number(rows[0].balance);
 }
 
