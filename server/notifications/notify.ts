@@ -104,3 +104,20 @@ export async function notify(c: pg.PoolClient, notification: Notification): Prom
   await queue.define(PUSH_QUEUE);
   await queue.send(c, PUSH_QUEUE, notification);
 }
+
+/**
+ * The one call a move adds when it brings someone money: tells the user whose wallet the posted
+ * transfer credited, naming the wallet it came from. System accounts have no one to tell.
+ */
+export async function notifyMoneyReceived(c: pg.PoolClient, transferId: number, event: MoneyEvent): Promise<void> {
+  const { rows } = await c.query<{ user_id: string | null; amount: string; from_name: string }>(
+    `SELECT t.amount, r.user_id, p.display_name AS from_name
+       FROM tandora.transfers t
+       JOIN tandora.accounts r ON r.id = t.to_account
+       JOIN tandora.accounts p ON p.id = t.from_account
+      WHERE t.id = $1`,
+    [transferId],
+  );
+  const row = rows[0];
+  if (row?.user_id) await notify(c, moneyReceived(row.user_id, event, Number(row.amount), row.from_name));
+}
