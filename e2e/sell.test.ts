@@ -177,6 +177,18 @@ describe('opening a store', () => {
     await closeAlert(page);
     expect(await page.locator('.tag-chip').allInnerTexts()).toEqual(['art & craft ×']);
 
+    // The showcase shows the store by its name and photo, and its listings on a tap.
+    await page.evaluate(() => {
+      window.location.hash = '#/store';
+    });
+    const entry = page.locator('#storeStrip .store-entry', { hasText: 'Demo Store Kingstown' });
+    await entry.waitFor();
+    expect(await entry.locator('img').getAttribute('src')).toMatch(/^\/parse\/files\/tandora\/photo_/);
+    await entry.click();
+    await page.locator('#storeShown').waitFor();
+    await expect.poll(() => page.locator('#storeList .market-row').count()).toBeGreaterThan(0);
+    await shot(page, 'showcase');
+
     const after = await limits();
     expect(after).toEqual({ items: '30', withdraw: '4000' });
     expect(after).not.toEqual(before);
