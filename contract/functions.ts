@@ -55,4 +55,5 @@ export const MONEY_FUNCTIONS: readonly FunctionName[] = [
   'BillPay',
   'Withdraw',
   'MobileTopup',
+  'CreateStore',
 ];
