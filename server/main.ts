@@ -22,6 +22,10 @@ import { loadTiers } from './ledger/tiers.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
 import { createOnboardingServices } from './cloud/onboarding/service.js';
 import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
+import { RateLimits } from './http/rate-limit.js';
+import { parseRateLimits } from './http/parse-limits.js';
+import { finalErrors, notFound } from './http/errors.js';
+import { configureLog, log, requestIds } from './log.js';
 
 /** A money-request link (the server's address, "/" and a ZoltID) opens the send-money screen for it. */
 export function moneyRequestLinks(req: Request, res: Response, next: NextFunction): void {
@@ -49,12 +53,14 @@ export interface Running {
 }
 
 export async function startServer(settings: Settings = loadSettings()): Promise<Running> {
+  configureLog(settings.logLevel, path.join(settings.dataDir, 'logs'));
   if (settings.mode === 'production' && settings.publicUrl.startsWith('http://') && !settings.publicUrl.includes('localhost')) {
-    console.warn('PUBLIC_URL is not https: users will reach the service unencrypted.');
+    log().warn('PUBLIC_URL is not https: users will reach the service unencrypted.');
   }
 
   // Refuses to start before anything runs when production would use a local stand-in.
-  const onboarding = createOnboardingServices(settings);
+  const limits = new RateLimits();
+  const onboarding = createOnboardingServices(settings, limits);
   // Parse talks to itself on this port while it starts, so a port in use must stop us first.
   await portFree(settings.port, settings.host);
 
@@ -65,8 +71,9 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
     databaseUrl = embedded.url;
   }
   const db = createPool(databaseUrl);
+  limits.attach(db);
   try {
-    return await startOn(settings, databaseUrl, db, onboarding, embedded);
+    return await startOn(settings, databaseUrl, db, onboarding, limits, embedded);
   } catch (err) {
     // Whatever failed, the database this start brought up must not be left running.
     await db.end().catch(() => undefined);
@@ -80,25 +87,32 @@ async function startOn(
   databaseUrl: string,
   db: pg.Pool,
   onboarding: ReturnType<typeof createOnboardingServices>,
+  limits: RateLimits,
   embedded: EmbeddedDatabase | undefined,
 ): Promise<Running> {
   await migrate(db);
 
   const ledger = new Ledger(db, loadTiers(settings.tiersJson));
-  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding });
+  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, limits });
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustProxy);
+  app.use(requestIds);
   app.use(securityHeaders(settings.staticDir, settings.cspExtraHosts, settings.publicUrl.startsWith('https://')));
-  app.use('/parse', parse.app);
-  app.get('/health', (_req, res) => {
+  app.get('/health/live', (_req, res) => {
     res.json({ ok: true });
   });
+  const ready = readiness(db, settings);
+  app.get(['/health', '/health/ready'], async (_req, res) => {
+    const checks = await ready();
+    res.status(checks.ok ? 200 : 503).json(checks);
+  });
+  app.use('/parse', parseRateLimits(settings, limits), parse.app);
   app.use(moneyRequestLinks);
   app.use(PAGES_PATH, accountPages(settings));
-  app.use('/api/v1', merchantApi({ db, ledger, settings, P }));
+  app.use('/api/v1', merchantApi({ db, ledger, settings, P, limits }));
   app.use(cardRoutes({ db, ledger, settings }));
   app.use(exchangeRoutes(settings.funding));
   app.use(resultPageRoutes(settings));
@@ -115,8 +129,10 @@ async function startOn(
       }),
     );
   } else {
-    console.warn(`The app is not built (${settings.staticDir} is missing); run npm run build.`);
+    log().warn({ dir: settings.staticDir }, 'The app is not built; run npm run build.');
   }
+  app.use(notFound);
+  app.use(finalErrors);
 
   const server: Server = await new Promise((resolve, reject) => {
     const s = app.listen(settings.port, settings.host, () => resolve(s));
@@ -125,7 +141,9 @@ async function startOn(
   // Idle connections outlive a load balancer's (commonly 60 s), so the server is never the side
   // that closes a connection a client is about to reuse.
   server.keepAliveTimeout = 65_000;
-  server.headersTimeout = 66_000;
+  // A client that trickles its request holds a connection only this long.
+  server.headersTimeout = settings.headersTimeoutMs;
+  server.requestTimeout = settings.requestTimeoutMs;
 
   if (settings.seedDemo) {
     await seedDemo(P, ledger, db, settings.demoPassword);
@@ -147,6 +165,17 @@ async function startOn(
   return { settings, url: `http://localhost:${settings.port}`, databaseUrl, db, stop };
 }
 
+/** Ready means the database answers and Parse Server is serving. */
+function readiness(db: pg.Pool, settings: Settings): () => Promise<{ ok: boolean; database: boolean; parse: boolean }> {
+  const within = <T>(p: Promise<T>, ms: number) =>
+    Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timed out')), ms).unref())]);
+  return async () => {
+    const database = await within(db.query('SELECT 1'), 2000).then(() => true, () => false);
+    const parse = await within(fetch(`${settings.parseServerUrl}/health`), 2000).then((r) => r.ok, () => false);
+    return { ok: database && parse, database, parse };
+  };
+}
+
 function banner(running: Running): string {
   const { settings } = running;
   const lines = [
@@ -162,6 +191,10 @@ function banner(running: Running): string {
 }
 
 export async function runFromCommandLine(): Promise<void> {
+  // Nothing that goes wrong in one call (a lost connection, a failed promise nobody awaited) may
+  // end the process that serves every other call.
+  process.on('unhandledRejection', (reason) => log().error({ err: reason }, 'a promise failed and nobody handled it'));
+  process.on('uncaughtException', (err) => log().error({ err }, 'an error reached the top of the process'));
   const running = await startServer();
   console.log(banner(running));
   const shutdown = (signal: string) => {

@@ -49,6 +49,9 @@ export interface Settings {
   apiRateLimit: { windowMs: number; count: number };
   /** Signup, SMS codes, CAPTCHA, account mail and the operator facts the mails and pages show. */
   onboarding: OnboardingSettings;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
 }
 
 export interface OnboardingSettings {
@@ -139,6 +142,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     return n;
   };
 
+  // Local mode seeds demo users with a published password and lets a stand-in card processor
+  // credit wallets: on an outside database it must be asked for, never fallen into.
+  if (get('DATABASE_URL') && !get('ENVIRONMENT_MODE')?.trim()) {
+    throw new Error(
+      'DATABASE_URL is set but ENVIRONMENT_MODE is not. Set ENVIRONMENT_MODE to 1 (production) or 2 (sandbox); ' +
+        'only set it to 3 (local, with demo users and stand-in services) for a database used for nothing else.',
+    );
+  }
   const mode = parseMode(get('ENVIRONMENT_MODE'));
   const local = mode === 'local';
   const required = (name: string, localDefault: string): string => {
@@ -188,6 +199,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       windowMs: int('API_RATE_WINDOW_SECONDS', 60) * 1000,
       count: int('API_RATE_COUNT', 60),
     },
+    headersTimeoutMs: int('HEADERS_TIMEOUT_SECONDS', 20) * 1000,
+    requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 60) * 1000,
     onboarding: {
       smsRequired: smsRule(get('SMS_VERIFICATION'), mode),
       smsSendsPerHour: int('SMS_SENDS_PER_HOUR', 3),

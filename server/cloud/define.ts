@@ -3,6 +3,7 @@
 import type { FunctionName, ParamsOf, ResultOf } from '../../contract/functions.js';
 import { SIGNED_OUT_FUNCTIONS } from '../../contract/functions.js';
 import { ResponseCode } from '../../contract/codes.js';
+import { checkUserText, userTextProblem } from '../../contract/text.js';
 
 export class Refusal extends Error {
   constructor(
@@ -23,6 +24,7 @@ export interface CallContext<N extends FunctionName> {
 export type ParamCheck<N extends FunctionName> = (raw: Record<string, unknown>) => ParamsOf<N>;
 
 import type { ParseGlobal, ParseUser } from './parse-global.js';
+import { log } from '../log.js';
 
 export function defineFunction<N extends FunctionName>(
   P: ParseGlobal,
@@ -45,17 +47,24 @@ export function defineFunction<N extends FunctionName>(
     } catch (err) {
       if (err instanceof Refusal) return refuse(err.responseText, err.responseCode);
       if (err instanceof P.Error) throw err;
-      console.error(`${name} failed:`, (err as Error).message);
+      log().error({ err, function: name }, 'function failed');
       return refuse('Something went wrong on our side. Please try again.');
     }
   });
+}
+
+/** Typed text, composed (NFC) and trimmed; refused when it hides or imitates characters. */
+export function userText(v: string, label: string, multiline = false): string {
+  const checked = checkUserText(v.trim(), multiline);
+  if (!checked.ok) throw new Refusal(userTextProblem(label, checked.problem));
+  return checked.value;
 }
 
 // Small parameter readers: each refuses with a text the user can act on.
 export function text(raw: Record<string, unknown>, key: string, label: string, max: number, min = 1): string {
   const v = raw[key];
   if (typeof v !== 'string') throw new Refusal(`${label} is required.`);
-  const s = v.trim();
+  const s = userText(v, label);
   if (s.length < min) throw new Refusal(`${label} is required.`);
   if (s.length > max) throw new Refusal(`${label} must be at most ${max} characters.`);
   return s;

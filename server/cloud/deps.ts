@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Ledger } from '../ledger/ledger.js';
 import type { Settings } from '../settings.js';
+import type { RateLimits } from '../http/rate-limit.js';
 import type { OnboardingServices } from './onboarding/service.js';
 
 /** What the Cloud functions are given: the database, the ledger and the settings. */
@@ -10,4 +11,6 @@ export interface CloudDeps {
   settings: Settings;
   /** SMS, CAPTCHA and account mail. */
   onboarding: OnboardingServices;
+  /** Rate limits counted once across every process. */
+  limits: RateLimits;
 }
