@@ -13,7 +13,7 @@ const REDACTED = '[redacted]';
 // Compared without case, "_" or "-": "voucher_key", "voucherKey" and "Voucher-Key" are one name.
 const SECRET_NAMES = new Set(
   [
-    'password', 'newPassword', 'oldPassword', 'code', 'smsCode', 'sms_verify_code', 'verification_id', 'otp', 'pin',
+    'password', 'newPassword', 'oldPassword', 'smsCode', 'sms_verify_code', 'verification_id', 'otp', 'pin',
     'voucher', 'voucher_key', 'voucherCode', 'key', 'apiKey', 'api_key', 'secret', 'client_secret', 'masterKey',
     'token', 'sessionToken', '_SessionToken', 'session_token', 'x-parse-session-token', 'x-parse-master-key',
     'x-parse-client-key', 'authorization', 'cookie', 'set-cookie', 'refreshToken', 'accessToken', 'captcha_response',
@@ -23,6 +23,10 @@ const SECRET_NAMES = new Set(
 const PERSONAL_NAMES = new Set(
   ['zoltID', 'username', 'phone', 'mobile', 'to', 'from_number', 'email', 'payee', 'payer', 'recipient', 'receiver'].map(fold),
 );
+
+// "code" is an SMS or voucher code as often as an error code: digits from six on are taken for secrets.
+const CODE_NAME = 'code';
+const SECRET_CODE = /^\s*\d{6,}\s*$/;
 
 function fold(name: string): string {
   return name.toLowerCase().replace(/[-_]/g, '');
@@ -65,7 +69,7 @@ const JSON_PAIR = /"([A-Za-z_$][\w$-]*)"\s*:\s*("(?:[^"\\]|\\.)*"?|-?\d+(?:\.\d+
 export function scrubText(text: string): string {
   let out = text.replace(JSON_PAIR, (pair, name: string, value: string) => {
     const f = fold(name);
-    if (SECRET_NAMES.has(f)) return `"${name}":"${REDACTED}"`;
+    if (SECRET_NAMES.has(f) || (f === CODE_NAME && SECRET_CODE.test(value.replace(/"/g, '')))) return `"${name}":"${REDACTED}"`;
     if (PERSONAL_NAMES.has(f)) {
       const raw = value.startsWith('"') ? value.replace(/^"|"$/g, '') : value;
       return `"${name}":"${String(maskPersonal(raw))}"`;
@@ -96,6 +100,7 @@ export function redact(value: unknown, depth = 0): unknown {
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
     const f = fold(k);
     if (SECRET_NAMES.has(f)) out[k] = v === undefined || v === '' ? v : REDACTED;
+    else if (f === CODE_NAME && (typeof v === 'string' || typeof v === 'number') && SECRET_CODE.test(String(v))) out[k] = REDACTED;
     else if (PERSONAL_NAMES.has(f)) out[k] = maskPersonal(v);
     else out[k] = redact(v, depth + 1);
   }

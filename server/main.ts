@@ -24,7 +24,7 @@ import { createOnboardingServices } from './cloud/onboarding/service.js';
 import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
 import { RateLimits } from './http/rate-limit.js';
 import { parseRateLimits } from './http/parse-limits.js';
-import { finalErrors, notFound } from './http/errors.js';
+import { finalErrors, notFound, parseAnswers } from './http/errors.js';
 import { configureLog, log, requestIds } from './log.js';
 
 /** A money-request link (the server's address, "/" and a ZoltID) opens the send-money screen for it. */
@@ -109,7 +109,7 @@ async function startOn(
     const checks = await ready();
     res.status(checks.ok ? 200 : 503).json(checks);
   });
-  app.use('/parse', parseRateLimits(settings, limits), parse.app);
+  app.use('/parse', parseAnswers, parseRateLimits(settings, limits), parse.app);
   app.use(moneyRequestLinks);
   app.use(PAGES_PATH, accountPages(settings));
   app.use('/api/v1', merchantApi({ db, ledger, settings, P, limits }));

@@ -26,6 +26,8 @@ export class ParseLogAdapter {
     } else if (meta && typeof meta === 'object') {
       Object.assign(fields, meta);
     }
+    // A request Parse refused (a bad query, a wrong password) is an ordinary answer.
+    if (level === 'error' && text.startsWith('Parse error')) level = 'info';
     const logger = log();
     const method = ({ error: 'error', warn: 'warn', info: 'info', verbose: 'debug', debug: 'debug', silly: 'trace' } as const)[level] ?? 'info';
     logger[method]({ source: 'parse', ...fields }, text);

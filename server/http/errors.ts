@@ -28,3 +28,26 @@ export function finalErrors(err: unknown, _req: Request, res: Response, _next: N
   const [status, code, message] = known ?? [500, 'server_error', 'Something went wrong on our side. Please try again.'];
   res.status(status).json({ error: { code, message } });
 }
+
+const INTERNAL = { code: 1, error: 'Internal server error.' };
+
+// Parse answers a failure of its own code with the bare JavaScript message (inside a batch, or for
+// a body it could not read); one without a Parse error code names internals, so it is replaced.
+function cleanParseError(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
+  const b = body as { code?: unknown; error?: unknown };
+  if (b.error === undefined) return body;
+  if (typeof b.code === 'number' && typeof b.error === 'string') return body;
+  if (b.error && typeof b.error === 'object') return { ...b, error: cleanParseError(b.error) };
+  return INTERNAL;
+}
+
+export function parseAnswers(_req: Request, res: Response, next: NextFunction): void {
+  const json = res.json.bind(res);
+  res.json = (body: unknown) => {
+    const clean = Array.isArray(body) ? body.map(cleanParseError) : cleanParseError(body);
+    if (clean !== body) log().warn('a Parse answer named an internal error; it was replaced');
+    return json(clean);
+  };
+  next();
+}
