@@ -4,6 +4,7 @@
 import type { AccountFunctions } from './account.js';
 import type { FundingFunctions } from './funding.js';
 import type { HistoryFunctions } from './history.js';
+import type { MarketFunctions } from './market.js';
 import type { OnboardingFunctions } from './onboarding.js';
 import { ONBOARDING_FUNCTIONS } from './onboarding.js';
 import type { WalletFunctions } from './wallet.js';
@@ -11,10 +12,11 @@ import type { WalletFunctions } from './wallet.js';
 export type * from './account.js';
 export type * from './funding.js';
 export type * from './history.js';
+export type * from './market.js';
 export type * from './onboarding.js';
 export type * from './wallet.js';
 
-export interface FunctionCatalogue extends AccountFunctions, WalletFunctions, HistoryFunctions, FundingFunctions, OnboardingFunctions {}
+export interface FunctionCatalogue extends AccountFunctions, WalletFunctions, HistoryFunctions, FundingFunctions, OnboardingFunctions, MarketFunctions {}
 
 export type FunctionName = keyof FunctionCatalogue;
 export type ParamsOf<N extends FunctionName> = FunctionCatalogue[N]['params'];

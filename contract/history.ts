@@ -21,7 +21,7 @@ export const OUTGOING_TYPES: readonly TransactionType[] = ['debit', 'payment', '
 export const SYSTEM_PARTY_PREFIX = 'TNDR-';
 
 /** Ledger kinds of transfer that a payee may refund. */
-export const REFUNDABLE_KINDS: readonly string[] = ['transfer', 'payment'];
+export const REFUNDABLE_KINDS: readonly string[] = ['transfer', 'payment', 'purchase'];
 
 /**
  * Where a bill or account payment keeps the provider account it paid, so the history can show it:

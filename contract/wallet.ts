@@ -98,10 +98,5 @@ export interface WalletFunctions {
   GetUserDisplayName: { params: { zoltID: string }; result: Answer & { display_name: string } };
   GetRecentRecipients: { params: Record<string, never>; result: Answer & { recipients: RecentRecipient[] } };
   GetAds: { params: { pageName: string }; result: Answer & { ads: Ad[] } };
-  /** Listings; `trending` false gives the featured list, true the most viewed. */
-  GetMarketProducts: {
-    params: { trending?: boolean; limit?: number };
-    result: Answer & { links: Listing[] };
-  };
 }
 

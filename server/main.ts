@@ -1,5 +1,6 @@
 // Composition: settings → database → migrations → Parse Server → routes → listen.
 import express, { type NextFunction, type Request, type Response } from 'express';
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
 import type { Server } from 'node:http';
@@ -10,6 +11,13 @@ import { startEmbedded, type EmbeddedDatabase } from './db/embedded.js';
 import { createPool } from './db/pool.js';
 import { migrate } from './db/migrate.js';
 import { startParse } from './parse.js';
+import { reportToPrimary } from './cluster.js';
+import { SharedCacheAdapter } from './db/shared-cache.js';
+import { whileLeader } from './db/leader.js';
+import { startIntentSweep } from './cloud/funding/service.js';
+
+/** Advisory-lock key of the card-intent sweep (one holder across all processes). */
+const INTENT_SWEEP_LOCK = 78455502;
 import { securityHeaders } from './http/security.js';
 import { cardRoutes } from './http/webhooks.js';
 import { exchangeRoutes } from './http/exchange.js';
@@ -62,15 +70,16 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   const limits = new RateLimits();
   const onboarding = createOnboardingServices(settings, limits);
   // Parse talks to itself on this port while it starts, so a port in use must stop us first.
-  await portFree(settings.port, settings.host);
+  // A worker shares the port its primary checked.
+  if (!cluster.isWorker) await portFree(settings.port, settings.host);
 
   let embedded: EmbeddedDatabase | undefined;
-  let databaseUrl = settings.databaseUrl;
+  let databaseUrl = settings.databaseUrl || settings.embeddedDatabaseUrl;
   if (!databaseUrl) {
     embedded = await startEmbedded(settings.dataDir, settings.pgPort);
     databaseUrl = embedded.url;
   }
-  const db = createPool(databaseUrl);
+  const db = createPool(databaseUrl, settings.dbPoolMax);
   limits.attach(db);
   try {
     return await startOn(settings, databaseUrl, db, onboarding, limits, embedded);
@@ -93,7 +102,9 @@ async function startOn(
   await migrate(db);
 
   const ledger = new Ledger(db, loadTiers(settings.tiersJson));
-  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, limits });
+  const sessionCache = new SharedCacheAdapter(databaseUrl, db, settings.sessionCacheMs);
+  await sessionCache.start();
+  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, limits }, sessionCache);
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
   const app = express();
@@ -114,6 +125,8 @@ async function startOn(
   app.use(PAGES_PATH, accountPages(settings));
   app.use('/api/v1', merchantApi({ db, ledger, settings, P, limits }));
   app.use(cardRoutes({ db, ledger, settings }));
+  // Open card payments are looked up by one process of all that share the database.
+  const sweep = whileLeader(databaseUrl, INTENT_SWEEP_LOCK, () => startIntentSweep({ db, ledger, settings }));
   app.use(exchangeRoutes(settings.funding));
   app.use(resultPageRoutes(settings));
   if (existsSync(settings.staticDir)) {
@@ -157,7 +170,9 @@ async function startOn(
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await sweep.stop();
       await parse.handleShutdown().catch(() => undefined);
+      await sessionCache.close();
       await db.end().catch(() => undefined);
       await embedded?.stop();
     })());
@@ -196,9 +211,11 @@ export async function runFromCommandLine(): Promise<void> {
   process.on('unhandledRejection', (reason) => log().error({ err: reason }, 'a promise failed and nobody handled it'));
   process.on('uncaughtException', (err) => log().error({ err }, 'an error reached the top of the process'));
   const running = await startServer();
-  console.log(banner(running));
+  // A worker's primary prints the banner once for all of them.
+  if (cluster.isWorker) reportToPrimary({ type: 'ready', banner: banner(running) });
+  else console.log(banner(running));
   const shutdown = (signal: string) => {
-    console.log(`\n${signal}: stopping…`);
+    if (!cluster.isWorker) console.log(`\n${signal}: stopping…`);
     running.stop().then(
       () => process.exit(0),
       (err) => {
@@ -207,6 +224,13 @@ export async function runFromCommandLine(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
+  if (cluster.isWorker) {
+    // Ctrl-C reaches every process of the terminal; the primary stops the workers in order.
+    process.on('SIGINT', () => undefined);
+    // A worker whose primary is gone has nobody to serve for.
+    process.once('disconnect', () => shutdown('primary gone'));
+  } else {
+    process.once('SIGINT', () => shutdown('SIGINT'));
+  }
 }

@@ -48,14 +48,22 @@ export const PROTECTED_USER_FIELDS = [
   'birthdate', 'sex', 'authData',
 ];
 
-export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps) {
+/** Parse's PostgreSQL adapter takes its pool size from the address. */
+function withPoolSize(url: string, max: number): string {
+  const u = new URL(url);
+  u.searchParams.set('max', String(max));
+  return u.toString();
+}
+
+export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps, cacheAdapter?: unknown) {
   return {
+    ...(cacheAdapter ? { cacheAdapter } : {}),
     appId: settings.appId,
     appName: settings.appName,
     clientKey: settings.clientKey,
     masterKey: settings.masterKey,
     masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
-    databaseURI: databaseUrl,
+    databaseURI: withPoolSize(databaseUrl, settings.parsePoolMax),
     serverURL: settings.parseServerUrl,
     publicServerURL: `${settings.publicUrl}/parse`,
     cloud: (P: ParseGlobal) => registerCloud(P, deps),
@@ -150,10 +158,10 @@ export interface ParseInstance {
   handleShutdown(): Promise<unknown>;
 }
 
-export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps): Promise<ParseInstance> {
+export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps, cacheAdapter?: unknown): Promise<ParseInstance> {
   // The published types declare the factory as callable only, and are narrower than some options.
   const Server = ParseServerFactory as unknown as new (options: unknown) => ParseInstance;
-  const server = new Server(parseOptions(settings, databaseUrl, deps));
+  const server = new Server(parseOptions(settings, databaseUrl, deps, cacheAdapter));
   await server.start();
   return server;
 }

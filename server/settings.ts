@@ -3,8 +3,12 @@
 // default outside local mode.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { readFundingSettings, type FundingSettings } from './funding-settings.js';
+
+/** More processes than this rarely help one database; WORKERS may still ask for more. */
+const MAX_DEFAULT_WORKERS = 16;
 
 export type Mode = 'production' | 'sandbox' | 'local';
 
@@ -17,6 +21,15 @@ export interface Settings {
   databaseUrl: string;
   /** Port of the embedded PostgreSQL; 0 picks a free one. */
   pgPort: number;
+  /** Server processes on the port; above 1, a primary keeps them running. */
+  workers: number;
+  /** Set by the primary for its workers: the embedded PostgreSQL it started. */
+  embeddedDatabaseUrl: string;
+  /** Connections of our pool and of Parse's in this process. */
+  dbPoolMax: number;
+  parsePoolMax: number;
+  /** How long a session's user is kept in memory; a logout or a change of the user evicts it everywhere. */
+  sessionCacheMs: number;
   appId: string;
   clientKey: string;
   masterKey: string;
@@ -52,6 +65,10 @@ export interface Settings {
   /** How long a client may take to send a request's headers, and the whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  market: {
+    /** The operator's seller policy, answered for sellers who gave none of their own. */
+    sellerPolicyUrl: string;
+  };
 }
 
 export interface OnboardingSettings {
@@ -169,6 +186,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(get('DATA_DIR') ?? '.data'),
     databaseUrl: get('DATABASE_URL') ?? '',
     pgPort: int('PG_PORT', 0),
+    workers: Math.max(1, int('WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS))),
+    embeddedDatabaseUrl: get('TANDORA_EMBEDDED_DATABASE_URL') ?? '',
+    dbPoolMax: Math.max(2, int('DB_POOL_MAX', 20)),
+    parsePoolMax: Math.max(1, int('PARSE_DB_POOL_MAX', 10)),
+    sessionCacheMs: int('SESSION_CACHE_SECONDS', 300) * 1000,
     appId: get('APP_ID') ?? 'tandora',
     clientKey: required('CLIENT_KEY', 'local-client-key'),
     // Local mode needs no fixed master key: only this process uses it.
@@ -201,6 +223,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     headersTimeoutMs: int('HEADERS_TIMEOUT_SECONDS', 20) * 1000,
     requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 60) * 1000,
+    market: {
+      sellerPolicyUrl: get('SELLER_POLICY_URL') ?? 'https://www.tandora.example/seller-policy',
+    },
     onboarding: {
       smsRequired: smsRule(get('SMS_VERIFICATION'), mode),
       smsSendsPerHour: int('SMS_SENDS_PER_HOUR', 3),

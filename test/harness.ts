@@ -14,6 +14,8 @@ export interface TestServer {
   masterKey: string;
   databaseUrl: string;
   dataDir: string;
+  /** The server's own process (the primary when it runs workers). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -49,6 +51,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       PG_PORT: String(pgPort),
+      // One process unless a test asks for more.
+      WORKERS: '1',
       LOGIN_RATE_COUNT: '10000',
       SIGNUP_RATE_COUNT: '10000',
       MASTER_KEY: masterKey,
@@ -75,6 +79,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     masterKey,
     databaseUrl,
     dataDir,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

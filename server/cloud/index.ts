@@ -9,6 +9,7 @@ import { registerPayLinkFunctions } from './paylink/functions.js';
 import { registerGuards } from './guards.js';
 import { registerOnboardingFunctions } from './onboarding/functions.js';
 import { registerHistoryFunctions } from './history/functions.js';
+import { registerMarketFunctions } from './market/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
 
 export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
@@ -21,4 +22,5 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerPayLinkFunctions(P, deps);
   registerHistoryFunctions(P, deps);
   registerApiKeyFunctions(P, deps);
+  registerMarketFunctions(P, deps);
 }

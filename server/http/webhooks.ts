@@ -1,10 +1,10 @@
 // The card processor's webhook (raw body, signature checked before anything is read) and, with the
-// local processor, its confirmation endpoint. Also starts the look-up of open intents.
+// local processor, its confirmation endpoint.
 import express, { type Router } from 'express';
 import { CARD_WEBHOOK_PATH } from '../../contract/funding.js';
 import { cardProcessor, WebhookRejected } from '../adapters/card.js';
 import { LocalCardProcessor } from '../adapters/card-local.js';
-import { settleIntent, startIntentSweep, type FundingDeps } from '../cloud/funding/service.js';
+import { settleIntent, type FundingDeps } from '../cloud/funding/service.js';
 import { log } from '../log.js';
 
 export function cardRoutes(deps: FundingDeps): Router {
@@ -43,6 +43,5 @@ export function cardRoutes(deps: FundingDeps): Router {
   });
 
   if (processor instanceof LocalCardProcessor) router.use(processor.router());
-  startIntentSweep(deps);
   return router;
 }

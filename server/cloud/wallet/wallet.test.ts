@@ -25,7 +25,9 @@ describe('account record', () => {
     const data = await call('GetAccountData', {}, token);
     expect(data.result.balance).toBe(result.balance);
     // The Demo Store's seeded listings count as its marketplace items.
-    expect(limits.products).toMatchObject({ used: 5 });
+    const { rows } = await testDb().query("SELECT COUNT(*)::int AS n FROM tandora.buttons WHERE recipient = '17845550103' AND kind <> 'button' AND NOT archived");
+    expect(rows[0].n).toBeGreaterThan(0);
+    expect(limits.products).toMatchObject({ used: rows[0].n });
   });
 
   it('refuses an outdated build with 878 and a suspended account with 67', async () => {

@@ -1,0 +1,162 @@
+// The marketplace: listing search, advertisements by page, views, seller addresses, purchases and
+// listing edits. Amounts are EC dollars on the wire.
+import type { Answer } from './codes.js';
+import type { Ad, Listing } from './wallet.js';
+
+/** The market screen's category selector. The first stands for every listing, the second for goods. */
+export const MARKET_CATEGORIES = [
+  'All',
+  'Products',
+  'Services',
+  'Electronics & Computers',
+  'Beauty & Personal Care',
+  'Home & Furniture',
+  'Food & Drinks',
+  'Agriculture & Farming',
+  'Health & Wellness',
+  'Education & Skills Training',
+  'Books & Reading Materials',
+  'Arts & Entertainment',
+  'Sports & Outdoors',
+  'Fashion & Jewelry',
+  'Home Services & Repairs',
+  'Baby & Kids',
+  'Tourism & Travel',
+] as const;
+
+/** The categories a seller files a listing under. */
+export const LISTING_CATEGORIES = [
+  'Jewelry & Watches',
+  'Mobile Phones & Tablets',
+  'Home & Furniture',
+  'Food & Drinks',
+  'Agriculture & Farming',
+  'Music & Instruments',
+  'Books & Reading Materials',
+  'Arts & Entertainment',
+  'Pets & Animals',
+  'Art & Craft',
+  'Home Services & Repairs',
+  'Baby & Kids',
+  'Health & Wellness',
+  'Other',
+] as const;
+
+/** The business categories of a virtual store. */
+export const STORE_CATEGORIES = [
+  'Jewelry & Watches',
+  'Beauty & Personal Care',
+  'Clothing & Accessories',
+  'Food & Drinks',
+  'Agriculture & Farming',
+  'Music & Instruments',
+  'Hardware & Building Supplies',
+  'Arts & Entertainment',
+  'Pets & Animals',
+  'Art & Craft',
+  'Home Services & Repairs',
+  'Auto Parts',
+  'Health & Wellness',
+  'Tourism & Travel',
+] as const;
+
+/** A market category also finds listings filed under these narrower names. */
+export const CATEGORY_GROUPS: Readonly<Record<string, readonly string[]>> = {
+  'Electronics & Computers': ['Mobile Phones & Tablets'],
+  'Fashion & Jewelry': ['Clothing & Accessories', 'Jewelry & Watches'],
+  'Arts & Entertainment': ['Art & Craft', 'Music & Instruments'],
+  'Home & Furniture': ['Hardware & Building Supplies'],
+};
+
+/** Search keys of the two kinds of listing that can be bought. */
+export const PRODUCT_KEY = 'product';
+export const SERVICE_KEY = 'service';
+/** A listing of this type only informs: no price, never bought. */
+export const POST_TYPE = 'post';
+
+/** Below this balance (EC dollars) a user can neither open a listing nor start selling. */
+export const MARKET_MIN_BALANCE = 5;
+export const MARKET_RESULTS_MAX = 50;
+
+export const LISTING_TITLE_MAX = 80;
+export const LISTING_DESCRIPTION_MAX = 1000;
+export const LISTING_AMOUNT_MIN = 1;
+export const LISTING_AMOUNT_MAX = 50000;
+export const LISTING_QUANTITY_MAX = 1000;
+export const LISTING_TAGS_MAX = 10;
+/** Tags: 3 to 15 letters or digits, stored in lower case. */
+export const TAG_PATTERN = /^[a-z0-9]{3,15}$/;
+export const RESERVED_TAGS: readonly string[] = ['service', 'products', 'product', 'services'];
+/** The note a buyer sends with a purchase. */
+export const PURCHASE_NOTE_MAX = 100;
+
+/** Why a tag cannot be added, or null when it can (given in lower case). */
+export function tagProblem(tag: string, tags: readonly string[]): 'too_many' | 'form' | 'reserved' | null {
+  if (tags.length >= LISTING_TAGS_MAX) return 'too_many';
+  if (!TAG_PATTERN.test(tag)) return 'form';
+  if (RESERVED_TAGS.includes(tag)) return 'reserved';
+  return null;
+}
+
+export interface MarketQuery {
+  /** Page number from 0. */
+  page?: number;
+  /** Page size, 1 to 50. */
+  results?: number;
+  /** The older name of `results`, still sent by the home screen. */
+  limit?: number;
+  /** A category name, the product or service key, or free text. */
+  search?: string;
+  /** User name of one seller. */
+  seller?: string;
+  featured?: boolean;
+  trending?: boolean;
+  /** `next_cursor` of the page before, so pages never repeat or skip while listings are added. */
+  cursor?: string;
+}
+
+export interface ListingPage extends Answer {
+  links: Listing[];
+  /** Pass back as `cursor` with the next page; empty when there is none. */
+  next_cursor: string;
+}
+
+/** An address for the app to open: http(s), mailto, tel or the app's own. */
+export interface AddressAnswer extends Answer {
+  url: string;
+}
+
+/** The answer of PurchaseProduct, sent as JSON text. */
+export interface PurchaseAnswer extends Answer {
+  recipient_name: string;
+  quantity: number;
+  total: number;
+  transaction_id: string;
+}
+
+export interface ListingUpdate {
+  buttonId: string;
+  title: string;
+  description: string;
+  tags: string[];
+  quantity: number;
+  amount: number;
+  archived: boolean;
+}
+
+export interface MarketFunctions {
+  GetMarketProducts: { params: MarketQuery; result: ListingPage };
+  /** The advertisements of one page; the same answer as GetAds. */
+  GetInAppAds: { params: { pageName: string }; result: Answer & { ads: Ad[] } };
+  /** Counts a view of a listing, once per viewer and listing an hour. */
+  setProductView: { params: { buttonId: string }; result: Answer & { views: number } };
+  GetSellerPolicy: { params: { seller_username: string }; result: AddressAnswer };
+  ContactSeller: { params: { seller_username: string }; result: AddressAnswer };
+  /** Buys from the balance; the stored listing decides price, seller and stock. JSON text of PurchaseAnswer. */
+  PurchaseProduct: {
+    params: { buttonId: string; quantity: number; note?: string; request_id: string };
+    result: string;
+  };
+  /** The owner's edit (or, with `archived`, removal) of a listing. */
+  updateProduct: { params: ListingUpdate; result: Answer & { listing: Listing } };
+}

@@ -1,0 +1,132 @@
+// Several server processes: one port with workers, and several servers on one database.
+import { readFileSync } from 'node:fs';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { call, createUser, login, newRequestId, rest } from '../test/api.js';
+import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../test/db.js';
+import { startTestServer } from '../test/harness.js';
+import { poolBudget } from './cluster.js';
+
+afterAll(closeTestDb);
+
+/** The worker processes a primary runs now. */
+function workersOf(primary: number): number[] {
+  const children = readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return children.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/start.ts');
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe('connection budget', () => {
+  it.each([
+    [300, 3, 15, { pool: 13, parse: 6 }],
+    [300, 3, 4, { pool: 20, parse: 10 }],
+    [100, 3, 8, { pool: 7, parse: 3 }],
+  ])('max_connections %i, %i reserved, %i workers → %o', (max, reserved, workers, want) => {
+    const got = poolBudget(max, reserved, workers);
+    expect(got).toEqual(want);
+    expect(workers * (got.pool + got.parse)).toBeLessThanOrEqual(max - reserved);
+  });
+
+  it('refuses more workers than the database can serve', () => {
+    expect(() => poolBudget(40, 3, 16)).toThrow(/WORKERS/);
+  });
+});
+
+describe('workers behind one port', () => {
+  it('a worker killed under load is replaced; every acknowledged transfer exists once', async () => {
+    const server = await startTestServer({
+      DATABASE_URL: inject('databaseUrl'),
+      MASTER_KEY: inject('masterKey'),
+      SEED_DEMO: 'false',
+      WORKERS: '3',
+    });
+    try {
+      await until(() => workersOf(server.pid).length === 3);
+      const a = await createUser({}, server.url);
+      const b = await createUser({}, server.url);
+      await fund(a.username, 1000_00);
+      const before = await ledgerTotal();
+
+      const ids = Array.from({ length: 120 }, () => newRequestId());
+      const answers = new Map<string, string>();
+      const send = async (id: string) => {
+        try {
+          const res = await call('TransferFunds', { recipient: b.username, amount: 1, description: 'load', request_id: id }, a.token, server.url);
+          if (res.status === 200) answers.set(id, JSON.parse(res.result).transaction_id);
+        } catch {
+          // the connection died with its worker: the answer is lost, the request id is kept
+        }
+      };
+      let next = 0;
+      let killed = false;
+      const victim = workersOf(server.pid)[0]!;
+      await Promise.all(
+        Array.from({ length: 6 }, async () => {
+          while (next < ids.length) {
+            const id = ids[next++]!;
+            if (next === 40 && !killed) {
+              killed = true;
+              process.kill(victim, 'SIGKILL');
+            }
+            await send(id);
+          }
+        }),
+      );
+      expect(killed).toBe(true);
+      // The others kept serving while the dead one was replaced.
+      await until(() => workersOf(server.pid).length === 3 && !workersOf(server.pid).includes(victim));
+      // Lost answers are asked again with the same request ids: each pays once.
+      for (const id of ids) if (!answers.has(id)) await send(id);
+      expect(answers.size).toBe(ids.length);
+      expect(new Set(answers.values()).size).toBe(ids.length);
+      expect(await balanceOf(b.username)).toBe(ids.length * 100);
+      expect(await balanceOf(a.username)).toBe(1000_00 - ids.length * 100);
+      const { rows } = await testDb().query(
+        "SELECT count(*)::int AS n FROM tandora.entries e JOIN tandora.accounts x ON x.id = e.account_id WHERE x.username = $1",
+        [b.username],
+      );
+      expect(rows[0].n).toBe(ids.length);
+      expect(await ledgerTotal()).toBe(before);
+    } finally {
+      await server.stop();
+    }
+  }, 180_000);
+});
+
+describe('two servers on one database', () => {
+  it('a session, its logout and a payment made on one are seen on the other', async () => {
+    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    try {
+      const first = inject('serverUrl');
+      const a = await createUser();
+      const b = await createUser();
+      await fund(a.username, 50_00);
+      // Signed in on the first, known on the second.
+      const own = await call('GetAccountData', {}, a.token, second.url);
+      expect(own.status).toBe(200);
+      const sent = await call('TransferFunds', { recipient: b.username, amount: 12, description: 'across', request_id: newRequestId() }, a.token, first);
+      expect(JSON.parse(sent.result).response_code).toBe(1);
+      const seen = await call('GetTransactions', { page: 0 }, b.token, second.url);
+      expect(JSON.stringify(seen.result)).toContain(JSON.parse(sent.result).transaction_id);
+      // A logout on the first ends the session on the second at once, though it was cached there.
+      const again = await login(b.username, 'Test-pass-1', first);
+      expect((await call('GetAccountData', {}, again.token, second.url)).status).toBe(200);
+      expect((await rest('POST', '/logout', {}, { token: again.token, base: first })).status).toBe(200);
+      await until(async () => (await call('GetAccountData', {}, again.token, second.url)).body?.code === 209, 5000);
+    } finally {
+      await second.stop();
+    }
+  }, 120_000);
+});

@@ -1,0 +1,178 @@
+// Several server processes behind one port. The primary owns what must exist once (the embedded
+// PostgreSQL, the local secrets, the connection budget) and keeps the workers running; each worker
+// is a whole server (Parse, Cloud Code, routes) on the shared port.
+import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import pg from 'pg';
+import type { Settings } from './settings.js';
+import path from 'node:path';
+import { configureLog, log } from './log.js';
+
+/** Connections kept back for the primary, operators' tools and migrations. */
+const RESERVED_CONNECTIONS = 10;
+/** Per worker: our pool takes two parts, Parse's one. */
+const PARSE_SHARE = 1 / 3;
+
+/** Splits what the database allows among the workers, so that together they never pass its limit. */
+export function poolBudget(maxConnections: number, reservedBySuperuser: number, workers: number): { pool: number; parse: number } {
+  const perWorker = Math.floor((maxConnections - reservedBySuperuser - RESERVED_CONNECTIONS) / workers);
+  if (perWorker < 3) {
+    throw new Error(
+      `The database allows ${maxConnections} connections, too few for ${workers} workers: set WORKERS lower or raise max_connections.`,
+    );
+  }
+  const parse = Math.max(1, Math.floor(perWorker * PARSE_SHARE));
+  return { pool: Math.min(20, perWorker - parse), parse: Math.min(10, parse) };
+}
+
+async function connectionLimit(url: string): Promise<{ max: number; reserved: number }> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ max: string; reserved: string }>(
+      "SELECT current_setting('max_connections') AS max, current_setting('superuser_reserved_connections') AS reserved",
+    );
+    return { max: Number(rows[0]!.max), reserved: Number(rows[0]!.reserved) };
+  } finally {
+    await c.end().catch(() => undefined);
+  }
+}
+
+function portFree(port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) =>
+      reject(err.code === 'EADDRINUSE' ? new Error(`Port ${port} is already in use: stop what uses it, or set PORT to another port.`) : err),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
+type WorkerMessage = { type: 'ready'; banner?: string } | { type: 'failed'; message: string };
+
+/**
+ * Runs the primary: starts the database once, then `workers` server processes, replacing any that
+ * dies. Resolves when the service is up; a signal stops the workers, then the database.
+ */
+export async function runPrimary(settings: Settings, workers: number): Promise<void> {
+  configureLog(settings.logLevel, path.join(settings.dataDir, 'logs'));
+  await portFree(settings.port, settings.host);
+
+  // Every worker must sign and check with the same keys; a local start makes them up once here.
+  if (settings.mode === 'local') {
+    process.env.MASTER_KEY ||= settings.masterKey;
+    process.env.RESULT_SIGNING_SECRET ||= randomBytes(32).toString('hex');
+  }
+
+  let stopDatabase: () => Promise<void> = async () => undefined;
+  let databaseUrl = settings.databaseUrl;
+  if (!databaseUrl) {
+    // Imported here: the package hooks process exit, which only the primary may own.
+    const { startEmbedded } = await import('./db/embedded.js');
+    const embedded = await startEmbedded(settings.dataDir, settings.pgPort);
+    stopDatabase = () => embedded.stop();
+    databaseUrl = embedded.url;
+    process.env.TANDORA_EMBEDDED_DATABASE_URL = embedded.url;
+  }
+
+  let budget: { pool: number; parse: number };
+  try {
+    const limit = await connectionLimit(databaseUrl);
+    budget = poolBudget(limit.max, limit.reserved, workers);
+  } catch (err) {
+    await stopDatabase().catch(() => undefined);
+    throw err;
+  }
+  // Sizes given by the operator (several machines on one database) win over this machine's share.
+  if (process.env.DB_POOL_MAX) budget.pool = settings.dbPoolMax;
+  else process.env.DB_POOL_MAX = String(budget.pool);
+  if (process.env.PARSE_DB_POOL_MAX) budget.parse = settings.parsePoolMax;
+  else process.env.PARSE_DB_POOL_MAX = String(budget.parse);
+
+  let stopping = false;
+  const live = new Set<Worker>();
+  let failuresInARow = 0;
+
+  const fork = (env: Record<string, string>): Promise<WorkerMessage> => {
+    const worker = cluster.fork(env);
+    live.add(worker);
+    const startedAt = Date.now();
+    return new Promise((resolve) => {
+      let settled = false;
+      worker.on('message', (m: WorkerMessage) => {
+        if (settled || !m || typeof m !== 'object') return;
+        settled = true;
+        if (m.type === 'ready') failuresInARow = 0;
+        resolve(m);
+      });
+      worker.once('exit', (code, signal) => {
+        live.delete(worker);
+        if (!settled) {
+          settled = true;
+          resolve({ type: 'failed', message: `worker exited while starting (${signal ?? code})` });
+        }
+        if (stopping) return;
+        // Replaced after a pause that grows while workers keep dying young, so a broken start
+        // cannot spin the machine.
+        const young = Date.now() - startedAt < 10_000;
+        failuresInARow = young ? failuresInARow + 1 : 0;
+        const delay = Math.min(30_000, 250 * 2 ** failuresInARow);
+        log().warn({ worker: worker.process.pid, code, signal, delayMs: delay }, 'a worker stopped; starting another');
+        setTimeout(() => {
+          if (!stopping) void fork({ SEED_DEMO: 'false' });
+        }, delay).unref();
+      });
+    });
+  };
+
+  const stopAll = async () => {
+    stopping = true;
+    await Promise.all(
+      [...live].map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            const timer = setTimeout(() => w.process.kill('SIGKILL'), 15_000);
+            w.once('exit', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            w.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    await stopDatabase().catch((err: unknown) => log().error({ err }, 'the database did not stop cleanly'));
+  };
+
+  // The first worker migrates and seeds alone; the others start once it serves.
+  const first = await fork({});
+  if (first.type !== 'ready') {
+    await stopAll();
+    throw new Error(first.message);
+  }
+  const rest = await Promise.all(Array.from({ length: workers - 1 }, () => fork({ SEED_DEMO: 'false' })));
+  const failed = rest.find((m) => m.type !== 'ready');
+  if (failed && failed.type === 'failed') {
+    await stopAll();
+    throw new Error(failed.message);
+  }
+
+  const summary = `  ${workers} workers, pool ${budget.pool} + ${budget.parse} connections each.`;
+  const banner = first.banner ?? '';
+  // The last line says the service is ready; callers wait for it.
+  console.log(banner.includes('\n  Ctrl-C') ? banner.replace('\n  Ctrl-C', `\n${summary}\n  Ctrl-C`) : `${banner}\n${summary}`);
+  const shutdown = (signal: string) => {
+    console.log(`\n${signal}: stopping…`);
+    stopAll().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+/** Tells the primary how this worker's start went. */
+export function reportToPrimary(message: WorkerMessage): void {
+  if (cluster.isWorker && process.send) process.send(message);
+}
