@@ -3,7 +3,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
-import type { Server } from 'node:http';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import path from 'node:path';
 import type pg from 'pg';
 import { loadSettings, type Settings } from './settings.js';
@@ -147,16 +147,22 @@ async function startOn(
   app.use(notFound);
   app.use(finalErrors);
 
-  const server: Server = await new Promise((resolve, reject) => {
-    const s = app.listen(settings.port, settings.host, () => resolve(s));
-    s.once('error', reject);
+  const server: Server = createHttpServer(
+    {
+      // Idle connections outlive a load balancer's (commonly 60 s), so the server is never the side
+      // that closes a connection a client is about to reuse.
+      keepAliveTimeout: 65_000,
+      // A client that trickles its request holds a connection only this long, checked every second.
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
+    app,
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
   });
-  // Idle connections outlive a load balancer's (commonly 60 s), so the server is never the side
-  // that closes a connection a client is about to reuse.
-  server.keepAliveTimeout = 65_000;
-  // A client that trickles its request holds a connection only this long.
-  server.headersTimeout = settings.headersTimeoutMs;
-  server.requestTimeout = settings.requestTimeoutMs;
 
   if (settings.seedDemo) {
     await seedDemo(P, ledger, db, settings.demoPassword);

@@ -221,8 +221,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       windowMs: int('API_RATE_WINDOW_SECONDS', 60) * 1000,
       count: int('API_RATE_COUNT', 60),
     },
-    headersTimeoutMs: int('HEADERS_TIMEOUT_SECONDS', 20) * 1000,
-    requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 60) * 1000,
+    headersTimeoutMs: Math.max(1, int('HEADERS_TIMEOUT_SECONDS', 20)) * 1000,
+    // Never below the headers' share, which Node requires.
+    requestTimeoutMs: Math.max(int('REQUEST_TIMEOUT_SECONDS', 60), Math.max(1, int('HEADERS_TIMEOUT_SECONDS', 20))) * 1000,
     market: {
       sellerPolicyUrl: get('SELLER_POLICY_URL') ?? 'https://www.tandora.example/seller-policy',
     },
