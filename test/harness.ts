@@ -56,6 +56,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       PG_PORT: String(pgPort),
       // One process unless a test asks for more.
       WORKERS: '1',
+      // Refusals and failures are logged, so the check for secrets in logs has lines to read.
+      LOG_LEVEL: 'info',
       LOGIN_RATE_COUNT: '10000',
       SIGNUP_RATE_COUNT: '10000',
       MASTER_KEY: masterKey,

@@ -22,14 +22,18 @@ CREATE FUNCTION tandora.name_problem(v text) RETURNS text LANGUAGE sql IMMUTABLE
   END
 $$;
 
-DO $$
+-- Records every stored name with a problem that is not recorded yet; answers how many are on record.
+CREATE FUNCTION tandora.report_name_findings() RETURNS integer LANGUAGE plpgsql AS $$
 DECLARE
-  found integer;
   col text;
+  total integer;
 BEGIN
   INSERT INTO tandora.name_findings (source, record_id, field, value, problem)
-  SELECT 'accounts', id::text, 'display_name', display_name, tandora.name_problem(display_name)
-    FROM tandora.accounts WHERE kind = 'user' AND tandora.name_problem(display_name) IS NOT NULL;
+  SELECT 'accounts', a.id::text, 'display_name', a.display_name, tandora.name_problem(a.display_name)
+    FROM tandora.accounts a
+   WHERE a.kind = 'user' AND tandora.name_problem(a.display_name) IS NOT NULL
+     AND NOT EXISTS (SELECT 1 FROM tandora.name_findings f
+                      WHERE f.source = 'accounts' AND f.record_id = a.id::text AND f.value = a.display_name);
 
   -- Parse makes its user table at its first start, which may come after this.
   FOR col IN
@@ -38,12 +42,22 @@ BEGIN
   LOOP
     EXECUTE format(
       'INSERT INTO tandora.name_findings (source, record_id, field, value, problem)
-       SELECT %L, "objectId", %L, %I, tandora.name_problem(%I) FROM public."_User"
-        WHERE tandora.name_problem(%I) IS NOT NULL',
-      '_User', col, col, col, col);
+       SELECT %L, u."objectId", %L, u.%I, tandora.name_problem(u.%I) FROM public."_User" u
+        WHERE tandora.name_problem(u.%I) IS NOT NULL
+          AND NOT EXISTS (SELECT 1 FROM tandora.name_findings f
+                           WHERE f.source = %L AND f.record_id = u."objectId" AND f.field = %L AND f.value = u.%I)',
+      '_User', col, col, col, col, '_User', col, col);
   END LOOP;
 
-  SELECT count(*) INTO found FROM tandora.name_findings;
+  SELECT count(*) INTO total FROM tandora.name_findings;
+  RETURN total;
+END
+$$;
+
+DO $$
+DECLARE
+  found integer := tandora.report_name_findings();
+BEGIN
   IF found > 0 THEN
     RAISE WARNING '% stored names hide or imitate characters; see tandora.name_findings', found;
   END IF;
