@@ -289,7 +289,7 @@ export function VendorCtrl({ mobile = isMobileBuild, shell = phoneShell }: Vendo
           vm.request_id = requestIdFor('TransferFunds', { recipient: zoltID, amount, note: note.slice(0, NOTE_MAX) });
           CommonFunctions.alert(
             '',
-            html`<h3 align='center'>Confirm Transfer</h3><p align='center'>Send <b>$${amount.toFixed(2)} EC</b> to <b id='confirmPayee'>${result.display_name}</b>: ${recipient}</p><p align='center' id='feeNotice'>${vm.getTransferFeeNotice(amount)}</p><p align='center'><button id='confirmTransfer' type='button' class='btn btn-primary' :disabled='submit_disable' @click='sendTransfer()'>Confirm</button></p>`,
+            html`<h3 align='center'>Confirm Transfer</h3><p align='center'>Send <b>$${amount.toFixed(2)} EC</b> to <b id='confirmPayee'><bdi class='user-name'>${result.display_name}</bdi></b>: <bdi id='confirmAccount' dir='ltr'>${recipient}</bdi></p><p align='center' id='feeNotice'>${vm.getTransferFeeNotice(amount)}</p><p align='center'><button id='confirmTransfer' type='button' class='btn btn-primary' :disabled='submit_disable' @click='sendTransfer()'>Confirm</button></p>`,
           );
         },
         (err: unknown) => {
