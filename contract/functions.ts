@@ -2,21 +2,33 @@
 // Imported by app/backend (the call signature) and by server/cloud (the definitions), so both
 // sides agree.
 import type { AccountFunctions } from './account.js';
+import type { ContactsFunctions } from './contacts.js';
 import type { FundingFunctions } from './funding.js';
 import type { HistoryFunctions } from './history.js';
+import type { ListingFunctions } from './listings.js';
 import type { MarketFunctions } from './market.js';
 import type { OnboardingFunctions } from './onboarding.js';
 import { ONBOARDING_FUNCTIONS } from './onboarding.js';
 import type { WalletFunctions } from './wallet.js';
 
 export type * from './account.js';
+export type * from './contacts.js';
 export type * from './funding.js';
 export type * from './history.js';
+export type * from './listings.js';
 export type * from './market.js';
 export type * from './onboarding.js';
 export type * from './wallet.js';
 
-export interface FunctionCatalogue extends AccountFunctions, WalletFunctions, HistoryFunctions, FundingFunctions, OnboardingFunctions, MarketFunctions {}
+export interface FunctionCatalogue
+  extends AccountFunctions,
+    WalletFunctions,
+    HistoryFunctions,
+    FundingFunctions,
+    OnboardingFunctions,
+    MarketFunctions,
+    ContactsFunctions,
+    ListingFunctions {}
 
 export type FunctionName = keyof FunctionCatalogue;
 export type ParamsOf<N extends FunctionName> = FunctionCatalogue[N]['params'];

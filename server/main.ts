@@ -10,7 +10,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { startEmbedded, type EmbeddedDatabase } from './db/embedded.js';
 import { createPool } from './db/pool.js';
 import { migrate } from './db/migrate.js';
-import { startParse } from './parse.js';
+import { startLiveQuery, startParse } from './parse.js';
 import { reportToPrimary } from './cluster.js';
 import { SharedCacheAdapter } from './db/shared-cache.js';
 import { whileLeader } from './db/leader.js';
@@ -34,6 +34,10 @@ import { RateLimits } from './http/rate-limit.js';
 import { parseRateLimits } from './http/parse-limits.js';
 import { finalErrors, notFound, parseAnswers } from './http/errors.js';
 import { configureLog, log, requestIds } from './log.js';
+import { createFilesAdapter } from './photos/adapter.js';
+import { PhotoService } from './photos/photos.js';
+import { photoCaching, requestCap } from './photos/http.js';
+import { movePhotosToFiles } from './photos/move-photos.js';
 
 /** A money-request link (the server's address, "/" and a ZoltID) opens the send-money screen for it. */
 export function moneyRequestLinks(req: Request, res: Response, next: NextFunction): void {
@@ -102,9 +106,11 @@ async function startOn(
   await migrate(db);
 
   const ledger = new Ledger(db, loadTiers(settings.tiersJson));
+  const filesAdapter = createFilesAdapter(settings.selling.photos);
+  const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);
   const sessionCache = new SharedCacheAdapter(databaseUrl, db, settings.sessionCacheMs);
   await sessionCache.start();
-  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, limits }, sessionCache);
+  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, photos, limits }, { cache: sessionCache, files: filesAdapter });
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
   const app = express();
@@ -120,7 +126,14 @@ async function startOn(
     const checks = await ready();
     res.status(checks.ok ? 200 : 503).json(checks);
   });
-  app.use('/parse', parseAnswers, parseRateLimits(settings, limits), parse.app);
+  app.use(
+    '/parse',
+    parseAnswers,
+    parseRateLimits(settings, limits),
+    photoCaching,
+    requestCap(settings.selling.photos.maxRequestBytes, settings.selling.photos.maxPhotoBytes),
+    parse.app,
+  );
   app.use(moneyRequestLinks);
   app.use(PAGES_PATH, accountPages(settings));
   app.use('/api/v1', merchantApi({ db, ledger, settings, P, limits }));
@@ -163,11 +176,13 @@ async function startOn(
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
+  const liveQuery = await startLiveQuery(settings, server, databaseUrl, db);
 
   if (settings.seedDemo) {
     await seedDemo(P, ledger, db, settings.demoPassword);
     await seedFundingDemo(db, settings);
   }
+  await movePhotosToFiles(db, photos, [settings.staticDir, path.resolve('app/public')]);
 
   let stopping: Promise<void> | undefined;
   const stop = () =>
@@ -177,6 +192,7 @@ async function startOn(
         server.closeAllConnections();
       });
       await sweep.stop();
+      await liveQuery.shutdown().catch(() => undefined);
       await parse.handleShutdown().catch(() => undefined);
       await sessionCache.close();
       await db.end().catch(() => undefined);

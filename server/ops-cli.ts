@@ -1,72 +1,111 @@
-// npm run ops -- <command> [arguments]: the operator's tasks, one subcommand each. A task is a thin
-// command over service functions that the operator console calls too; add new ones to COMMANDS.
-import { existsSync, readFileSync } from 'node:fs';
-import { userInfo } from 'node:os';
-import path from 'node:path';
-import { loadSettings, type Settings } from './settings.js';
-import { createPool } from './db/pool.js';
-import { Ledger } from './ledger/ledger.js';
-import { loadTiers } from './ledger/tiers.js';
-import { OpsRefusal, type OpsCommand } from './ops/command.js';
-import { ledgerCommands } from './ops/ledger.js';
+// npm run ops: the operator's tasks, one subcommand each, over the same service functions the
+// operator console calls.
+//
+//   npm run ops -- listings                  listings waiting for review
+//   npm run ops -- approve ID                lets a listing into the market
+//   npm run ops -- reject ID "reason"        keeps it out; the seller sees the reason
+//   npm run ops -- verify-seller NUMBER      a checked business lists without review
+//   npm run ops -- unverify-seller NUMBER
+//   npm run ops -- ledger-check              every balance, transfer and answered request adds up
+//
+// Uses DATABASE_URL, or the embedded PostgreSQL under DATA_DIR (the running server's, when up).
+import os from 'node:os';
+import type pg from 'pg';
+import { loadSettings } from './settings.js';
+import { openCliDatabase } from './db/cli-database.js';
+import { checkLedger } from './ledger/check.js';
+import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
 
-const COMMANDS: Record<string, OpsCommand> = {
-  ...ledgerCommands,
+type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void> };
+
+const COMMANDS: Record<string, Command> = {
+  listings: {
+    usage: 'listings',
+    args: 0,
+    async run(db) {
+      const items = await listingsInReview(db);
+      if (!items.length) {
+        console.log('No listings are waiting for review.');
+        return;
+      }
+      for (const l of items) {
+        console.log(`${l.buttonId}  ${l.createdAt.toISOString().slice(0, 16).replace('T', ' ')}  ${l.seller} (${l.sellerName})`);
+        console.log(`    ${l.title}  $${l.amount.toFixed(2)} EC  ${l.type}, ${l.category}`);
+        console.log(`    ${l.description.replace(/\s+/g, ' ').slice(0, 200)}`);
+        for (const p of l.photos) console.log(`    photo: ${p}`);
+      }
+    },
+  },
+  approve: {
+    usage: 'approve ID',
+    args: 1,
+    async run(db, [id], by) {
+      await approveListing(db, id!, by);
+      console.log(`Listing ${id} is approved and in the market.`);
+    },
+  },
+  reject: {
+    usage: 'reject ID "reason"',
+    args: 2,
+    async run(db, [id, reason], by) {
+      await rejectListing(db, id!, reason!, by);
+      console.log(`Listing ${id} is rejected; the seller sees the reason.`);
+    },
+  },
+  'verify-seller': {
+    usage: 'verify-seller NUMBER',
+    args: 1,
+    async run(db, [number]) {
+      await verifySeller(db, number!, true);
+      console.log(`${number} is a verified seller.`);
+    },
+  },
+  'unverify-seller': {
+    usage: 'unverify-seller NUMBER',
+    args: 1,
+    async run(db, [number]) {
+      await verifySeller(db, number!, false);
+      console.log(`${number} is no longer a verified seller.`);
+    },
+  },
+  'ledger-check': {
+    usage: 'ledger-check',
+    args: 0,
+    async run(db) {
+      const result = await checkLedger(db);
+      if (!result.ok) throw new LedgerDoesNotAddUp(`The ledger does not add up:\n  ${result.problems.join('\n  ')}`);
+      console.log(`The ledger adds up: ${result.accounts} accounts, ${result.transfers} transfers, every balance sums to zero.`);
+    },
+  },
 };
 
+class LedgerDoesNotAddUp extends Error {}
+
 function usage(): string {
-  return ['usage: npm run ops -- <command>', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');
+  return ['usage:', ...Object.values(COMMANDS).map((c) => `  npm run ops -- ${c.usage}`)].join('\n');
 }
 
-/** DATABASE_URL, or the embedded PostgreSQL of a server running on DATA_DIR. */
-function databaseUrl(settings: Settings): string {
-  if (settings.databaseUrl) return settings.databaseUrl;
-  const pidFile = path.join(settings.dataDir, 'pg', 'postmaster.pid');
-  const secretFile = path.join(settings.dataDir, 'pg-password');
-  if (!existsSync(pidFile) || !existsSync(secretFile)) {
-    throw new OpsRefusal('No database: set DATABASE_URL, or start the server (npm start) on this DATA_DIR first.');
-  }
-  const port = Number(readFileSync(pidFile, 'utf8').split('\n')[3]);
-  const password = readFileSync(secretFile, 'utf8').trim();
-  return `postgres://tandora:${encodeURIComponent(password)}@127.0.0.1:${port}/tandora`;
-}
-
-async function main(argv: string[]): Promise<number> {
-  const [name, ...args] = argv;
+async function main(): Promise<number> {
+  const [name, ...args] = process.argv.slice(2);
   const command = name ? COMMANDS[name] : undefined;
-  if (!command) {
+  if (!command || args.length !== command.args) {
     console.error(usage());
     return 1;
   }
-  const settings = loadSettings();
-  let db;
+  const { db, close } = await openCliDatabase(loadSettings());
   try {
-    db = createPool(databaseUrl(settings), 2);
-  } catch (err) {
-    if (err instanceof OpsRefusal) {
-      console.error(err.message);
-      return 1;
-    }
-    throw err;
-  }
-  try {
-    const ledger = new Ledger(db, loadTiers(settings.tiersJson));
-    await command.run(args, { db, ledger, settings, operator: `ops:${userInfo().username}`, out: (line) => console.log(line) });
+    await command.run(db, args, `ops:${os.userInfo().username}`);
     return 0;
   } catch (err) {
-    if (err instanceof OpsRefusal) {
+    if (err instanceof ReviewError || err instanceof LedgerDoesNotAddUp) {
       console.error(err.message);
       return 1;
     }
     throw err;
   } finally {
-    await db.end().catch(() => undefined);
+    await close();
   }
 }
 
-process.exit(
-  await main(process.argv.slice(2)).catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    return 1;
-  }),
-);
+// Exits explicitly: the embedded database's exit hook would otherwise end every run with 0.
+process.exit(await main());

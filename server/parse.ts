@@ -8,6 +8,9 @@ import type { ParseGlobal } from './cloud/parse-global.js';
 import type { CloudDeps } from './cloud/deps.js';
 import { accountMailOptions } from './cloud/onboarding/parse-options.js';
 import { accountPageUrls } from './cloud/onboarding/pages.js';
+import type pg from 'pg';
+import { INBOX_CLASS } from '../contract/contacts.js';
+import { postgresPubSub } from './db/live-pubsub.js';
 import { log } from './log.js';
 
 /**
@@ -55,7 +58,14 @@ function withPoolSize(url: string, max: number): string {
   return u.toString();
 }
 
-export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps, cacheAdapter?: unknown) {
+/** Adapters of our own that Parse is given: the shared session cache, and where photos are stored. */
+export interface ParseAdapters {
+  cache?: unknown;
+  files?: unknown;
+}
+
+export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps, adapters: ParseAdapters = {}) {
+  const { cache: cacheAdapter, files: filesAdapter } = adapters;
   return {
     ...(cacheAdapter ? { cacheAdapter } : {}),
     appId: settings.appId,
@@ -73,6 +83,9 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     allowClientClassCreation: false,
     enableAnonymousUsers: false,
     enforcePrivateUsers: true,
+    // Photos are written only by the photo service, which has decoded them; clients cannot upload.
+    ...(filesAdapter ? { filesAdapter } : {}),
+    maxUploadSize: `${Math.ceil(settings.selling.photos.maxRequestBytes / 1024)}kb`,
     fileUpload: {
       enableForPublic: false,
       enableForAnonymousUser: false,
@@ -98,6 +111,8 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
     enableLiveQueryClassLevelPermissionRoles: true,
+    // Live updates of conversations; the objects carry no message text and each is readable by its owner only.
+    liveQuery: { classNames: [INBOX_CLASS], pubSubAdapter: postgresPubSub(databaseUrl, deps.db) },
     logLevel: settings.logLevel,
     loggerAdapter: new ParseLogAdapter(),
     // A refusal is an ordinary answer; unexpected failures are logged by the function itself.
@@ -135,6 +150,11 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
             protectedFields: { '*': PROTECTED_USER_FIELDS },
           },
         },
+        {
+          className: INBOX_CLASS,
+          fields: { owner: { type: 'String' }, with: { type: 'String' }, seq: { type: 'Number' } },
+          classLevelPermissions: { ...closed, find: { requiresAuthentication: true }, get: { requiresAuthentication: true } },
+        },
         { className: '_Role', classLevelPermissions: closed },
         { className: '_Installation', classLevelPermissions: closed },
         { className: '_Product', classLevelPermissions: closed },
@@ -158,10 +178,32 @@ export interface ParseInstance {
   handleShutdown(): Promise<unknown>;
 }
 
-export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps, cacheAdapter?: unknown): Promise<ParseInstance> {
+/** Parse's LiveQuery WebSocket server on the app's own HTTP server. */
+export async function startLiveQuery(
+  settings: Settings,
+  httpServer: import('node:http').Server,
+  databaseUrl: string,
+  db: Pick<pg.Pool, 'query'>,
+): Promise<{ shutdown(): Promise<unknown> }> {
+  const Server = ParseServerFactory as unknown as {
+    createLiveQueryServer(server: unknown, config: unknown): Promise<{ shutdown(): Promise<unknown> }>;
+  };
+  return Server.createLiveQueryServer(httpServer, {
+    appId: settings.appId,
+    masterKey: settings.masterKey,
+    serverURL: settings.parseServerUrl,
+    // The app's own key, so only the app (and the master key) may connect.
+    keyPairs: { clientKey: settings.clientKey },
+    logLevel: settings.logLevel,
+    // Changes saved by any process reach the sockets of every process.
+    pubSubAdapter: postgresPubSub(databaseUrl, db),
+  });
+}
+
+export async function startParse(settings: Settings, databaseUrl: string, deps: CloudDeps, adapters: ParseAdapters = {}): Promise<ParseInstance> {
   // The published types declare the factory as callable only, and are narrower than some options.
   const Server = ParseServerFactory as unknown as new (options: unknown) => ParseInstance;
-  const server = new Server(parseOptions(settings, databaseUrl, deps, cacheAdapter));
+  const server = new Server(parseOptions(settings, databaseUrl, deps, adapters));
   await server.start();
   return server;
 }

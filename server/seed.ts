@@ -174,4 +174,6 @@ export async function seedDemo(P: ParseGlobal, ledger: Ledger, db: pg.Pool, pass
     if (account) sellerIds.set(u.username, account.user_id!);
   }
   await seedContent(db, store.username, sellerIds);
+  // The demo business is one the operator has checked, so it lists without review.
+  await db.query('UPDATE tandora.accounts SET verified_seller = true WHERE username = $1', [store.username]);
 }

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readFundingSettings, type FundingSettings } from './funding-settings.js';
+import { readMarketSettings, type MarketSettings } from './market-settings.js';
 
 /** More processes than this rarely help one database; WORKERS may still ask for more. */
 const MAX_DEFAULT_WORKERS = 16;
@@ -60,6 +61,8 @@ export interface Settings {
   localUtcOffset: string;
   /** Merchant API requests per key. */
   apiRateLimit: { windowMs: number; count: number };
+  /** Address-book uploads one user may make per hour. */
+  contactSyncsPerHour: number;
   /** Signup, SMS codes, CAPTCHA, account mail and the operator facts the mails and pages show. */
   onboarding: OnboardingSettings;
   /** How long a client may take to send a request's headers, and the whole request. */
@@ -69,6 +72,8 @@ export interface Settings {
     /** The operator's seller policy, answered for sellers who gave none of their own. */
     sellerPolicyUrl: string;
   };
+  /** Photo caps and storage, and the store packages. */
+  selling: MarketSettings;
 }
 
 export interface OnboardingSettings {
@@ -179,11 +184,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int('PORT', 1337);
   const host = get('HOST') ?? '0.0.0.0';
   const publicUrl = (get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const dataDir = path.resolve(get('DATA_DIR') ?? '.data');
   return {
     mode,
     port,
     host,
-    dataDir: path.resolve(get('DATA_DIR') ?? '.data'),
+    dataDir,
     databaseUrl: get('DATABASE_URL') ?? '',
     pgPort: int('PG_PORT', 0),
     workers: Math.max(1, int('WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS))),
@@ -224,6 +230,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headersTimeoutMs: Math.max(1, int('HEADERS_TIMEOUT_SECONDS', 20)) * 1000,
     // Never below the headers' share, which Node requires.
     requestTimeoutMs: Math.max(int('REQUEST_TIMEOUT_SECONDS', 60), Math.max(1, int('HEADERS_TIMEOUT_SECONDS', 20))) * 1000,
+    contactSyncsPerHour: Math.max(1, int('CONTACT_SYNCS_PER_HOUR', 6)),
     market: {
       sellerPolicyUrl: get('SELLER_POLICY_URL') ?? 'https://www.tandora.example/seller-policy',
     },
@@ -254,5 +261,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         supportEmail: get('SUPPORT_EMAIL') ?? 'support@tandora.example',
       },
     },
+    selling: readMarketSettings(get, dataDir),
   };
 }

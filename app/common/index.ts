@@ -65,6 +65,7 @@ export const CommonFunctions = markRaw({
   getLimitsResetDays: account.getLimitsResetDays,
   // money
   TransferRivoDovi: payments.TransferRivoDovi,
+  PayRequest: payments.PayRequest,
   Pay: (request: LinkRecord) => pay().then((m) => m.Pay(request)),
   createPaymentIntent: (request: CardPaymentRequest) => cards().then((m) => m.createPaymentIntent(request)),
   confirmPayment: (intent: Partial<StoredIntent>) => cards().then((m) => m.confirmPayment(intent)),

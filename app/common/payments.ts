@@ -1,13 +1,13 @@
 // Money leaving the signed-in user's balance: transfers to other users (and, with the payment-link
 // portal, payments). The backend decides and moves the money; these operations check what the user
 // typed, show the outcome and reload the account.
-import type { TransferAnswer } from '../../contract/functions';
+import type { ResultOf, TransferAnswer } from '../../contract/functions';
 import { INSUFFICIENT_FUNDS_TEXT, ResponseCode } from '../../contract/codes';
 import { Backend, BackendError, CONNECTION_FAILED, parseRefusal } from '../backend/client';
 import { analytics } from '../platform/analytics';
-import { html } from '../shell/escape';
-import { normalizePhoneNumber } from '../shell/helpers';
-import { refreshAccount } from './account';
+import { html, raw, type SafeHtml } from '../shell/escape';
+import { normalizePhoneNumber, roundTo } from '../shell/helpers';
+import { refreshAccount, type AccountRecord } from './account';
 import { alert } from './alerts';
 import { validatePhoneNumber } from './queries';
 import { currentScreen } from './session';
@@ -24,6 +24,8 @@ export interface TransferRequest {
   /** Made when the user confirms; one per confirmation, so a repeated send moves money once. */
   request_id?: string;
 }
+
+type PayRequestAnswer = ResultOf<'PayRequest'>;
 
 /** Analytics of money events (shared with the payment of a link). */
 export const MONEY_EVENT = 'money';
@@ -179,3 +181,66 @@ export async function TransferRivoDovi(request: TransferRequest): Promise<void> 
 
 // `Pay` (paying a payment link from the balance) is in pay.ts; it uses MONEY_EVENT, PAYMENT_ACTION
 // and MONEY_EVENT_LABEL for its analytics event.
+
+function toNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The free-transfer or fee notice of a transfer of `amount` by the account on show. */
+export function transferFeeNotice(record: Pick<AccountRecord, 'limits'>, amount: unknown): SafeHtml {
+  const transfer = record.limits?.transfer;
+  const sending = toNumber(amount);
+  const used = toNumber(transfer?.used);
+  const limit = toNumber(transfer?.limit);
+  const fee = roundTo(sending * toNumber(transfer?.fee?.dynamic) + toNumber(transfer?.fee?.fixed), 2);
+  if (used + sending >= limit) {
+    return html`A fee of <b>$${fee.toFixed(2)}</b> as you have exceeded your FREE transfers limit or wait 30 days for your free transfers to reset`;
+  }
+  return html`FREE transfer: you have used $${used.toFixed(2)} of your $${limit.toFixed(2)} EC of free transfers this period.`;
+}
+
+/** The send-money confirmation: the payee, the amount, the note and the fee notice, with its button. */
+export function transferConfirmation(c: {
+  amount: number;
+  payeeName: string;
+  recipient: string;
+  note?: string;
+  feeNotice: SafeHtml;
+  /** The operation of the screen's view model the button calls. */
+  confirm: 'sendTransfer()' | 'payRequest()';
+}): SafeHtml {
+  const note = c.note ? html`<p align='center' id='confirmNote'>Note: <bdi class='user-name'>${c.note}</bdi></p>` : '';
+  return html`<h3 align='center'>Confirm Transfer</h3><p align='center'>Send <b>$${c.amount.toFixed(2)} EC</b> to <b id='confirmPayee'><bdi class='user-name'>${c.payeeName}</bdi></b>: <bdi id='confirmAccount' dir='ltr'>${c.recipient}</bdi></p>${note}<p align='center' id='feeNotice'>${c.feeNotice}</p><p align='center'><button id='confirmTransfer' type='button' class='btn btn-primary' :disabled='submit_disable' @click='${raw(c.confirm)}'>Confirm</button></p>`;
+}
+
+/** Pays a money request made to the signed-in user: a transfer of its amount to the requester. */
+export async function PayRequest(request: { requestId: string; request_id: string; amount: number }): Promise<PayRequestAnswer | null> {
+  const vm = currentScreen() ?? {};
+  vm.submit_disable = true;
+  let answer: PayRequestAnswer;
+  try {
+    answer = await Backend.run('PayRequest', { requestId: request.requestId, request_id: request.request_id });
+    settleRequest(request.request_id);
+  } catch (err) {
+    settleRequest(request.request_id, err);
+    vm.submit_disable = false;
+    if (answerLost(err)) {
+      alert('', ANSWER_LOST_NOTICE);
+      return null;
+    }
+    const refusal = parseRefusal(err);
+    if (refusal.response_text === INSUFFICIENT_FUNDS_TEXT) {
+      vm.recharge_page = TOPUP_STATE;
+      alert('', LOW_BALANCE_NOTICE);
+    } else {
+      alert('', html`<p align='center'>${refusal.response_text}</p>`);
+    }
+    return null;
+  }
+  logMoneyEvent(TRANSFER_EVENT_NAME, TRANSFER_ACTION, answer.amount);
+  alert('success', transferDone(answer as unknown as TransferAnswer, request.amount, answer.recipient));
+  vm.submit_disable = false;
+  await refreshAccount();
+  return answer;
+}

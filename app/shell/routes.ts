@@ -38,7 +38,7 @@ const screens: Record<string, ScreenEntry> = {
   'login.profile': { component: ProfileScreen },
   'login.airtime': { component: placeholder, props: { title: 'Mobile Credit Topups' } },
   'login.withdraw': { component: placeholder, props: { title: 'Withdraw' } },
-  'login.market': { component: placeholder, props: { title: 'Marketplace', page: 3 } },
+  'login.market': { component: () => import('../templates/market.vue') },
   'login.market-create-product': { component: placeholder, props: { title: 'Sell a Product' } },
   'login.store-editor': { component: placeholder, props: { title: 'My Store' } },
   'login.billpay': { component: placeholder, props: { title: 'Bill Payments' } },
@@ -54,8 +54,8 @@ const screens: Record<string, ScreenEntry> = {
   'login.topup': { component: () => import('../templates/topup.vue') },
   reset: { component: () => import('../templates/reset.vue') },
   'login.buttons': { component: placeholder, props: { title: 'Payment Buttons' } },
-  'login.contacts': { component: placeholder, props: { title: 'Contacts' } },
-  store: { component: placeholder, props: { title: 'Store' } },
+  'login.contacts': { component: () => import('../templates/contacts.vue') },
+  store: { component: () => import('../templates/market-store.vue') },
   thankyou: { component: () => import('../templates/thankyou.vue') },
 };
 

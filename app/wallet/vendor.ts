@@ -7,7 +7,7 @@ import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import type { AccountRecord } from '../common/account';
 import { keepPendingRecipient, requestedRecipient, takePendingRecipient } from '../common/money-request';
-import { requestIdFor } from '../common/payments';
+import { requestIdFor, transferConfirmation, transferFeeNotice } from '../common/payments';
 import { createScreen } from '../common/screen';
 import { later } from '../common/timers';
 import { phoneShell, type PhoneShell } from '../platform/shell';
@@ -259,15 +259,7 @@ export function VendorCtrl({ mobile = isMobileBuild, shell = phoneShell }: Vendo
 
     /** The free-transfer or fee notice for an amount (the form's when none is given). */
     getTransferFeeNotice(amount: unknown = vm.userdata.amount): SafeHtml {
-      const transfer = (vm.userdata as AccountRecord).limits?.transfer;
-      const sending = toNumber(amount);
-      const used = toNumber(transfer?.used);
-      const limit = toNumber(transfer?.limit);
-      const fee = roundTo(sending * toNumber(transfer?.fee?.dynamic) + toNumber(transfer?.fee?.fixed), 2);
-      if (used + sending >= limit) {
-        return html`A fee of <b>$${fee.toFixed(2)}</b> as you have exceeded your FREE transfers limit or wait 30 days for your free transfers to reset`;
-      }
-      return html`FREE transfer: you have used $${used.toFixed(2)} of your $${limit.toFixed(2)} EC of free transfers this period.`;
+      return transferFeeNotice(vm.userdata as AccountRecord, amount);
     },
 
     confirmTransfer(): Promise<void> {
@@ -289,7 +281,13 @@ export function VendorCtrl({ mobile = isMobileBuild, shell = phoneShell }: Vendo
           vm.request_id = requestIdFor('TransferFunds', { recipient: zoltID, amount, note: note.slice(0, NOTE_MAX) });
           CommonFunctions.alert(
             '',
-            html`<h3 align='center'>Confirm Transfer</h3><p align='center'>Send <b>$${amount.toFixed(2)} EC</b> to <b id='confirmPayee'><bdi class='user-name'>${result.display_name}</bdi></b>: <bdi id='confirmAccount' dir='ltr'>${recipient}</bdi></p><p align='center' id='feeNotice'>${vm.getTransferFeeNotice(amount)}</p><p align='center'><button id='confirmTransfer' type='button' class='btn btn-primary' :disabled='submit_disable' @click='sendTransfer()'>Confirm</button></p>`,
+            transferConfirmation({
+              amount,
+              payeeName: result.display_name,
+              recipient,
+              feeNotice: vm.getTransferFeeNotice(amount),
+              confirm: 'sendTransfer()',
+            }),
           );
         },
         (err: unknown) => {

@@ -3,6 +3,7 @@ import type { Ledger } from '../ledger/ledger.js';
 import type { Settings } from '../settings.js';
 import type { RateLimits } from '../http/rate-limit.js';
 import type { OnboardingServices } from './onboarding/service.js';
+import type { PhotoService } from '../photos/photos.js';
 
 /** What the Cloud functions are given: the database, the ledger and the settings. */
 export interface CloudDeps {
@@ -13,4 +14,6 @@ export interface CloudDeps {
   onboarding: OnboardingServices;
   /** Rate limits counted once across every process. */
   limits: RateLimits;
+  /** Decodes, re-encodes and stores pictures. */
+  photos: PhotoService;
 }

@@ -3,12 +3,15 @@ import type { ParseGlobal } from './parse-global.js';
 import type { CloudDeps } from './deps.js';
 import { registerAccountFunctions } from './account/functions.js';
 import { registerApiKeyFunctions } from './apikey/functions.js';
+import { registerContactsFunctions } from './contacts/functions.js';
+import { inboxSignals } from './contacts/live.js';
 import { registerContentFunctions } from './content/functions.js';
 import { registerFundingFunctions } from './funding/functions.js';
 import { registerPayLinkFunctions } from './paylink/functions.js';
 import { registerGuards } from './guards.js';
 import { registerOnboardingFunctions } from './onboarding/functions.js';
 import { registerHistoryFunctions } from './history/functions.js';
+import { registerListingFunctions } from './listings/functions.js';
 import { registerMarketFunctions } from './market/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
 
@@ -23,4 +26,6 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerHistoryFunctions(P, deps);
   registerApiKeyFunctions(P, deps);
   registerMarketFunctions(P, deps);
+  registerContactsFunctions(P, { ...deps, signals: inboxSignals(P) });
+  registerListingFunctions(P, deps);
 }

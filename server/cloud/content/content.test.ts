@@ -16,7 +16,7 @@ describe('home content', () => {
     const { result } = await call('GetMarketProducts', { trending: false, limit: 5 }, token);
     expect(result.links.length).toBeGreaterThan(0);
     const first = result.links[0];
-    expect(first).toMatchObject({ recipient: '17845550103', recipient_name: 'Demo Store', photos: [expect.stringMatching(/^\/img\/market\//)] });
+    expect(first).toMatchObject({ recipient: '17845550103', recipient_name: 'Demo Store', photos: [expect.stringMatching(/^\/parse\/files\/tandora\/photo_\w+_1280\.webp$/)] });
     const res = decodeURIComponent(first.link.split('res=')[1]);
     expect(JSON.parse(Buffer.from(res, 'base64').toString('utf8'))).toMatchObject({ buttonId: first.buttonId, amount: first.amount });
     const bad = await call('GetMarketProducts', { limit: 500 }, token);

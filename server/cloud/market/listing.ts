@@ -2,8 +2,11 @@
 import type { Listing } from '../../../contract/functions.js';
 import { toDollars } from '../../ledger/money.js';
 
-/** What makes a listing findable. Every listing query says it in these words, so the partial indexes apply. */
-export const LISTED = `b.kind <> 'button' AND b.active AND NOT b.archived`;
+/**
+ * What makes a listing findable: up, and let in by the review. Every listing query says it in these
+ * words, so the partial indexes apply.
+ */
+export const LISTED = `b.kind <> 'button' AND b.active AND NOT b.archived AND b.review = 'approved'`;
 
 /** The listing's payment link: the portal with the link record in `res`, as payment buttons make it. */
 export function listingLink(r: Record<string, any>): string {

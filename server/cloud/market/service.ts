@@ -88,7 +88,9 @@ export async function updateListing(deps: CloudDeps, owner: ParseUser, update: L
   refuseIfSuspended(owner);
   return deps.ledger.tx(async (c) => {
     const { rows } = await c.query(
-      "SELECT owner_user_id, kind, archived FROM tandora.buttons WHERE button_id = $1 AND kind <> 'button' FOR UPDATE",
+      `SELECT b.owner_user_id, b.kind, b.archived, b.title, b.description, b.tags, b.review, a.verified_seller
+         FROM tandora.buttons b LEFT JOIN tandora.accounts a ON a.user_id = b.owner_user_id
+        WHERE b.button_id = $1 AND b.kind <> 'button' FOR UPDATE OF b`,
       [update.buttonId],
     );
     const listing = rows[0];
@@ -99,12 +101,16 @@ export async function updateListing(deps: CloudDeps, owner: ParseUser, update: L
     if (listing.kind !== POST_TYPE && cents < 100) {
       throw new Refusal(`The price must be from $1.00 to $${LISTING_AMOUNT_MAX.toLocaleString('en-US')}.00 EC.`);
     }
+    // New words of a seller the operator has not verified go through review again.
+    const reworded =
+      listing.title !== update.title || listing.description !== update.description || JSON.stringify(listing.tags) !== JSON.stringify(update.tags);
+    const review = reworded && !(owner.get('type') === 'business' && listing.verified_seller) ? 'in_review' : listing.review;
     const saved = await c.query(
       `UPDATE tandora.buttons b
-          SET title = $2, description = $3, tags = $4, quantity = $5, amount = $6, archived = $7
+          SET title = $2, description = $3, tags = $4, quantity = $5, amount = $6, archived = $7, review = $8
         WHERE b.button_id = $1
     RETURNING b.*, (SELECT display_name FROM tandora.accounts a WHERE a.username = b.recipient AND a.kind = 'user') AS recipient_name`,
-      [update.buttonId, update.title, update.description, JSON.stringify(update.tags), update.quantity, cents, update.archived],
+      [update.buttonId, update.title, update.description, JSON.stringify(update.tags), update.quantity, cents, update.archived, review],
     );
     return listingFromRow(saved.rows[0]);
   });

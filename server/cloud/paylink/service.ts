@@ -30,6 +30,7 @@ interface ButtonRow {
   variable_amount: boolean;
   active: boolean;
   archived: boolean;
+  review: string;
   use_redirect: boolean;
   redirect: string;
 }
@@ -50,6 +51,10 @@ export async function payLink(deps: CloudDeps, payer: ParseUser, req: LinkPaymen
         const button = rows[0];
         if (!button || button.archived) throw new LedgerRefusal('This payment link does not exist or was removed by the merchant.');
         if (!button.active) throw new LedgerRefusal('This payment link is disabled. Please ask the merchant for another one.');
+        // A listing is sold only once the review has let it into the market.
+        if (button.review !== 'approved') {
+          throw new LedgerRefusal('This listing is not available yet.');
+        }
         if (req.recipient && req.recipient !== button.recipient) {
           throw new LedgerRefusal('This payment link does not belong to the merchant it names. Please ask the merchant for a new link.');
         }

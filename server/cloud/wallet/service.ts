@@ -1,4 +1,5 @@
 // The account record and transfers between users, on top of the ledger.
+import type pg from 'pg';
 import type { AccountData, TransferAnswer } from '../../../contract/functions.js';
 import { ResponseCode, SUSPENDED_STATUS } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
@@ -36,10 +37,10 @@ export function refuseIfSuspended(user: ParseUser): void {
   }
 }
 
-/** The marketplace listings a user has up (buttons that are listings, not deleted). */
-export async function listingCount(db: Pick<CloudDeps, 'db'>['db'], userId: string): Promise<number> {
+/** The marketplace listings a user has up or waiting for review (not deleted, not rejected). */
+export async function listingCount(db: Pick<CloudDeps, 'db'>['db'] | pg.PoolClient, userId: string): Promise<number> {
   const { rows } = await db.query(
-    "SELECT COUNT(*)::int AS n FROM tandora.buttons WHERE owner_user_id = $1 AND kind <> 'button' AND NOT archived",
+    "SELECT COUNT(*)::int AS n FROM tandora.buttons WHERE owner_user_id = $1 AND kind <> 'button' AND NOT archived AND review <> 'rejected'",
     [userId],
   );
   return rows[0].n;
@@ -49,7 +50,8 @@ export async function listingCount(db: Pick<CloudDeps, 'db'>['db'], userId: stri
 export async function limitsOf(deps: Pick<CloudDeps, 'db' | 'ledger'>, wallet: AccountRow) {
   const usage = await deps.ledger.usage(wallet);
   const products = wallet.user_id ? await listingCount(deps.db, wallet.user_id) : 0;
-  return { usage, limits: deps.ledger.limitsRecord(wallet, usage, { products }) };
+  const record = deps.ledger.limitsRecord(wallet, usage, { products });
+  return { usage, limits: { ...record, verified_seller: (wallet as { verified_seller?: boolean }).verified_seller === true } };
 }
 
 export async function accountRecord(deps: CloudDeps, user: ParseUser): Promise<AccountData> {

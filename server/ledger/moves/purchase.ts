@@ -23,6 +23,7 @@ interface ListingRow {
   quantity: number;
   active: boolean;
   archived: boolean;
+  review: string;
 }
 
 export const PURCHASE_KIND = 'purchase';
@@ -35,13 +36,15 @@ export async function purchase(ledger: Ledger, buyer: AccountRow, req: PurchaseR
     { buttonId: req.buttonId, quantity: req.quantity, note: req.note },
     async (c) => {
       const { rows } = await c.query<ListingRow>(
-        `SELECT button_id, kind, recipient, title, amount, quantity, active, archived
+        `SELECT button_id, kind, recipient, title, amount, quantity, active, archived, review
            FROM tandora.buttons WHERE button_id = $1 AND kind <> 'button' FOR UPDATE`,
         [req.buttonId],
       );
       const listing = rows[0];
       if (!listing || listing.archived) throw new LedgerRefusal('This listing does not exist or was removed by the seller.');
       if (!listing.active) throw new LedgerRefusal('This listing is not available at the moment.');
+      // Only what the review let into the market can be bought, whoever knows its id.
+      if (listing.review !== 'approved') throw new LedgerRefusal('This listing is not available at the moment.');
       if (listing.kind === POST_TYPE) throw new LedgerRefusal('This listing is a post: it cannot be bought.');
       if (listing.quantity <= 0) throw new LedgerRefusal('This listing is sold out.');
       if (req.quantity > listing.quantity) {

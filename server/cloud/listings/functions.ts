@@ -1,0 +1,47 @@
+import type { ParseGlobal } from '../parse-global.js';
+import { defineFunction } from '../define.js';
+import type { CloudDeps } from '../deps.js';
+import { LISTING_CATEGORY_NAMES } from '../../../contract/listings.js';
+import { ResponseCode } from '../../../contract/codes.js';
+import * as rules from './rules.js';
+import { createListing, myListingsAnswer, ownListings } from './service.js';
+
+const IN_REVIEW_TEXT = 'Your item will be listed publicly after it has been reviewed by our team.';
+
+export function registerListingFunctions(P: ParseGlobal, deps: CloudDeps): void {
+  defineFunction(
+    P,
+    'CreateButton',
+    (raw) => {
+      const photos = rules.photos(raw, deps.settings.selling.photos);
+      const type = rules.oneOf(raw, 'type', ['product', 'service'] as const, 'Please choose whether this is a product or a service.');
+      const goods = type === 'product';
+      const params = {
+        photos,
+        title: rules.title(raw),
+        type,
+        condition: goods ? rules.oneOf(raw, 'condition', ['New', 'Used'] as const, 'Please choose the condition: New or Used.') : undefined,
+        shipping: goods
+          ? rules.oneOf(raw, 'shipping', ['Pickup', 'Delivery'] as const, 'Please choose the shipping method: Pickup or Delivery.')
+          : undefined,
+        category: rules.oneOf(raw, 'category', LISTING_CATEGORY_NAMES, 'Please choose a category from the list.'),
+        amount: rules.price(raw) / 100,
+        quantity: rules.quantity(raw),
+        description: rules.description(raw),
+        tags: rules.tags(raw),
+      };
+      return params;
+    },
+    async ({ params, user }) => {
+      const made = await createListing(deps, user!, { ...params, amountCents: Math.round(params.amount * 100) });
+      return {
+        response_code: ResponseCode.OK,
+        response_text: made.review === 'approved' ? 'Your item is listed in the marketplace.' : IN_REVIEW_TEXT,
+        ...made,
+      };
+    },
+  );
+
+  defineFunction(P, 'GetMyListings', () => ({}), async ({ user }) => myListingsAnswer(await ownListings(deps.db, user!.id!)));
+}
+

@@ -1,0 +1,72 @@
+// The operator's review of listings: what waits, approving, rejecting with a reason. The command
+// line and the operator console both call these; the seller sees the outcome on its own listing.
+import type pg from 'pg';
+
+export interface ReviewItem {
+  buttonId: string;
+  title: string;
+  type: string;
+  category: string;
+  amount: number;
+  seller: string;
+  sellerName: string;
+  photos: string[];
+  description: string;
+  createdAt: Date;
+}
+
+export class ReviewError extends Error {}
+
+export async function listingsInReview(db: pg.Pool, limit = 100): Promise<ReviewItem[]> {
+  const { rows } = await db.query(
+    `SELECT b.button_id, b.title, b.kind, b.category, b.amount, b.recipient, b.photos, b.description, b.created_at,
+            a.display_name
+       FROM tandora.buttons b LEFT JOIN tandora.accounts a ON a.username = b.recipient
+      WHERE b.review = 'in_review' AND NOT b.archived
+      ORDER BY b.created_at, b.button_id
+      LIMIT $1`,
+    [limit],
+  );
+  return rows.map((r) => ({
+    buttonId: r.button_id,
+    title: r.title,
+    type: r.kind,
+    category: r.category,
+    amount: Number(r.amount) / 100,
+    seller: r.recipient,
+    sellerName: r.display_name ?? '',
+    photos: r.photos ?? [],
+    description: r.description,
+    createdAt: r.created_at,
+  }));
+}
+
+async function decide(db: pg.Pool, buttonId: string, review: 'approved' | 'rejected', reason: string, by: string): Promise<void> {
+  const { rows } = await db.query(
+    `UPDATE tandora.buttons SET review = $2, review_reason = $3, reviewed_at = now(), reviewed_by = $4
+      WHERE button_id = $1 AND kind <> 'button'
+      RETURNING button_id`,
+    [buttonId, review, reason, by],
+  );
+  if (!rows[0]) throw new ReviewError(`No listing has the id ${buttonId}.`);
+}
+
+export async function approveListing(db: pg.Pool, buttonId: string, by: string): Promise<void> {
+  await decide(db, buttonId, 'approved', '', by);
+}
+
+export async function rejectListing(db: pg.Pool, buttonId: string, reason: string, by: string): Promise<void> {
+  const why = reason.trim();
+  if (!why) throw new ReviewError('A rejection needs a reason the seller can act on.');
+  if (why.length > 500) throw new ReviewError('The reason can be at most 500 characters.');
+  await decide(db, buttonId, 'rejected', why, by);
+}
+
+/** Marks a business account as a verified seller, whose listings need no review. */
+export async function verifySeller(db: pg.Pool, username: string, verified: boolean): Promise<void> {
+  const { rows } = await db.query(
+    `UPDATE tandora.accounts SET verified_seller = $2 WHERE username = $1 AND kind = 'user' RETURNING id`,
+    [username, verified],
+  );
+  if (!rows[0]) throw new ReviewError(`No account uses the number ${username}.`);
+}

@@ -1,0 +1,44 @@
+// The database an operator command works on: DATABASE_URL, the running server's embedded
+// PostgreSQL under DATA_DIR, or that embedded PostgreSQL started just for the command.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type pg from 'pg';
+import type { Settings } from '../settings.js';
+import { startEmbedded, type EmbeddedDatabase } from './embedded.js';
+import { createPool } from './pool.js';
+import { migrate } from './migrate.js';
+
+function runningEmbeddedUrl(dataDir: string): string | null {
+  const pidFile = path.join(dataDir, 'pg', 'postmaster.pid');
+  const secretFile = path.join(dataDir, 'pg-password');
+  if (!existsSync(pidFile) || !existsSync(secretFile)) return null;
+  const lines = readFileSync(pidFile, 'utf8').split('\n');
+  const pid = Number(lines[0]);
+  const port = Number(lines[3]);
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(port) || port <= 0) return null;
+  const password = readFileSync(secretFile, 'utf8').trim();
+  return `postgres://tandora:${encodeURIComponent(password)}@127.0.0.1:${port}/tandora`;
+}
+
+export async function openCliDatabase(settings: Settings): Promise<{ db: pg.Pool; close(): Promise<void> }> {
+  let embedded: EmbeddedDatabase | undefined;
+  let url = settings.databaseUrl || runningEmbeddedUrl(settings.dataDir);
+  if (!url) {
+    embedded = await startEmbedded(settings.dataDir, settings.pgPort);
+    url = embedded.url;
+  }
+  const db = createPool(url, 2);
+  await migrate(db);
+  return {
+    db,
+    async close() {
+      await db.end();
+      await embedded?.stop();
+    },
+  };
+}
