@@ -25,8 +25,8 @@ describe('checkUserText', () => {
     ['Demo\uFEFF', 'invisible'],
     ['soft\u00ADhyphen', 'invisible'],
     ['hangul\u3164filler', 'invisible'],
-    ['tab\there', 'invisible'],
-    ['line\nbreak', 'invisible'],
+    ['bell\u0007here', 'invisible'],
+    ['line\u2028separator', 'invisible'],
     // Cyrillic "о" and "е" among Latin letters.
     ['Dem\u043E Stor\u0435', 'scripts'],
     ['P\u0430yPal', 'scripts'],
@@ -35,7 +35,7 @@ describe('checkUserText', () => {
     expect(checkUserText(raw)).toEqual({ ok: false, problem });
   });
 
-  it('allows line breaks only in multi-line texts', () => {
-    expect(checkUserText('two\nlines', true)).toEqual({ ok: true, value: 'two\nlines' });
+  it('keeps tabs and line breaks, which show as what they are', () => {
+    expect(checkUserText('rent, "March"\nthanks\tok')).toEqual({ ok: true, value: 'rent, "March"\nthanks\tok' });
   });
 });

@@ -6,7 +6,8 @@
 // show as nothing although they are letters or symbols.
 const FORMAT = /\p{Cf}/u;
 const BLANK_LOOKING = /[\u115F\u1160\u3164\uFFA0\u2800\u180E\u034F\u17B4\u17B5]/u;
-const CONTROL = /[\p{Cc}\p{Co}\p{Cs}\p{Zl}\p{Zp}]/u;
+// Tabs and line breaks are visible as what they are; other controls are not.
+const CONTROL = /[\p{Co}\p{Cs}\p{Zl}\p{Zp}]|(?![\t\r\n])\p{Cc}/u;
 const UNASSIGNED = /\p{Cn}/u;
 // A zero-width joiner is how emoji are composed; it is allowed between two emoji only.
 const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
@@ -51,13 +52,10 @@ function mixesScripts(text: string): boolean {
 
 export type TextCheck = { ok: true; value: string } | { ok: false; problem: 'invisible' | 'scripts' };
 
-/**
- * The text in its composed form (NFC) with other spaces made plain, or the problem that refuses
- * it. Line breaks are allowed only where `multiline` says so.
- */
-export function checkUserText(raw: string, multiline = false): TextCheck {
+/** The text in its composed form (NFC) with other spaces made plain, or the problem that refuses it. */
+export function checkUserText(raw: string): TextCheck {
   const value = raw.normalize('NFC').replace(/\p{Zs}/gu, ' ');
-  const body = multiline ? value.replace(/\r?\n/g, ' ') : value;
+  const body = value;
   if (FORMAT.test(body.replace(EMOJI_JOINER, '')) || BLANK_LOOKING.test(body) || CONTROL.test(body) || UNASSIGNED.test(body)) {
     return { ok: false, problem: 'invisible' };
   }

@@ -50,7 +50,7 @@ export class AccountMailer {
     mailsPerAddressPerHour: number,
     /** Where the local transport's messages go; empty for SMTP. */
     private readonly outboxDir = '',
-    limits: RateLimits = new RateLimits(),
+    limits: RateLimits = RateLimits.inProcess(),
   ) {
     this.perAddress = limits.limit('mail:address', mailsPerAddressPerHour, 60 * 60 * 1000);
   }
@@ -101,7 +101,7 @@ export class AccountMailer {
   }
 }
 
-export function createMailer(settings: Settings, limits?: RateLimits): AccountMailer {
+export function createMailer(settings: Settings, limits: RateLimits = RateLimits.inProcess()): AccountMailer {
   const o = settings.onboarding;
   if (o.smtp.host) {
     const transport = nodemailer.createTransport({

@@ -54,8 +54,8 @@ export function defineFunction<N extends FunctionName>(
 }
 
 /** Typed text, composed (NFC) and trimmed; refused when it hides or imitates characters. */
-export function userText(v: string, label: string, multiline = false): string {
-  const checked = checkUserText(v.trim(), multiline);
+export function userText(v: string, label: string): string {
+  const checked = checkUserText(v.trim());
   if (!checked.ok) throw new Refusal(userTextProblem(label, checked.problem));
   return checked.value;
 }

@@ -16,6 +16,14 @@ export interface RateLimit {
 
 export class RateLimits {
   private pool: pg.Pool | undefined;
+  private local = false;
+
+  /** Limits counted in this process only: for a tool or test that runs without the database. */
+  static inProcess(): RateLimits {
+    const limits = new RateLimits();
+    limits.local = true;
+    return limits;
+  }
   private readonly made = new Map<string, { count: number; windowMs: number; limit: RateLimit }>();
 
   /** Binds the limits to the service's database; limits made earlier start counting there. */
@@ -41,8 +49,9 @@ export class RateLimits {
 
   private make(name: string, count: number, windowMs: number): RateLimit {
     const duration = Math.max(1, Math.ceil(windowMs / 1000));
-    let shared: RateLimiterPostgres | undefined;
-    const store = (): RateLimiterPostgres => {
+    let shared: RateLimiterPostgres | RateLimiterMemory | undefined;
+    const store = (): RateLimiterPostgres | RateLimiterMemory => {
+      if (this.local) return (shared ??= new RateLimiterMemory({ keyPrefix: name, points: count, duration }));
       if (!this.pool) throw new Error(`rate limit ${name} used before the database was attached`);
       shared ??= new RateLimiterPostgres({
         storeClient: this.pool,

@@ -7,7 +7,7 @@ import { captchaTokenHash, createCaptcha, type CaptchaVerifier } from '../../ada
 import { createMailer, type AccountMailer } from '../../adapters/mail.js';
 import { createSmsSender, type SmsSender } from '../../adapters/sms.js';
 import type { Settings } from '../../settings.js';
-import type { RateLimits } from '../../http/rate-limit.js';
+import { RateLimits } from '../../http/rate-limit.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseGlobal } from '../parse-global.js';
@@ -28,7 +28,7 @@ export interface OnboardingServices {
 }
 
 /** Builds the outside services; throws when production would run on a local stand-in. */
-export function createOnboardingServices(settings: Settings, limits?: RateLimits): OnboardingServices {
+export function createOnboardingServices(settings: Settings, limits: RateLimits = RateLimits.inProcess()): OnboardingServices {
   return {
     sms: createSmsSender(settings),
     captcha: createCaptcha(settings),
