@@ -2,10 +2,12 @@
 // when one misses its goal.
 import { firstScreen } from './first-screen.js';
 import { historyPages } from './history-pages.js';
+import { marketSearch } from './market-search.js';
 
 const benchmarks: Array<[string, () => Promise<boolean>]> = [
   ['first screen', firstScreen],
   ['history pages', historyPages],
+  ['market search', marketSearch],
 ];
 
 let failed = false;

@@ -2,6 +2,7 @@
 // Imported by app/backend (the call signature) and by server/cloud (the definitions), so both
 // sides agree.
 import type { AccountFunctions } from './account.js';
+import type { BillsFunctions } from './bills.js';
 import type { ContactsFunctions } from './contacts.js';
 import type { FundingFunctions } from './funding.js';
 import type { HistoryFunctions } from './history.js';
@@ -12,6 +13,7 @@ import { ONBOARDING_FUNCTIONS } from './onboarding.js';
 import type { WalletFunctions } from './wallet.js';
 
 export type * from './account.js';
+export type * from './bills.js';
 export type * from './contacts.js';
 export type * from './funding.js';
 export type * from './history.js';
@@ -22,6 +24,7 @@ export type * from './wallet.js';
 
 export interface FunctionCatalogue
   extends AccountFunctions,
+    BillsFunctions,
     WalletFunctions,
     HistoryFunctions,
     FundingFunctions,

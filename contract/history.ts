@@ -35,7 +35,8 @@ export interface ThirdPartyAccount {
   account_balance?: number | null;
 }
 
-export const TRANSACTION_STATUS = { completed: 'completed', refunded: 'refunded' } as const;
+/** A bill payment, withdrawal or topup is pending until paid out, then paid or failed (its money returned). */
+export const TRANSACTION_STATUS = { completed: 'completed', refunded: 'refunded', pending: 'pending', paid: 'paid', failed: 'failed' } as const;
 
 /** One transaction of the signed-in user's history, from their side. */
 export interface TransactionObject {

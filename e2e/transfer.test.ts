@@ -156,19 +156,20 @@ describe('sending RivoDovi', () => {
     const menu = page.locator('#menuModal.show .menu-list');
     await menu.waitFor();
     const entries = (await menu.locator('li').allInnerTexts()).map((t) => t.trim());
-    expect(entries.slice(0, 10)).toEqual([
+    expect(entries.slice(0, 11)).toEqual([
       'Add Rivodovi',
       'Account Details',
       'Bill Payments',
       'Mobile Credit Topups',
       'Transactions',
+      'Contacts & Messages',
       'Withdraw',
       'Join us on Whatsapp',
       'Like us on Facebook',
       'Need Help?',
       'Logout',
     ]);
-    expect(entries[10]).toMatch(/^version \d+\.\d+\.\d+/);
+    expect(entries[11]).toMatch(/^version \d+\.\d+\.\d+/);
     await menu.getByText('Transactions').click();
     await page.waitForURL(/#\/login\/activity/);
     await page.locator('#menuModal.show').waitFor({ state: 'detached' });

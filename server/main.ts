@@ -23,6 +23,7 @@ import { cardRoutes } from './http/webhooks.js';
 import { exchangeRoutes } from './http/exchange.js';
 import { resultPageRoutes } from './http/result-page.js';
 import { seedFundingDemo } from './cloud/funding/seed.js';
+import { seedProviders } from './cloud/bills/seed.js';
 import { merchantApi } from './http/merchant-api.js';
 import { DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
@@ -38,6 +39,7 @@ import { createFilesAdapter } from './photos/adapter.js';
 import { PhotoService } from './photos/photos.js';
 import { photoCaching, requestCap } from './photos/http.js';
 import { movePhotosToFiles } from './photos/move-photos.js';
+import { storeTiers } from './ledger/moves/store-package.js';
 
 /** A money-request link (the server's address, "/" and a ZoltID) opens the send-money screen for it. */
 export function moneyRequestLinks(req: Request, res: Response, next: NextFunction): void {
@@ -105,7 +107,8 @@ async function startOn(
 ): Promise<Running> {
   await migrate(db);
 
-  const ledger = new Ledger(db, loadTiers(settings.tiersJson));
+  const tiers = loadTiers(settings.tiersJson);
+  const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) });
   const filesAdapter = createFilesAdapter(settings.selling.photos);
   const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);
   const sessionCache = new SharedCacheAdapter(databaseUrl, db, settings.sessionCacheMs);
@@ -181,6 +184,7 @@ async function startOn(
   if (settings.seedDemo) {
     await seedDemo(P, ledger, db, settings.demoPassword);
     await seedFundingDemo(db, settings);
+    await seedProviders(db);
   }
   await movePhotosToFiles(db, photos, [settings.staticDir, path.resolve('app/public')]);
 

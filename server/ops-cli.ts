@@ -7,6 +7,9 @@
 //   npm run ops -- verify-seller NUMBER      a checked business lists without review
 //   npm run ops -- unverify-seller NUMBER
 //   npm run ops -- ledger-check              every balance, transfer and answered request adds up
+//   npm run ops -- pending                   bill payments, withdrawals and topups not paid out yet
+//   npm run ops -- paid ID                   the money was paid out
+//   npm run ops -- failed ID "reason"        it was not: the money goes back to the wallet, once
 //
 // Uses DATABASE_URL, or the embedded PostgreSQL under DATA_DIR (the running server's, when up).
 import os from 'node:os';
@@ -15,10 +18,12 @@ import { loadSettings } from './settings.js';
 import { openCliDatabase } from './db/cli-database.js';
 import { checkLedger } from './ledger/check.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
+import { PAYOUT_COMMANDS, PayoutRefusal } from './ops/payouts.js';
 
 type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void> };
 
 const COMMANDS: Record<string, Command> = {
+  ...PAYOUT_COMMANDS,
   listings: {
     usage: 'listings',
     args: 0,
@@ -97,7 +102,7 @@ async function main(): Promise<number> {
     await command.run(db, args, `ops:${os.userInfo().username}`);
     return 0;
   } catch (err) {
-    if (err instanceof ReviewError || err instanceof LedgerDoesNotAddUp) {
+    if (err instanceof ReviewError || err instanceof PayoutRefusal || err instanceof LedgerDoesNotAddUp) {
       console.error(err.message);
       return 1;
     }

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readFundingSettings, type FundingSettings } from './funding-settings.js';
+import { readBillsSettings, type BillsSettings } from './bills-settings.js';
 import { readMarketSettings, type MarketSettings } from './market-settings.js';
 
 /** More processes than this rarely help one database; WORKERS may still ask for more. */
@@ -55,6 +56,8 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** Card processor, exchange rates, card fees, top-up limits, voucher and outcome secrets. */
   funding: FundingSettings;
+  /** Airtime gateway and agent commissions. */
+  bills: BillsSettings;
   /** Transactions per page of the activity history and the merchant API. */
   historyPageSize: number;
   /** Offset from UTC of the operator's local time, which plain dates (YYYY-MM-DD) are read in. */
@@ -221,6 +224,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minBuildNumber: int('MIN_BUILD_NUMBER', 100),
     trustProxy: parseTrustProxy(get('TRUST_PROXY')),
     funding: readFundingSettings(get, mode, port),
+    bills: readBillsSettings(get),
     historyPageSize: Math.min(100, Math.max(1, int('HISTORY_PAGE_SIZE', 20))),
     localUtcOffset: utcOffset(get('LOCAL_UTC_OFFSET') ?? '-04:00'),
     apiRateLimit: {

@@ -1,7 +1,9 @@
-// Lookups that several screens share. The saved-accounts screen brings the backend function
-// behind GetThirdPartyAccounts; until then it answers with nothing.
-import type { Listing, ParamsOf } from '../../contract/functions';
-import { Backend } from '../backend/client';
+// Lookups that several screens share: listings, and the user's saved provider accounts.
+import type { Listing, ParamsOf, SavedAccount } from '../../contract/functions';
+import { Backend, parseRefusal } from '../backend/client';
+import { html } from '../shell/escape';
+import { alert } from './alerts';
+import { currentScreen } from './session';
 
 export interface ListingResult {
   response_code?: number;
@@ -22,6 +24,23 @@ export function GetMarketProductsBy(filter: ParamsOf<'GetMarketProducts'>): Prom
   );
 }
 
-export function GetThirdPartyAccounts(): Promise<void> {
-  return Promise.resolve();
+/** A saved account as the screens list it. */
+export interface ListedAccount extends SavedAccount {
+  selected: boolean;
+  payment_amount?: number | string | null;
+}
+
+/**
+ * Loads the signed-in user's saved provider accounts into the current screen's
+ * `third_party_accounts`; a failure is shown in the alert modal.
+ */
+export async function GetThirdPartyAccounts(): Promise<void> {
+  const vm = currentScreen();
+  try {
+    const result = await Backend.run('GetThirdPartyAccounts', {});
+    const listed: ListedAccount[] = (result.accounts ?? []).map((a) => ({ ...a, selected: false }));
+    if (vm) vm.third_party_accounts = listed;
+  } catch (err) {
+    alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`);
+  }
 }

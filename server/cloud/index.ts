@@ -3,6 +3,7 @@ import type { ParseGlobal } from './parse-global.js';
 import type { CloudDeps } from './deps.js';
 import { registerAccountFunctions } from './account/functions.js';
 import { registerApiKeyFunctions } from './apikey/functions.js';
+import { registerBillsFunctions } from './bills/functions.js';
 import { registerContactsFunctions } from './contacts/functions.js';
 import { inboxSignals } from './contacts/live.js';
 import { registerContentFunctions } from './content/functions.js';
@@ -12,6 +13,7 @@ import { registerGuards } from './guards.js';
 import { registerOnboardingFunctions } from './onboarding/functions.js';
 import { registerHistoryFunctions } from './history/functions.js';
 import { registerListingFunctions } from './listings/functions.js';
+import { registerStoreFunctions } from './stores/functions.js';
 import { registerMarketFunctions } from './market/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
 
@@ -25,7 +27,9 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerPayLinkFunctions(P, deps);
   registerHistoryFunctions(P, deps);
   registerApiKeyFunctions(P, deps);
+  registerBillsFunctions(P, deps);
   registerMarketFunctions(P, deps);
   registerContactsFunctions(P, { ...deps, signals: inboxSignals(P) });
   registerListingFunctions(P, deps);
+  registerStoreFunctions(P, deps);
 }

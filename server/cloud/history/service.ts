@@ -133,6 +133,7 @@ export const PAGE_SQL = `
          t.metadata -> '${THIRD_PARTY_ACCOUNT_KEY}' AS third_party_account,
          o.public_id AS refund_of,
          EXISTS (SELECT 1 FROM tandora.transfers r WHERE r.refund_of = t.id) AS refunded,
+         ob.status AS payout_status,
          fa.username AS from_username, fa.code AS from_code, fa.display_name AS from_name,
          ta.username AS to_username, ta.code AS to_code, ta.display_name AS to_name
     FROM page p
@@ -140,6 +141,7 @@ export const PAGE_SQL = `
     JOIN tandora.accounts fa ON fa.id = t.from_account
     JOIN tandora.accounts ta ON ta.id = t.to_account
     LEFT JOIN tandora.transfers o ON o.id = t.refund_of
+    LEFT JOIN tandora.obligations ob ON ob.transfer_id = t.id
    ORDER BY p.created_at DESC, p.id DESC`;
 
 // The last entry before a page that is asked for by index alone: a walk down the same index,
@@ -217,7 +219,8 @@ function toTransaction(r: Record<string, any>, walletId: number): TransactionObj
     total: toDollars(Math.abs(delta)),
     balance: toDollars(r.balance_after),
     fee: toDollars(fee),
-    status: r.refunded ? TRANSACTION_STATUS.refunded : TRANSACTION_STATUS.completed,
+    // Money paid out to the outside world shows where it stands: pending, paid or failed.
+    status: r.payout_status ?? (r.refunded ? TRANSACTION_STATUS.refunded : TRANSACTION_STATUS.completed),
     description: r.description,
     sender: partyId(sender),
     sender_name: sender.name,

@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { call, createUser, serverUrl } from '../../../test/api.js';
 import { closeTestDb, fund, testDb } from '../../../test/db.js';
+import { leftBehind, photoFiles } from '../../../test/photo-files.js';
 
 const run = promisify(execFile);
 
@@ -29,18 +28,19 @@ const listing = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-const filesDir = () => path.join(inject('dataDir'), 'files');
-const storedFiles = () => (existsSync(filesDir()) ? readdirSync(filesDir()).length : 0);
 
 async function listingsOf(userId: string): Promise<number> {
   const { rows } = await testDb().query('SELECT COUNT(*)::int AS n FROM tandora.buttons WHERE owner_user_id = $1', [userId]);
   return rows[0].n;
 }
 
-/** Whether a listing is found: among the newest, among its seller's, and by a word of its title. */
+/**
+ * Whether a listing is found: among its seller's and by a word of its title. (Not among the newest
+ * of the whole market: other suites add listings to the same server meanwhile.)
+ */
 async function inMarket(token: string, buttonId: string): Promise<boolean> {
   const { rows } = await testDb().query('SELECT recipient, title FROM tandora.buttons WHERE button_id = $1', [buttonId]);
-  const queries = [{ results: 50 }, { seller: rows[0].recipient, results: 50 }, { search: rows[0].title.split(' ')[0], results: 50 }];
+  const queries = [{ seller: rows[0].recipient, results: 50 }, { search: rows[0].title.split(' ')[0], results: 50 }];
   const found = [];
   for (const q of queries) {
     const { result } = await call('GetMarketProducts', q, token);
@@ -114,12 +114,12 @@ describe('listing photos', () => {
       ['a 30 MB picture', [dataUrl(huge, 'image/png')], /too large/],
       ['no photo', [], /at least one photo/],
     ];
-    const before = storedFiles();
+    const before = photoFiles();
     for (const [label, photos, text] of cases) {
       const res = await call('CreateButton', listing({ photos }), seller.token);
       expect(res.refusal?.response_text, label).toMatch(text);
     }
-    expect(storedFiles()).toBe(before);
+    expect(await leftBehind(before)).toEqual([]);
     expect(await listingsOf(seller.id)).toBe(1);
   });
 });

@@ -18,7 +18,8 @@ import {
 import { Refusal } from '../define.js';
 import { LISTED, listingFromRow } from './listing.js';
 
-export const TEXT_WINDOW = 200;
+// Small enough that walking the newest-first index to fill a window costs the same at any size.
+export const TEXT_WINDOW = 64;
 const SEARCH_MAX = 100;
 
 export type SearchMode =
@@ -91,9 +92,11 @@ export function modeOfSearch(search: string): SearchMode {
   return { kind: 'text', text: search.trim().slice(0, SEARCH_MAX) };
 }
 
-const SELECT = `SELECT b.*, b.created_at::text AS ts, a.display_name AS recipient_name
+// A seller with a store is shown by its store's name.
+const SELECT = `SELECT b.*, b.created_at::text AS ts, COALESCE(s.name, a.display_name) AS recipient_name
                   FROM tandora.buttons b
-                  LEFT JOIN tandora.accounts a ON a.username = b.recipient AND a.kind = 'user'`;
+                  LEFT JOIN tandora.accounts a ON a.username = b.recipient AND a.kind = 'user'
+                  LEFT JOIN tandora.stores s ON s.username = b.recipient`;
 
 // Each query is written once with placeholders; the filters that do not apply get NULL and fold
 // away when PostgreSQL plans the statement with its values.

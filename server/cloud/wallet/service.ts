@@ -8,6 +8,7 @@ import type { ParseUser } from '../parse-global.js';
 import { LedgerRefusal, type AccountRow } from '../../ledger/ledger.js';
 import { toDollars } from '../../ledger/money.js';
 import { maskedApiKey } from '../apikey/service.js';
+import { savedAccountCount, savedAccounts } from '../bills/service.js';
 
 export function displayName(user: ParseUser): string {
   const bname = String(user.get('bname') ?? '').trim();
@@ -46,11 +47,25 @@ export async function listingCount(db: Pick<CloudDeps, 'db'>['db'] | pg.PoolClie
   return rows[0].n;
 }
 
+/** An agent's commissions in cents since `start`, less those taken back with failed payments. */
+async function commissionsSince(db: Pick<CloudDeps, 'db'>['db'], walletId: number, start: Date): Promise<number> {
+  const { rows } = await db.query(
+    `SELECT COALESCE(SUM(CASE WHEN kind = 'commission' THEN amount ELSE -amount END), 0) AS n
+       FROM tandora.transfers
+      WHERE ((kind = 'commission' AND to_account = $1) OR (kind = 'commission_return' AND from_account = $1))
+        AND created_at >= $2`,
+    [walletId, start],
+  );
+  return Number(rows[0].n);
+}
+
 /** The limits record of a wallet, with what the user owns counted in. */
 export async function limitsOf(deps: Pick<CloudDeps, 'db' | 'ledger'>, wallet: AccountRow) {
   const usage = await deps.ledger.usage(wallet);
   const products = wallet.user_id ? await listingCount(deps.db, wallet.user_id) : 0;
-  const record = deps.ledger.limitsRecord(wallet, usage, { products });
+  const accounts = wallet.user_id ? await savedAccountCount(deps.db, wallet.user_id) : 0;
+  const record = deps.ledger.limitsRecord(wallet, usage, { products, accounts });
+  record.agent.commissions = toDollars(await commissionsSince(deps.db, wallet.id, usage.cycleStart));
   return { usage, limits: { ...record, verified_seller: (wallet as { verified_seller?: boolean }).verified_seller === true } };
 }
 
@@ -76,7 +91,7 @@ export async function accountRecord(deps: CloudDeps, user: ParseUser): Promise<A
     api_key: await maskedApiKey(deps.db, user.id!),
     balance: toDollars(wallet.balance),
     limits: JSON.stringify(limits),
-    accounts: [],
+    accounts: await savedAccounts(deps.db, user.id!),
     verified: user.get('emailVerified') === true,
   };
 }

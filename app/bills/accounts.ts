@@ -1,0 +1,135 @@
+// Accounts manager: the user's saved accounts at bill providers and institutions. Adds one (the
+// provider decides how its identifier looks), removes one, opens a provider's e-billing site.
+import { getCurrentInstance, onMounted } from 'vue';
+import { checkNewAccount, INSTITUTION_PROVIDER_TYPE, SERVICE_PROVIDER_TYPE, type NewAccount, type Provider } from '../../contract/bills';
+import { Backend, parseRefusal } from '../backend/client';
+import { CommonFunctions } from '../common';
+import type { ListedAccount } from '../common/market';
+import { createScreen } from '../common/screen';
+import { isUserLoggedIn } from '../common/session';
+import { later } from '../common/timers';
+import { html } from '../shell/escape';
+import { editingAccount, loadProviders, logEvent, placeholderFor, providerLabel, providerOf, type EditedAccount } from './shared';
+
+export const BILLPAY_STATE = 'login.billpay';
+export const WITHDRAW_STATE = 'login.withdraw';
+export const SAVED_DELAY_MS = 2000;
+export const LOAD_DELAY_MS = 25;
+export const SAVED_EVENT_NAME = 'Third_Party_Account';
+
+export const SELECT_FIRST_NOTICE = html`<h3 align='center'>Select the account first</h3><p align='center'>Tick the account you want to remove, then tap the remove icon again.</p>`;
+
+export function AccountsCtrl() {
+  const vm = createScreen({
+    tpa_manager_state: 1 as 1 | 2,
+    third_party_providers: [] as Provider[],
+    third_party_accounts: [] as ListedAccount[],
+    ebilling_link: '',
+    submit_disable: false,
+
+    editing(): EditedAccount {
+      return ((vm.userdata.third_party_account_editing as EditedAccount | undefined) ??= { provider_name: '' });
+    },
+
+    setState(state: 1 | 2): void {
+      vm.tpa_manager_state = state;
+    },
+
+    editingAccount(): void {
+      editingAccount(vm.third_party_providers, vm.editing());
+    },
+
+    placeholder(n: number): string {
+      return placeholderFor(vm.third_party_providers, vm.editing(), n);
+    },
+
+    chosenProviderLabel(): string {
+      const p = providerOf(vm.third_party_providers, vm.editing().provider_name);
+      return p ? providerLabel(p).toUpperCase() : '';
+    },
+
+    async AddThirdPartyAccount(): Promise<void> {
+      const e = vm.editing();
+      const provider = providerOf(vm.third_party_providers, e.provider_name);
+      if (!provider) {
+        CommonFunctions.alert('', html`<p align='center'>Please choose a service provider.</p>`);
+        return;
+      }
+      const account: NewAccount = {
+        provider_name: provider.provider_name,
+        account_id_1: String(e.account_id_1 ?? ''),
+        account_id_2: String(e.account_id_2 ?? ''),
+        account_name: String(e.account_name ?? ''),
+        account_comment: String(e.account_comment ?? ''),
+      };
+      const checked = checkNewAccount(account, provider);
+      if (!checked.ok) {
+        CommonFunctions.alert('', html`<h3 align='center'>Please check the form</h3><p align='center'>${checked.problem}</p>`);
+        return;
+      }
+      vm.submit_disable = true;
+      let saved;
+      try {
+        saved = await Backend.run('AddThirdPartyAccount', { account: JSON.stringify(account) });
+      } catch (err) {
+        vm.submit_disable = false;
+        CommonFunctions.alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`);
+        return;
+      }
+      vm.submit_disable = false;
+      CommonFunctions.alert(
+        '',
+        html`<h3 align='center'>Account saved</h3><p align='center'>${providerLabel(saved)} account ${saved.account_id} was linked to your Tandora account.</p>`,
+      );
+      logEvent(SAVED_EVENT_NAME, 'third_party_account', saved.provider_name, 0);
+      later(SAVED_DELAY_MS, () => {
+        void CommonFunctions.GetThirdPartyAccounts().then(() => {
+          if (saved.provider_type === SERVICE_PROVIDER_TYPE) CommonFunctions.gotoPage(BILLPAY_STATE);
+          else if (saved.provider_type === INSTITUTION_PROVIDER_TYPE) CommonFunctions.gotoPage(WITHDRAW_STATE);
+          else vm.tpa_manager_state = 2;
+        });
+      });
+    },
+
+    async RemoveThirdPartyAccount(account: ListedAccount): Promise<void> {
+      try {
+        await Backend.run('RemoveThirdPartyAccount', { id: account.id });
+      } catch (err) {
+        CommonFunctions.alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`);
+        return;
+      }
+      CommonFunctions.alert('', html`<h3 align='center'>Account removed</h3><p align='center'>${providerLabel(account)} account ${account.account_id} was removed.</p>`);
+      await CommonFunctions.GetThirdPartyAccounts();
+    },
+
+    removeAccount(account: ListedAccount): void {
+      if (account.selected) void vm.RemoveThirdPartyAccount(account);
+      else vm.promptAccountSelectForDelete();
+    },
+
+    promptAccountSelectForDelete(): void {
+      CommonFunctions.alert('', SELECT_FIRST_NOTICE);
+    },
+
+    openEbilling(address: string): void {
+      // Providers' sites are http(s) only; the server keeps no other kind.
+      if (!/^https?:\/\//i.test(address)) return;
+      vm.ebilling_link = address;
+      CommonFunctions.alert('', html`<p align='center'><button id='openEbillingLink' type='button' class='btn btn-link' @click="functions.openLink(ebilling_link)">Open e-Billing</button></p>`);
+    },
+  });
+
+  if (!isUserLoggedIn()) {
+    CommonFunctions.goToState('login');
+    return vm;
+  }
+  const whenLoaded = () => {
+    later(LOAD_DELAY_MS, () => {
+      void CommonFunctions.GetThirdPartyAccounts();
+      void loadProviders(vm);
+    });
+  };
+  if (getCurrentInstance()) onMounted(whenLoaded);
+  else whenLoaded();
+  return vm;
+}

@@ -1,0 +1,118 @@
+// Mobile airtime: credit for any Digicel or Flow number, paid from the wallet, with a card
+// recharge of the shortfall when the balance is too low.
+import { getCurrentInstance, onMounted } from 'vue';
+import { AIRTIME_MINIMUM_CENTS, AIRTIME_PRODUCTS, BILLS_CURRENCY, OBLIGATION_STATUS, type AirtimeProduct } from '../../contract/bills';
+import { Backend, parseRefusal } from '../backend/client';
+import { CommonFunctions } from '../common';
+import { createScreen } from '../common/screen';
+import { isUserLoggedIn } from '../common/session';
+import { html } from '../shell/escape';
+import { isPhoneNumber, normalizePhoneNumber, roundTo } from '../shell/helpers';
+import { amountOf, failureNotice, logEvent, sendPayout, toCents } from './shared';
+
+export const AIRTIME_PAGE_NAME = 'airtime';
+export const ACTIVITY_STATE = 'login.activity';
+export const DONE_DELAY_MS = 3000;
+
+export function AirtimeCtrl() {
+  const vm = createScreen({
+    slides: [] as Array<{ img: string; link: string }>,
+    pageName: AIRTIME_PAGE_NAME,
+    submit_disable: false,
+    shortfall: 0,
+    products: AIRTIME_PRODUCTS,
+
+    chooseProvider(code: AirtimeProduct): void {
+      vm.userdata.mobile_service_provider = code;
+    },
+
+    myNumber(): void {
+      vm.userdata.recipient_number = vm.userdata.username;
+    },
+
+    /** The form as typed, or the alert that says what is wrong with it. */
+    form(): { product: AirtimeProduct; recipient: string; amount: number } | { problem: string } {
+      const product = vm.userdata.mobile_service_provider as AirtimeProduct | undefined;
+      if (!product || !Object.hasOwn(AIRTIME_PRODUCTS, product)) return { problem: 'Please choose Digicel or Flow.' };
+      const typed = String(vm.userdata.recipient_number ?? '');
+      if (!isPhoneNumber(typed)) return { problem: 'Please enter the full mobile number, such as 1784 555 1234.' };
+      const amount = amountOf(vm.userdata.mobile_service_amount);
+      if (!(toCents(amount) >= AIRTIME_MINIMUM_CENTS)) return { problem: 'Please enter an amount of $10.00 or more.' };
+      return { product, recipient: normalizePhoneNumber(typed)!, amount };
+    },
+
+    sendMobileTopup(): void {
+      const form = vm.form();
+      if ('problem' in form) {
+        CommonFunctions.alert('', html`<p align='center'>${form.problem}</p>`);
+        return;
+      }
+      // One figure for the check, the shortfall shown and the recharge.
+      const available = Number(vm.userdata.availableBalance ?? 0);
+      if (available < form.amount) {
+        vm.shortfall = roundTo(form.amount - available, 2);
+        CommonFunctions.alert(
+          '',
+          html`<h3 align='center'>Not enough RivoDovi</h3><p align='center'>Your available balance is $${available.toFixed(2)}. Would you like to recharge <b>$${vm.shortfall.toFixed(2)}</b> first?</p><p align='center'><button id='rechargeNow' type='button' class='btn btn-primary' @click="recharge()"> Yes, Recharge Now</button></p>`,
+        );
+        return;
+      }
+      CommonFunctions.alert(
+        '',
+        html`<h3 align='center'>Please Confirm</h3><p align='center'>Send $${form.amount.toFixed(2)} of ${AIRTIME_PRODUCTS[form.product]} credit to ${form.recipient}?</p><p align='center'><button id='confirmTopup' type='button' class='btn btn-primary' @click="confirmMobileTopup()">Yes, send it</button></p>`,
+      );
+    },
+
+    recharge(): void {
+      CommonFunctions.closeModal('#alertModal');
+      void CommonFunctions.createPaymentIntent({ amount: vm.shortfall, currency: String(vm.userdata.currency ?? 'xcd') });
+    },
+
+    async confirmMobileTopup(): Promise<void> {
+      if (vm.submit_disable) return;
+      const form = vm.form();
+      if ('problem' in form) return;
+      vm.submit_disable = true;
+      CommonFunctions.alert('', html`<h3 align='center'>Please wait while we process your Mobile Topup</h3>`);
+      const outcome = await sendPayout('MobileTopup', {
+        service_provider: form.product,
+        amount: form.amount,
+        currency: BILLS_CURRENCY,
+        recipient: form.recipient,
+        zoltID: String(vm.userdata.username ?? ''),
+      });
+      vm.submit_disable = false;
+      if (!outcome.ok) {
+        CommonFunctions.alert('', failureNotice(outcome));
+        void CommonFunctions.refreshAccount(false);
+        return;
+      }
+      CommonFunctions.alert(
+        '',
+        outcome.answer.status === OBLIGATION_STATUS.paid
+          ? html`<h3 align='center'>Mobile Topup was successfully completed!</h3>`
+          : html`<h3 align='center'>Mobile Topup is being processed</h3><p align='center'>${outcome.answer.response_text}</p>`,
+      );
+      logEvent('Transactions', 'mobile_topup', 'airtime', form.amount);
+      CommonFunctions.gotoPageTimeout(ACTIVITY_STATE, DONE_DELAY_MS, true);
+    },
+
+    loadSlides(): void {
+      Backend.run('GetAds', { pageName: vm.pageName }).then(
+        (result) => {
+          vm.slides = (result.ads ?? []).map((ad) => ({ img: ad.img, link: ad.link }));
+        },
+        (err: unknown) => CommonFunctions.alert('danger', html`<p align='center'>${parseRefusal(err).response_text}</p>`),
+      );
+    },
+  });
+
+  if (!isUserLoggedIn()) {
+    CommonFunctions.goToState('login');
+    return vm;
+  }
+  const whenLoaded = () => void CommonFunctions.refreshAccount(false)?.then(() => vm.loadSlides());
+  if (getCurrentInstance()) onMounted(whenLoaded);
+  else whenLoaded();
+  return vm;
+}

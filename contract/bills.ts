@@ -1,0 +1,239 @@
+// Providers, saved provider accounts, bill payments, withdrawals, airtime and agent payments.
+// The rules here are checked by the app for the user and again by the server, which decides.
+// Amounts in the rules are integer cents; on the wire they are EC dollars.
+import type { Answer } from './codes.js';
+
+/** Provider type of bill payees. */
+export const SERVICE_PROVIDER_TYPE = 'service';
+/** Provider type of banks and credit unions, which receive withdrawals. */
+export const INSTITUTION_PROVIDER_TYPE = 'institution';
+
+/** A provider as GetProviders lists it. */
+export interface Provider {
+  provider_name: string;
+  display_name: string;
+  provider_type: string;
+  /** Placeholders of identifier part 1 and part 2. */
+  id_placeholders: string[];
+  /** Minimum and maximum length of part 1, then of part 2; empty when any length goes. */
+  id_validation: number[];
+  /** The provider's e-billing site (http or https), or empty. */
+  ebilling_portal: string;
+}
+
+/** A saved provider account; `id` is made by the server. */
+export interface SavedAccount {
+  id: string;
+  provider_name: string;
+  display_name: string;
+  provider_type: string;
+  account_name: string;
+  account_id: string;
+  account_comment: string;
+  ebilling_portal: string;
+}
+
+/** What the add form sends as `account` (JSON text). */
+export interface NewAccount {
+  provider_name: string;
+  account_id_1: string;
+  account_id_2?: string;
+  account_name: string;
+  account_comment?: string;
+}
+
+/** Providers whose identifier has two parts, joined by "-". */
+export const TWO_PART_PROVIDERS: readonly string[] = ['cwsa', 'courts'];
+/** Placeholder of an identifier field when the provider names none. */
+export const DEFAULT_ID_PLACEHOLDER = 'AccountId/Number';
+/** The longest description, provider name, holder name and whole identifier. */
+export const ACCOUNT_FIELD_MAX = 24;
+
+export function isTwoPart(providerName: string): boolean {
+  return TWO_PART_PROVIDERS.includes(providerName);
+}
+
+/** The description as it is stored: trimmed and cut to its longest allowed length. */
+export function cutDescription(text: string | null | undefined): string {
+  return String(text ?? '').trim().slice(0, ACCOUNT_FIELD_MAX);
+}
+
+function withinBounds(part: string, bounds: number[], first: number): boolean {
+  const min = Number(bounds[first]);
+  const max = Number(bounds[first + 1]);
+  if (Number.isFinite(min) && part.length < min) return false;
+  if (Number.isFinite(max) && part.length > max) return false;
+  return true;
+}
+
+export type AccountCheck = { ok: true; account_id: string; account_comment: string } | { ok: false; problem: string };
+
+/**
+ * Checks a new account against its provider's rules: both parts of a two-part identifier and
+ * their bounds, the holder name and the lengths. Gives the joined identifier and the description.
+ */
+export function checkNewAccount(account: NewAccount, provider: Pick<Provider, 'provider_name' | 'id_validation'>): AccountCheck {
+  const bounds = Array.isArray(provider.id_validation) ? provider.id_validation : [];
+  const part1 = String(account.account_id_1 ?? '').trim();
+  const part2 = String(account.account_id_2 ?? '').trim();
+  let accountId: string;
+  if (isTwoPart(provider.provider_name)) {
+    if (!part1) return { ok: false, problem: 'Please enter the first part of the account ID.' };
+    if (!part2 || !withinBounds(part2, bounds, 2)) {
+      return { ok: false, problem: `The second part of the account ID must be ${boundsText(bounds, 2)}.` };
+    }
+    accountId = `${part1}-${part2}`;
+  } else {
+    if (!part1 || !withinBounds(part1, bounds, 0)) {
+      return { ok: false, problem: `The account ID must be ${boundsText(bounds, 0)}.` };
+    }
+    accountId = part1;
+  }
+  const name = String(account.account_name ?? '').trim();
+  const rawComment = String(account.account_comment ?? '').trim();
+  if (!name) return { ok: false, problem: 'Please enter the account holder name.' };
+  if (name.length > ACCOUNT_FIELD_MAX || accountId.length > ACCOUNT_FIELD_MAX || rawComment.length > ACCOUNT_FIELD_MAX) {
+    return {
+      ok: false,
+      problem: `The account holder name, the account ID and the description can each be at most ${ACCOUNT_FIELD_MAX} characters.`,
+    };
+  }
+  return { ok: true, account_id: accountId, account_comment: cutDescription(rawComment) };
+}
+
+function boundsText(bounds: number[], first: number): string {
+  const min = Number(bounds[first]);
+  const max = Number(bounds[first + 1]);
+  if (Number.isFinite(min) && Number.isFinite(max)) return min === max ? `${min} characters long` : `${min} to ${max} characters long`;
+  if (Number.isFinite(max)) return `at most ${max} characters long`;
+  if (Number.isFinite(min)) return `at least ${min} characters long`;
+  return 'given';
+}
+
+// ---- bill payments
+
+export const BILL_MINIMUM_CENTS = 20_00;
+export const BILL_STEP_CENTS = 5_00;
+
+/** Why a bill amount (cents, or NaN for none) is refused, or null. */
+export function billAmountProblem(cents: number): string | null {
+  if (!Number.isFinite(cents) || cents < BILL_MINIMUM_CENTS || cents % BILL_STEP_CENTS !== 0) {
+    return 'Please enter an amount of $20 or more in multiples of $5.';
+  }
+  return null;
+}
+
+// ---- withdrawals
+
+export const WITHDRAWAL_METHODS = ['cash', 'institutions'] as const;
+export type WithdrawalMethod = (typeof WITHDRAWAL_METHODS)[number];
+/** What a cash withdrawal sends as `account`. */
+export const CASH_ACCOUNT_MARKER = 'cash';
+export const WITHDRAWAL_STEP_CENTS = 20_00;
+export const INSTITUTION_MINIMUM_CENTS = 100_00;
+
+/** What the withdrawal rules need to know, in cents. */
+export interface WithdrawalFigures {
+  /** Left of the monthly withdrawal limit. */
+  monthlyLeft: number;
+  /** Left of today's cash withdrawal limit. */
+  cashLeft: number;
+  /** Spendable balance. */
+  spendable: number;
+  fee: { dynamic: number; fixed: number };
+}
+
+/** The withdrawal fee in cents: amount × rate + fixed, rounded half up. */
+export function withdrawalFee(amountCents: number, fee: { dynamic: number; fixed: number }): number {
+  return Math.round(amountCents * fee.dynamic + fee.fixed);
+}
+
+function dollars(cents: number): string {
+  return (Math.max(0, cents) / 100).toFixed(2);
+}
+
+/**
+ * Why a withdrawal is refused, or null. `hasAccount`: an institution withdrawal names a saved
+ * account of an institution. Checked in this order by the app and by the server.
+ */
+export function withdrawalProblem(
+  method: string | null | undefined,
+  amountCents: number,
+  hasAccount: boolean,
+  figures?: WithdrawalFigures,
+): string | null {
+  if (method !== 'cash' && method !== 'institutions') return 'Choose a withdrawal Method';
+  if (!Number.isFinite(amountCents) || amountCents <= 0 || amountCents % WITHDRAWAL_STEP_CENTS !== 0) {
+    return 'Withdrawals are made in multiples of $20.00 (20, 40, 60 ...).';
+  }
+  if (method === 'institutions') {
+    if (amountCents < INSTITUTION_MINIMUM_CENTS) return 'Minimum amount is $100.00 to be withdrawn through this method';
+    if (!hasAccount) return 'Choose the linked account to withdraw to.';
+  }
+  if (!figures) return null;
+  if (method === 'cash' && amountCents > figures.cashLeft) {
+    return `Cash withdrawals are limited: you can withdraw up to $${dollars(figures.cashLeft)} EC in cash today.`;
+  }
+  if (amountCents > figures.monthlyLeft) {
+    return `This withdrawal would go over your monthly withdrawal limit. You can still withdraw $${dollars(figures.monthlyLeft)} EC this period.`;
+  }
+  return null;
+}
+
+// ---- airtime
+
+export const AIRTIME_PRODUCTS = { VC_DC_TopUp: 'Digicel', VC_CW_TopUp: 'Flow' } as const;
+export type AirtimeProduct = keyof typeof AIRTIME_PRODUCTS;
+export const AIRTIME_MINIMUM_CENTS = 10_00;
+/** The currency every bill, airtime and agent payment is made in. */
+export const BILLS_CURRENCY = 'XCD';
+
+// ---- obligations: money that left for the outside world
+
+/** Status of a bill payment, withdrawal or airtime top-up until it is really paid out. */
+export const OBLIGATION_STATUS = { pending: 'pending', paid: 'paid', failed: 'failed' } as const;
+export type ObligationStatus = (typeof OBLIGATION_STATUS)[keyof typeof OBLIGATION_STATUS];
+
+/** The answer of BillPay, Withdraw and MobileTopup. */
+export interface PayoutAnswer extends Answer {
+  transaction_id: string;
+  amount: number;
+  fee: number;
+  status: ObligationStatus;
+}
+
+export interface CustomerAnswer extends Answer {
+  zoltID: string;
+  display_name: string;
+  accounts: SavedAccount[];
+}
+
+export interface BillsFunctions {
+  /** The providers as JSON text of Provider[]. */
+  GetProviders: { params: Record<string, never>; result: Answer & { providers: string } };
+  /** The caller's saved accounts. */
+  GetThirdPartyAccounts: { params: Record<string, never>; result: Answer & { accounts: SavedAccount[] } };
+  /** Saves an account (JSON text of NewAccount); an agent may name a `customer` for a service account. */
+  AddThirdPartyAccount: { params: { account: string; customer?: string }; result: Answer & SavedAccount };
+  RemoveThirdPartyAccount: { params: { id: string }; result: Answer };
+  /** Agents only: a customer's name and saved service accounts. */
+  FindCustomer: { params: { zoltID: string }; result: CustomerAnswer };
+  /**
+   * Pays one saved account, found by the `id` in `third_party_account` (JSON text) among the
+   * payer's accounts, or for an agent among the named customer's.
+   */
+  BillPay: {
+    params: { third_party_account: string; amount: number; currency: string; request_id: string; customer?: string };
+    result: PayoutAnswer;
+  };
+  /** `account`: CASH_ACCOUNT_MARKER, or JSON text of a saved institution account (its `id` counts). */
+  Withdraw: {
+    params: { account: string; method: WithdrawalMethod; withdrawal_amount: number; request_id: string };
+    result: PayoutAnswer;
+  };
+  /** `zoltID` is the caller's own number. */
+  MobileTopup: {
+    params: { service_provider: AirtimeProduct; amount: number; currency: string; recipient: string; zoltID: string; request_id: string };
+    result: PayoutAnswer;
+  };
+}
