@@ -1,24 +1,29 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { inlineIcons } from './build/icons.js';
+import { leanCss, purgeBootstrap } from './build/lean-css.js';
+import { precompress } from './build/compress.js';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
 // Build modes: "localhost" (npm start), "sandbox", "production"; each has app/env/.env.<mode>.
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: appRoot,
   envDir: fileURLToPath(new URL('./app/env', import.meta.url)),
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(), inlineIcons(appRoot), leanCss(appRoot), precompress()],
   resolve: {
-    // The full build: alert fragments are compiled at run time against the current view model.
-    alias: { vue: 'vue/dist/vue.esm-bundler.js' },
+    // Alert fragments are compiled at run time against the current view model; the compiler is
+    // loaded on demand (app/shell/compiler.ts), so the bundle takes Vue's runtime build.
+    alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' },
   },
   define: {
     __VUE_OPTIONS_API__: 'true',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
+  css: { postcss: { plugins: command === 'build' ? [purgeBootstrap(appRoot)] : [] } },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
@@ -27,4 +32,4 @@ export default defineConfig({
   server: {
     proxy: { '/parse': 'http://localhost:1337', '/exchange': 'http://localhost:1337', '/api': 'http://localhost:1337' },
   },
-});
+}));

@@ -1,7 +1,7 @@
 // Start-up, in order: build constants and settings, backend client, routes, run block, then the
 // router enters the state of the current address.
 import 'bootstrap/dist/css/bootstrap.min.css';
-import 'bootstrap-icons/font/bootstrap-icons.min.css';
+import 'virtual:icons.css';
 import './css/app.css';
 import { createApp } from 'vue';
 import { Backend } from './backend/client';
@@ -11,6 +11,8 @@ import { backendAddress, EnvironmentMode, environmentMode } from './shell/consta
 import { runBlock } from './shell/lifecycle';
 import { createAppRouter } from './shell/routes';
 import { settings } from './shell/settings';
+import { enableFullStyles } from './shell/styles';
+import { loadCompiler } from './shell/compiler';
 import Root from './templates/root.vue';
 
 // The release build keeps the console quiet.
@@ -32,3 +34,6 @@ app.use(router);
 runBlock();
 
 app.mount('#app');
+enableFullStyles();
+// Fetched once the first screen is up, before any alert needs it.
+setTimeout(() => void loadCompiler(), 0);

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 
 const ROOT = process.cwd();
-const SOURCES = ['app', 'contract', 'vite.config.ts', 'package.json', 'package-lock.json'];
+const SOURCES = ['app', 'build', 'contract', 'vite.config.ts', 'package.json', 'package-lock.json'];
 
 function fingerprint(mode: string, outDir: string): string {
   const h = createHash('sha256').update(mode).update(outDir);

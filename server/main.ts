@@ -1,5 +1,6 @@
 // Composition: settings → database → migrations → Parse Server → routes → listen.
 import express, { type NextFunction, type Request, type Response } from 'express';
+import compression from 'compression';
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
@@ -19,6 +20,7 @@ import { startIntentSweep } from './cloud/funding/service.js';
 /** Advisory-lock key of the card-intent sweep (one holder across all processes). */
 const INTENT_SWEEP_LOCK = 78455502;
 import { securityHeaders } from './http/security.js';
+import { staticApp } from './http/static-app.js';
 import { cardRoutes } from './http/webhooks.js';
 import { exchangeRoutes } from './http/exchange.js';
 import { resultPageRoutes } from './http/result-page.js';
@@ -27,7 +29,7 @@ import { seedProviders } from './cloud/bills/seed.js';
 import { merchantApi } from './http/merchant-api.js';
 import { DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
-import { loadTiers } from './ledger/tiers.js';
+import { loadTiers } from './ledger/policy.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
 import { createOnboardingServices } from './cloud/onboarding/service.js';
 import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
@@ -107,7 +109,7 @@ async function startOn(
 ): Promise<Running> {
   await migrate(db);
 
-  const tiers = loadTiers(settings.tiersJson);
+  const tiers = loadTiers(settings.tiersJson, settings.funding.cardTopupLimits);
   const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) });
   const filesAdapter = createFilesAdapter(settings.selling.photos);
   const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);
@@ -121,6 +123,9 @@ async function startOn(
   app.set('trust proxy', settings.trustProxy);
   app.use(requestIds);
   app.use(securityHeaders(settings.staticDir, settings.cspExtraHosts, settings.publicUrl.startsWith('https://')));
+  // Answers made per request (the APIs, the account pages) are compressed as they go; the app's
+  // files come precompressed and pass through untouched.
+  app.use(compression({ threshold: 1024 }));
   app.get('/health/live', (_req, res) => {
     res.json({ ok: true });
   });
@@ -146,17 +151,7 @@ async function startOn(
   app.use(exchangeRoutes(settings.funding));
   app.use(resultPageRoutes(settings));
   if (existsSync(settings.staticDir)) {
-    app.use(
-      express.static(settings.staticDir, {
-        index: 'index.html',
-        setHeaders(res, file) {
-          // The host page names the hashed bundles, so it must never be cached; the bundles may.
-          res.setHeader('Cache-Control', file.endsWith('.html') || file.endsWith('.webmanifest') || file.endsWith('manifest.json')
-            ? 'no-cache'
-            : 'public, max-age=31536000, immutable');
-        },
-      }),
-    );
+    app.use(staticApp(settings.staticDir));
   } else {
     log().warn({ dir: settings.staticDir }, 'The app is not built; run npm run build.');
   }

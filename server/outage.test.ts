@@ -8,8 +8,10 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, newRequestId, rest } from '../test/api.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { ResponseCode } from '../contract/codes.js';
 import { Ledger } from './ledger/ledger.js';
-import { loadTiers } from './ledger/tiers.js';
+import { loadTiers } from './ledger/policy.js';
+import { cents } from './ledger/money.js';
 
 const LIMIT = 6;
 let a: TestServer;
@@ -60,13 +62,13 @@ async function newUser(base: string): Promise<{ username: string; token: string 
   return { username, token };
 }
 
-async function fund(username: string, cents: number): Promise<void> {
+async function fund(username: string, amount: number): Promise<void> {
   const ledger = new Ledger(db, loadTiers(undefined));
   const wallet = (await ledger.accountByUsername(username))!;
-  const treasury = await ledger.systemAccount('treasury');
-  await ledger.tx(async (c) => {
-    await ledger.lock(c, [treasury.id, wallet.id]);
-    await ledger.post(c, { kind: 'seed', from: treasury.id, to: wallet.id, amount: cents, description: 'outage test' });
+  const treasury = await ledger.systemAccountId('treasury');
+  await ledger.tx(async (tx) => {
+    await ledger.lock(tx, [wallet.id]);
+    await ledger.post(tx, { kind: 'seed', from: treasury, to: wallet.id, amount: cents(amount), description: 'outage test' });
   });
 }
 
@@ -158,6 +160,7 @@ describe('losing the database and a process under load', () => {
     const lost: Outcome[] = [];
     let running = true;
     let refusedCleanly = 0;
+    const failures = new Set<string>();
     const send = async (o: Outcome, base: string): Promise<boolean> => {
       try {
         const res = await call('TransferFunds', { recipient: receiver.username, amount: 1, description: 'load', request_id: o.requestId }, o.token, base);
@@ -165,8 +168,9 @@ describe('losing the database and a process under load', () => {
           o.transactionId = JSON.parse(res.result).transaction_id;
           return true;
         }
-        // Refused in words while the database was away, not cut off.
-        if (res.refusal?.response_text) refusedCleanly += 1;
+        // Answered while the database was away, not cut off: the outcome is unknown, ask again.
+        if (res.refusal?.response_code === ResponseCode.OUTCOME_UNKNOWN) refusedCleanly += 1;
+        else failures.add(`${res.status} ${JSON.stringify(res.body)}`);
       } catch {
         // the connection was lost: the answer is unknown
       }
@@ -206,7 +210,9 @@ describe('losing the database and a process under load', () => {
     expect(await ready(a.url)).toBe(true);
     expect(await ready(b.url)).toBe(true);
     expect(lost.length).toBeGreaterThan(0);
+    // Every money call the database outage reached answered "outcome unknown", none anything else.
     expect(refusedCleanly).toBeGreaterThan(0);
+    expect([...failures]).toEqual([]);
 
     // Lost answers are asked again with their request id: each moves money once.
     for (const o of lost) {

@@ -79,9 +79,16 @@ export function requestIdFor(operation: string, params: Record<string, unknown>)
 }
 
 /** True when the call may have reached the server without its answer reaching us. */
+/** Parse's own "internal server error": the call may have run. */
+const PARSE_INTERNAL_ERROR = 1;
+
 export function answerLost(err: unknown): boolean {
-  return err instanceof BackendError && (err.code === CONNECTION_FAILED || (err.code >= 500 && err.code < 600));
+  if (!(err instanceof BackendError)) return false;
+  if (err.code === CONNECTION_FAILED || (err.code >= 500 && err.code < 600)) return true;
+  // The server could not tell whether the call moved money: it is asked again with the same id.
+  return err.code === PARSE_INTERNAL_ERROR || parseRefusal(err).response_code === ResponseCode.OUTCOME_UNKNOWN;
 }
+
 
 /** Forgets a request once the server has answered it, either way. */
 export function settleRequest(id: string, err?: unknown): void {

@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp, h, nextTick, reactive, shallowRef, type App } from 'vue';
 import { CompileHtml, compiledFragmentCount } from './compile';
 import { html, raw, type SafeHtml } from './escape';
+import { loadCompiler } from './compiler';
+
+// The compiler is loaded on demand in the app; here it is there from the start.
+beforeAll(async () => {
+  await loadCompiler();
+});
 
 let app: App | undefined;
 afterEach(() => {

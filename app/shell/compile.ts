@@ -1,7 +1,8 @@
 // Renders an HTML fragment compiled at run time against a view model, so buttons in an alert
 // call the operations of the screen that raised it. Only fragments built with `html` (or `raw`)
 // are compiled; a plain string is shown as text, so data can never become template code.
-import { compile, defineComponent, h, inject, type Component, type PropType } from 'vue';
+import { defineComponent, h, inject, type Component, type PropType } from 'vue';
+import { compiler, loadCompiler, type Compile } from './compiler';
 import { SafeHtml, escapeHtml } from './escape';
 import { SHARED_SCOPE, Scopes } from './scopes';
 import { VIEW_MODEL_KEY } from './view-model-key';
@@ -9,7 +10,7 @@ import { VIEW_MODEL_KEY } from './view-model-key';
 const MAX_CACHED = 200;
 const cache = new Map<string, Component>();
 
-function fragmentComponent(markup: string): Component {
+function fragmentComponent(markup: string, compile: Compile): Component {
   const hit = cache.get(markup);
   if (hit) {
     // Keep recently used fragments at the end; the oldest go first when the cache is full.
@@ -75,8 +76,13 @@ export const CompileHtml = defineComponent({
     return () => {
       const markup = fragmentMarkup(props.code);
       if (!markup) return null;
+      const compile = compiler.value;
+      if (!compile) {
+        void loadCompiler();
+        return null;
+      }
       const scope = props.scope ?? injected ?? Scopes.get(SHARED_SCOPE) ?? {};
-      return h(fragmentComponent(markup), { scope, key: `${scopeId(scope)}:${markup}` });
+      return h(fragmentComponent(markup, compile), { scope, key: `${scopeId(scope)}:${markup}` });
     };
   },
 });

@@ -9,6 +9,7 @@ import { phoneShell } from '../platform/shell';
 import { later } from '../common/timers';
 import { isMobileBuild } from './constants';
 import { commitTransition, FALLBACK_PATH, STATES, type StateDeclaration } from './states';
+import { fullStyles } from './styles';
 import NavBar from '../templates/nav.vue';
 import LoginScreen from '../templates/login.vue';
 import ProfileScreen from '../templates/profile.vue';
@@ -39,8 +40,8 @@ const screens: Record<string, ScreenEntry> = {
   'login.airtime': { component: () => import('../templates/airtime.vue') },
   'login.withdraw': { component: () => import('../templates/withdraw.vue') },
   'login.market': { component: () => import('../templates/market.vue') },
-  'login.market-create-product': { component: placeholder, props: { title: 'Sell a Product' } },
-  'login.store-editor': { component: placeholder, props: { title: 'My Store' } },
+  'login.market-create-product': { component: () => import('../templates/market-create-product.vue') },
+  'login.store-editor': { component: () => import('../templates/market-create-store.vue') },
   'login.billpay': { component: () => import('../templates/billpay.vue') },
   'login.agent': { component: () => import('../templates/agent.vue') },
   'login.accounts': { component: () => import('../templates/accounts.vue') },
@@ -87,6 +88,11 @@ const EXIT_HOOKS: Record<string, () => void> = { 'login.vendor': () => leaveVend
 function screen(name: string): ScreenEntry {
   const entry = screens[name];
   if (!entry) throw new Error(`no screen for state ${name}`);
+  // A screen loaded on demand is shown once the whole style sheet is there, never half styled.
+  if (typeof entry.component === 'function') {
+    const load = entry.component as Lazy;
+    return { ...entry, component: () => Promise.all([load(), fullStyles]).then(([c]) => c) };
+  }
   return entry;
 }
 

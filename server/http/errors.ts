@@ -1,6 +1,8 @@
 // The last handlers of the server: whatever went wrong, the answer is JSON that names no file,
 // line or internal message.
 import type { NextFunction, Request, Response } from 'express';
+import { MONEY_FUNCTIONS } from '../../contract/functions.js';
+import { OUTCOME_UNKNOWN_TEXT, ResponseCode } from '../../contract/codes.js';
 import { log } from '../log.js';
 
 export function notFound(_req: Request, res: Response): void {
@@ -42,9 +44,20 @@ function cleanParseError(body: unknown): unknown {
   return INTERNAL;
 }
 
-export function parseAnswers(_req: Request, res: Response, next: NextFunction): void {
+const MONEY_PATH = new RegExp(`^/functions/(${MONEY_FUNCTIONS.join('|')})/?$`);
+
+// A money call that Parse itself could not serve (its session look-up failed while the database
+// was away) may or may not have run: it answers as the function would, "outcome unknown".
+const OUTCOME_UNKNOWN = {
+  code: 141,
+  error: JSON.stringify({ response_code: ResponseCode.OUTCOME_UNKNOWN, response_text: OUTCOME_UNKNOWN_TEXT }),
+};
+
+export function parseAnswers(req: Request, res: Response, next: NextFunction): void {
   const json = res.json.bind(res);
+  const money = req.method === 'POST' && MONEY_PATH.test(req.path);
   res.json = (body: unknown) => {
+    if (money && res.statusCode >= 500) return json(OUTCOME_UNKNOWN);
     const clean = Array.isArray(body) ? body.map(cleanParseError) : cleanParseError(body);
     if (clean !== body) log().warn('a Parse answer named an internal error; it was replaced');
     return json(clean);

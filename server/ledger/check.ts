@@ -10,7 +10,8 @@ export interface LedgerCheck {
 
 // Each query names the rows that break one rule; none may return any.
 const RULES: [string, string][] = [
-  ['all balances together are not zero', 'SELECT sum(balance) AS total FROM tandora.accounts HAVING sum(balance) <> 0'],
+  // Pooled system accounts keep no balance of their own: theirs is the sum of their entries.
+  ['all balances together are not zero', 'SELECT sum(balance) AS total FROM tandora.account_balances HAVING sum(balance) <> 0'],
   [
     'transfers whose entries do not sum to zero',
     'SELECT transfer_id FROM tandora.entries GROUP BY transfer_id HAVING sum(amount) <> 0 LIMIT 20',
@@ -23,13 +24,13 @@ const RULES: [string, string][] = [
     'accounts whose balance is not the sum of their entries',
     `SELECT a.id FROM tandora.accounts a
        LEFT JOIN (SELECT account_id, sum(amount) AS s FROM tandora.entries GROUP BY account_id) e ON e.account_id = a.id
-      WHERE a.balance <> coalesce(e.s, 0) LIMIT 20`,
+      WHERE NOT a.pooled AND a.balance <> coalesce(e.s, 0) LIMIT 20`,
   ],
   [
     'accounts whose latest entry does not show their balance',
     `SELECT a.id FROM tandora.accounts a
        JOIN LATERAL (SELECT balance_after FROM tandora.entries WHERE account_id = a.id ORDER BY id DESC LIMIT 1) last ON true
-      WHERE last.balance_after <> a.balance LIMIT 20`,
+      WHERE NOT a.pooled AND last.balance_after IS DISTINCT FROM a.balance LIMIT 20`,
   ],
   ['user wallets below zero', "SELECT id FROM tandora.accounts WHERE kind = 'user' AND balance < 0 LIMIT 20"],
   [

@@ -1,0 +1,15 @@
+import { chromium } from 'playwright-core';
+const url = process.argv[2]!;
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const p = await (await b.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+p.on('console', (m) => console.log('console:', m.type(), m.text()));
+p.on('pageerror', (e) => console.log('pageerror', e.message));
+await p.goto(url + '/'); await p.locator('#loginNumber').waitFor();
+await p.fill('#loginNumber', '784 555 0101'); await p.fill('#loginPassword', 'Demo-pass-1'); await p.click('#loginSubmit');
+await p.waitForURL(/profile/);
+await p.locator('#mainNav').getByText('RECHARGE').click();
+await p.fill('#topupAmount', '50'); await p.click('#topupDebitCard');
+await p.waitForTimeout(4000);
+await p.screenshot({ path: '/tmp/shot-card.png' });
+console.log(await p.locator('#cardModal').evaluate((e) => e.outerHTML.slice(0, 1500)));
+await b.close();

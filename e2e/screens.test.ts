@@ -1,0 +1,94 @@
+// Every screen of the route table at phone size, signed out and signed in: each still gets the
+// styles its markup names from the cut style sheet, and its icons are drawn.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STATES } from '../app/shell/states.js';
+import { closeBrowser, DEMO_PASSWORD, openApp, type Session } from './support.js';
+
+// Every class that Bootstrap or the app's own sheet defines: one the markup uses must still have a rule.
+function classesOf(css: string): Set<string> {
+  return new Set([...css.matchAll(/\.(-?[A-Za-z_][\w-]*)/g)].map((m) => m[1]!));
+}
+const KNOWN = new Set([
+  ...classesOf(readFileSync('node_modules/bootstrap/dist/css/bootstrap.css', 'utf8')),
+  ...classesOf(readFileSync('app/css/app.css', 'utf8')),
+]);
+
+const SIGNED_OUT = ['login', 'signup', 'reset', 'thankyou', 'pay'];
+const SIGNED_IN = STATES.map((s) => s.name).filter((n) => n.startsWith('login.') || n === 'store');
+
+function hashOf(name: string): string {
+  const state = STATES.find((s) => s.name === name);
+  if (!state) throw new Error(`no state ${name}`);
+  return `#${state.path}`;
+}
+
+async function show(page: Page, name: string): Promise<void> {
+  await page.evaluate((hash) => {
+    window.location.hash = hash;
+  }, hashOf(name));
+  await page.waitForLoadState('networkidle');
+  await page.locator('#contentView > *').first().waitFor();
+}
+
+/** Classes on the page that a known sheet defines but that no loaded rule names, and icons drawn with nothing. */
+async function missingStyles(page: Page): Promise<string[]> {
+  const { used, defined, blankIcons } = await page.evaluate(() => {
+    const used = new Set<string>();
+    for (const el of document.querySelectorAll('[class]')) el.classList.forEach((c) => used.add(c));
+    const defined = new Set<string>();
+    const walk = (rules: CSSRuleList) => {
+      for (const rule of rules) {
+        if (rule instanceof CSSStyleRule) for (const m of rule.selectorText.matchAll(/\.(-?[A-Za-z_][\w-]*)/g)) defined.add(m[1]!);
+        if ('cssRules' in rule) walk((rule as CSSGroupingRule).cssRules);
+      }
+    };
+    // A sheet for another medium (the whole sheet before the app switches it on) styles nothing.
+    for (const sheet of document.styleSheets) if (!sheet.media.mediaText || matchMedia(sheet.media.mediaText).matches) walk(sheet.cssRules);
+    const blankIcons = [...document.querySelectorAll<HTMLElement>('.bi')]
+      .filter((el) => {
+        const s = getComputedStyle(el);
+        return (s.maskImage || s.getPropertyValue('-webkit-mask-image')) === 'none';
+      })
+      .map((el) => el.className);
+    return { used: [...used], defined: [...defined], blankIcons };
+  });
+  const have = new Set(defined);
+  return [...used.filter((c) => KNOWN.has(c) && !have.has(c)), ...blankIcons.map((c) => `icon without a picture: ${c}`)];
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.fill('#loginNumber', '784 555 0101');
+  await page.fill('#loginPassword', DEMO_PASSWORD);
+  await page.click('#loginSubmit');
+  await page.waitForURL(/#\/login\/profile/);
+}
+
+let out: Session;
+let inside: Session;
+beforeAll(async () => {
+  out = await openApp('/');
+  await out.page.locator('#loginNumber').waitFor();
+  inside = await openApp('/');
+  await signIn(inside.page);
+});
+afterAll(async () => {
+  await closeBrowser();
+});
+
+describe('every screen keeps its styles after the cut', () => {
+  it.each(SIGNED_OUT)('signed out: %s', async (name) => {
+    await show(out.page, name);
+    expect(await missingStyles(out.page)).toEqual([]);
+  });
+
+  it.each(SIGNED_IN)('signed in: %s', async (name) => {
+    await show(inside.page, name);
+    expect(await missingStyles(inside.page)).toEqual([]);
+  });
+
+  it('no screen threw', () => {
+    expect([...out.problems, ...inside.problems]).toEqual([]);
+  });
+});
