@@ -20,7 +20,7 @@ import { registerNotificationFunctions } from './notifications/functions.js';
 
 export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerGuards(P);
-  registerAccountFunctions(P, deps.db);
+  registerAccountFunctions(P, deps);
   registerWalletFunctions(P, deps);
   registerOnboardingFunctions(P, deps);
   registerContentFunctions(P, deps);

@@ -3,6 +3,7 @@
 // sent inside a transaction exists only once that transaction commits.
 import PgBoss from 'pg-boss';
 import type pg from 'pg';
+import { log } from '../log.js';
 
 export interface QueueOptions {
   /** Further tries after a failure, with a growing pause from retryDelaySeconds. */
@@ -40,7 +41,7 @@ async function open(pool: pg.Pool): Promise<JobQueue> {
   // On the process's own pool: the queue takes no connections beyond the budget the pool has.
   const boss = new PgBoss({ db: { executeSql: (text, values) => pool.query(text, values) }, schedule: false });
   // A lost connection is reported here; pg-boss reconnects by itself.
-  boss.on('error', (err: Error) => console.error(`job queue: ${err.message}`));
+  boss.on('error', (err: Error) => log().error({ err: err.message }, 'job queue error'));
   await boss.start();
   const defined = new Set<string>();
 
@@ -77,7 +78,7 @@ async function open(pool: pg.Pool): Promise<JobQueue> {
           await Promise.all(
             jobs.map((job) =>
               handler(job.data, job.id).catch(async (err: unknown) => {
-                console.error(`job ${name} ${job.id} failed: ${(err as Error)?.message ?? String(err)}`);
+                log().warn({ queue: name, job: job.id, err: (err as Error)?.message ?? String(err) }, 'job failed; it is tried again');
                 await boss.fail(name, job.id, { message: (err as Error)?.message ?? String(err) });
               }),
             ),

@@ -5,6 +5,7 @@ import type pg from 'pg';
 import type { NotificationKind } from '../../contract/notifications.js';
 import { formatDollars } from '../ledger/money.js';
 import { runningJobs } from '../jobs/index.js';
+import { log } from '../log.js';
 
 export const PUSH_QUEUE = 'push';
 
@@ -98,7 +99,7 @@ export function moneyRequested(userId: string, fromName: string, amountCents: nu
 export async function notify(c: pg.PoolClient, notification: Notification): Promise<void> {
   const queue = runningJobs();
   if (!queue) {
-    console.warn(`push notification not queued: this process has no job queue (${notification.kind})`);
+    log().warn({ kind: notification.kind }, 'push notification not queued: this process has no job queue');
     return;
   }
   await queue.define(PUSH_QUEUE);
