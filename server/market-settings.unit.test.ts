@@ -12,12 +12,13 @@ describe('marketplace settings', () => {
   });
 
   it('refuses figures that are not', () => {
-    for (const env of [
+    const bad: Array<Record<string, string>> = [
       { STORE_PACKAGES: '{"Level-1": {"price": -1}}' },
       { STORE_PACKAGES: '{"Level-1": {"productsLimit": 1.5}}' },
       { STORE_PACKAGES: 'not json' },
       { PHOTO_MAX_MB: '0' },
-    ]) {
+    ];
+    for (const env of bad) {
       expect(() => read(env), JSON.stringify(env)).toThrow();
     }
   });
