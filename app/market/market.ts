@@ -613,6 +613,10 @@ export function MarketCtrl({ mobile = isMobileBuild, shell = phoneShell }: Marke
     },
   });
 
+  if (!Backend.currentUser()) {
+    CommonFunctions.goToState('login', {}, true);
+    return vm;
+  }
   if (getCurrentInstance()) onMounted(() => vm.viewLoaded());
   return vm;
 }
