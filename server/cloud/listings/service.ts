@@ -98,8 +98,10 @@ export function ownListingFromRow(r: Record<string, any>): OwnListing {
 
 export async function ownListings(db: pg.Pool, userId: string): Promise<OwnListing[]> {
   const { rows } = await db.query(
-    `SELECT b.*, a.display_name AS recipient_name
-       FROM tandora.buttons b LEFT JOIN tandora.accounts a ON a.username = b.recipient
+    `SELECT b.*, COALESCE(s.name, a.display_name) AS recipient_name
+       FROM tandora.buttons b
+       LEFT JOIN tandora.accounts a ON a.username = b.recipient AND a.kind = 'user'
+       LEFT JOIN tandora.stores s ON s.username = b.recipient
       WHERE b.owner_user_id = $1 AND b.kind <> 'button' AND NOT b.archived
       ORDER BY b.created_at DESC, b.button_id DESC
       LIMIT 100`,
