@@ -13,6 +13,7 @@ import { createAppRouter } from './shell/routes';
 import { settings } from './shell/settings';
 import { enableFullStyles } from './shell/styles';
 import { loadCompiler } from './shell/compiler';
+import { registerServiceWorker } from './shell/service-worker';
 import Root from './templates/root.vue';
 
 // The release build keeps the console quiet.
@@ -37,3 +38,4 @@ app.mount('#app');
 enableFullStyles();
 // Fetched once the first screen is up, before any alert needs it.
 setTimeout(() => void loadCompiler(), 0);
+registerServiceWorker();

@@ -96,6 +96,8 @@ export interface VendorOptions {
 export function VendorCtrl({ mobile = isMobileBuild, shell = phoneShell }: VendorOptions = {}) {
   const vm = createScreen({
     currentPage: 2,
+    /** Shows the last balance, with its time, while the network is gone or slow. */
+    offline_reads: true,
     slide: String(activeParams.value.slide ?? ''),
     contacts: [] as ContactEntry[],
     useContactsList: false,
