@@ -69,33 +69,42 @@ async function setUp(): Promise<Fixture> {
  */
 async function fill(f: Fixture, first: number, last: number): Promise<void> {
   const chunk = 100_000;
-  for (let from = first; from <= last; from += chunk) {
-    const to = Math.min(last, from + chunk - 1);
-    await f.db.query(
-      `WITH t AS (
-         INSERT INTO tandora.transfers (public_id, kind, from_account, to_account, amount, description, created_at)
-         SELECT 'TB' || lpad(g::text, 10, '0'),
-                CASE WHEN g % 3 = 0 THEN 'transfer' ELSE 'seed' END,
-                CASE WHEN g % 3 = 0 THEN $1::bigint ELSE $3::bigint END,
-                CASE WHEN g % 3 = 0 THEN $2::bigint ELSE $1::bigint END,
-                100, 'bench ' || g, timestamptz '2020-01-01 00:00:00+00' + g * interval '30 seconds'
-           FROM generate_series($4::int, $5::int) g
-         RETURNING id, from_account, to_account, created_at, public_id
-       ), mine AS (
+  // A fixture loaded in bulk, behind the ledger's back: the triggers that post each entry one by
+  // one are off for this session, and the balances are set once from the entries at the end.
+  const c = await f.db.connect();
+  await c.query("SET session_replication_role = 'replica'");
+  try {
+    for (let from = first; from <= last; from += chunk) {
+      const to = Math.min(last, from + chunk - 1);
+      await c.query(
+        `WITH t AS (
+           INSERT INTO tandora.transfers (public_id, kind, from_account, to_account, amount, description, created_at)
+           SELECT 'TB' || lpad(g::text, 10, '0'),
+                  CASE WHEN g % 3 = 0 THEN 'transfer' ELSE 'seed' END,
+                  CASE WHEN g % 3 = 0 THEN $1::bigint ELSE $3::bigint END,
+                  CASE WHEN g % 3 = 0 THEN $2::bigint ELSE $1::bigint END,
+                  100, 'bench ' || g, timestamptz '2020-01-01 00:00:00+00' + g * interval '30 seconds'
+             FROM generate_series($4::int, $5::int) g
+           RETURNING id, from_account, to_account, created_at, public_id
+         ), mine AS (
+           INSERT INTO tandora.entries (transfer_id, account_id, amount, balance_after, created_at)
+           SELECT id, $1, CASE WHEN from_account = $1 THEN -100 ELSE 100 END, 100 * substr(public_id, 3)::bigint / 3, created_at FROM t
+         )
          INSERT INTO tandora.entries (transfer_id, account_id, amount, balance_after, created_at)
-         SELECT id, $1, CASE WHEN from_account = $1 THEN -100 ELSE 100 END, 100 * substr(public_id, 3)::bigint / 3, created_at FROM t
-       )
-       INSERT INTO tandora.entries (transfer_id, account_id, amount, balance_after, created_at)
-       SELECT id, CASE WHEN from_account = $1 THEN to_account ELSE from_account END,
-              CASE WHEN from_account = $1 THEN 100 ELSE -100 END, 0, created_at FROM t`,
-      [f.wallet, f.peer, f.treasury, from, to],
+         SELECT id, CASE WHEN from_account = $1 THEN to_account ELSE from_account END,
+                CASE WHEN from_account = $1 THEN 100 ELSE -100 END, 0, created_at FROM t`,
+        [f.wallet, f.peer, f.treasury, from, to],
+      );
+    }
+    await c.query(
+      `UPDATE tandora.accounts a SET balance = (SELECT COALESCE(SUM(e.amount), 0) FROM tandora.entries e WHERE e.account_id = a.id)
+        WHERE a.id = ANY($1::bigint[]) AND NOT a.pooled`,
+      [[f.wallet, f.peer, f.treasury]],
     );
+  } finally {
+    await c.query("SET session_replication_role = 'origin'").catch(() => undefined);
+    c.release();
   }
-  await f.db.query(
-    `UPDATE tandora.accounts a SET balance = (SELECT COALESCE(SUM(e.amount), 0) FROM tandora.entries e WHERE e.account_id = a.id)
-      WHERE a.id = ANY($1::bigint[])`,
-    [[f.wallet, f.peer, f.treasury]],
-  );
   await f.db.query('VACUUM ANALYZE tandora.transfers');
   await f.db.query('VACUUM ANALYZE tandora.entries');
   await f.db.query('VACUUM ANALYZE tandora.accounts');

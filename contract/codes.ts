@@ -4,6 +4,8 @@ export const ResponseCode = {
   OK: 1,
   /** The request was refused; response_text says why. */
   REFUSED: 2,
+  /** A money call failed unexpectedly: it may or may not have moved money. Ask again with the same request id. */
+  OUTCOME_UNKNOWN: 3,
   /** No contacts synced yet. */
   NO_CONTACTS: 181,
   /** Sign-in no longer valid (Parse's invalid session token). */
@@ -34,3 +36,7 @@ export const INSUFFICIENT_FUNDS_TEXT = 'Insufficient funds: your available balan
 
 /** The status of an account that may not use the service. */
 export const SUSPENDED_STATUS = 'suspended';
+
+/** The text of an OUTCOME_UNKNOWN answer. */
+export const OUTCOME_UNKNOWN_TEXT =
+  'We could not tell whether this went through. Please check your transactions; confirming the same payment again will not pay it twice.';

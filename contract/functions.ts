@@ -38,4 +38,11 @@ export type ParamsOf<N extends FunctionName> = FunctionCatalogue[N]['params'];
 export type ResultOf<N extends FunctionName> = FunctionCatalogue[N]['result'];
 
 /** Functions that answer without a signed-in user. Every other function requires one. */
-export const SIGNED_OUT_FUNCTIONS: readonly FunctionName[] = ['SendVerificationEmail', ...ONBOARDING_FUNCTIONS];
+export const SIGNED_OUT_FUNCTIONS = ['SendVerificationEmail', ...ONBOARDING_FUNCTIONS] as const satisfies readonly FunctionName[];
+export type SignedOutFunction = (typeof SIGNED_OUT_FUNCTIONS)[number];
+
+/**
+ * Functions that move money. Each carries a request id; an unexpected failure answers
+ * ResponseCode.OUTCOME_UNKNOWN, and the app keeps the id for asking again.
+ */
+export const MONEY_FUNCTIONS: readonly FunctionName[] = ['TransferFunds', 'PayLink', 'RedeemVoucher', 'RefundTransaction', 'PurchaseProduct', 'PayRequest'];

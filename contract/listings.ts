@@ -113,6 +113,15 @@ export interface StoreRecord {
   tags: string[];
 }
 
+/** A store as shoppers see it. */
+export interface PublicStore {
+  username: string;
+  name: string;
+  description: string;
+  category: string;
+  photos: string[];
+}
+
 export interface CreateStoreParams extends Omit<StoreRecord, 'photos'> {
   /** New photos as data URLs, or addresses of the store's current photos to keep; one to three. */
   photos: string[];
@@ -140,4 +149,6 @@ export interface ListingFunctions {
   CreateStore: { params: CreateStoreParams; result: string };
   /** The signed-in account's store, or none. */
   GetStore: { params: Record<string, never>; result: Answer & { store: StoreRecord | null } };
+  /** Stores with something listed, most recently updated first. */
+  GetStores: { params: { limit?: number }; result: Answer & { stores: PublicStore[] } };
 }

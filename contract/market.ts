@@ -1,6 +1,7 @@
 // The marketplace: listing search, advertisements by page, views, seller addresses, purchases and
 // listing edits. Amounts are EC dollars on the wire.
 import type { Answer } from './codes.js';
+import { LISTING_CATEGORY_NAMES, STORE_CATEGORY_NAMES } from './listings.js';
 import type { Ad, Listing } from './wallet.js';
 
 /** The market screen's category selector. The first stands for every listing, the second for goods. */
@@ -24,41 +25,9 @@ export const MARKET_CATEGORIES = [
   'Tourism & Travel',
 ] as const;
 
-/** The categories a seller files a listing under. */
-export const LISTING_CATEGORIES = [
-  'Jewelry & Watches',
-  'Mobile Phones & Tablets',
-  'Home & Furniture',
-  'Food & Drinks',
-  'Agriculture & Farming',
-  'Music & Instruments',
-  'Books & Reading Materials',
-  'Arts & Entertainment',
-  'Pets & Animals',
-  'Art & Craft',
-  'Home Services & Repairs',
-  'Baby & Kids',
-  'Health & Wellness',
-  'Other',
-] as const;
-
-/** The business categories of a virtual store. */
-export const STORE_CATEGORIES = [
-  'Jewelry & Watches',
-  'Beauty & Personal Care',
-  'Clothing & Accessories',
-  'Food & Drinks',
-  'Agriculture & Farming',
-  'Music & Instruments',
-  'Hardware & Building Supplies',
-  'Arts & Entertainment',
-  'Pets & Animals',
-  'Art & Craft',
-  'Home Services & Repairs',
-  'Auto Parts',
-  'Health & Wellness',
-  'Tourism & Travel',
-] as const;
+/** The listing editor's and the store editor's categories, kept with the editors. */
+export const LISTING_CATEGORIES = LISTING_CATEGORY_NAMES;
+export const STORE_CATEGORIES = STORE_CATEGORY_NAMES;
 
 /** A market category also finds listings filed under these narrower names. */
 export const CATEGORY_GROUPS: Readonly<Record<string, readonly string[]>> = {

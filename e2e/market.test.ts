@@ -4,6 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, DEMO_PASSWORD, openApp } from './support.js';
+import { createUser } from '../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../test/db.js';
 
 afterAll(async () => {
@@ -16,10 +17,10 @@ const SELLER = '17845550103';
 const LISTING = 'demo-breadfruit';
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
-async function logIn(page: Page, typed: string): Promise<void> {
+async function logIn(page: Page, typed: string, password = DEMO_PASSWORD): Promise<void> {
   await page.locator('#loginNumber').waitFor();
   await page.fill('#loginNumber', typed);
-  await page.fill('#loginPassword', DEMO_PASSWORD);
+  await page.fill('#loginPassword', password);
   await page.click('#loginSubmit');
   await page.waitForURL(/#\/login\/profile/);
 }
@@ -152,6 +153,60 @@ describe('the marketplace', () => {
     expect(problems).toEqual([]);
     expect(seller.problems).toEqual([]);
     await seller.context.close();
+    await context.close();
+  });
+
+  it('the store showcase leads into the market with the listing open, and a short balance is offered a card recharge', async () => {
+    const buyer = await createUser({ fname: 'Nia', lname: 'Quashie' });
+    await fund(buyer.username, 6_00);
+    const { page, context, problems } = await openApp('/');
+    await logIn(page, buyer.username, 'Test-pass-1');
+    await page.evaluate(() => {
+      window.location.hash = '#/store';
+    });
+    const entry = page.locator('#storeList .market-row', { hasText: 'Woven Straw Basket' });
+    await entry.waitFor();
+    await shot(page, 'store');
+    await entry.click();
+    await page.waitForURL(/#\/login\/market/);
+    await page.locator('#productModal.show #productTitle', { hasText: 'Woven Straw Basket' }).waitFor();
+
+    // $45 against $6: the shortfall is offered as a card recharge, and nothing is bought.
+    await page.click('#productBuy');
+    await page.locator('#alertModal.show #purchaseRecharge').waitFor();
+    expect(await page.locator('#alertModal.show #Alert').innerText()).toContain('$39.00 EC short');
+    await page.click('#purchaseRecharge');
+    await page.locator('#cardModal.show').waitFor();
+    expect(await balanceOf(buyer.username)).toBe(6_00);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a hostile title and seller name are shown as text in the product window and the confirmation', async () => {
+    const hostile = "{{constructor.constructor('alert(1)')()}}<img src=x onerror=alert(1)>";
+    const seller = await createUser({ fname: '<b>Evil</b>', lname: '{{1+1}}' });
+    const buyer = await createUser();
+    await fund(buyer.username, 20_00);
+    await testDb().query(
+      `INSERT INTO tandora.buttons (button_id, owner_user_id, recipient, kind, title, description, amount, quantity, category)
+       VALUES ($1, $2, $3, 'product', $4, 'hostilewordtest item', 500, 3, 'Other')`,
+      [`hostile-${seller.username}`, seller.id, seller.username, hostile],
+    );
+    const { page, context, problems } = await openApp('/');
+    await logIn(page, buyer.username, 'Test-pass-1');
+    await openMarket(page);
+    await page.fill('#marketSearch', 'hostilewordtest');
+    await page.click('#marketSearchButton');
+    await page.locator('#marketList .market-row').first().locator('.market-row-text').click();
+    await page.locator('#productModal.show #productTitle').waitFor();
+    expect(await page.locator('#productTitle').innerText()).toBe(hostile);
+    await page.click('#productBuy');
+    await page.locator('#alertModal.show #confirmPurchase').waitFor();
+    const text = await page.locator('#alertModal.show #Alert').innerText();
+    expect(text).toContain(hostile);
+    expect(text).toContain('<b>Evil</b> {{1+1}}');
+    expect(await page.locator('#alertModal.show #Alert img').count()).toBe(0);
+    expect(problems).toEqual([]);
     await context.close();
   });
 });

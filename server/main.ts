@@ -29,7 +29,7 @@ import { seedProviders } from './cloud/bills/seed.js';
 import { merchantApi } from './http/merchant-api.js';
 import { DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
-import { loadTiers } from './ledger/tiers.js';
+import { loadTiers } from './ledger/policy.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
 import { createOnboardingServices } from './cloud/onboarding/service.js';
 import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
@@ -101,7 +101,7 @@ async function startOn(
 ): Promise<Running> {
   await migrate(db);
 
-  const tiers = loadTiers(settings.tiersJson);
+  const tiers = loadTiers(settings.tiersJson, settings.funding.cardTopupLimits);
   const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) });
   const filesAdapter = createFilesAdapter(settings.selling.photos);
   const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);

@@ -4,6 +4,7 @@ import type pg from 'pg';
 import type { ParseGlobal } from './cloud/parse-global.js';
 import { displayName, tierOf } from './cloud/wallet/service.js';
 import type { Ledger } from './ledger/ledger.js';
+import { cents } from './ledger/money.js';
 
 export interface DemoUser {
   username: string;
@@ -25,7 +26,7 @@ export const DEMO_USERS: DemoUser[] = [
 
 export async function seedDemoUsers(P: ParseGlobal, ledger: Ledger, password: string): Promise<string[]> {
   const made: string[] = [];
-  const treasury = await ledger.systemAccount('treasury');
+  const treasury = await ledger.systemAccountId('treasury');
   for (const demo of DEMO_USERS) {
     let user = await new P.Query(P.User).equalTo('username', demo.username).first({ useMasterKey: true });
     if (!user) user = await createDemoUser(P, demo, password);
@@ -36,13 +37,13 @@ export async function seedDemoUsers(P: ParseGlobal, ledger: Ledger, password: st
       tier: tierOf(user),
     });
     // Keyed by a request id, so a second start does not fund twice.
-    await ledger.once('seed', `fund-${demo.username}`, 'seed-funding', { amount: demo.funding }, async (c) => {
-      await ledger.lock(c, [treasury.id, wallet.id]);
-      const posted = await ledger.post(c, {
+    await ledger.once('seed', `fund-${demo.username}`, 'seed-funding', { amount: demo.funding }, async (tx) => {
+      await ledger.lock(tx, [wallet.id]);
+      const posted = await ledger.post(tx, {
         kind: 'seed',
-        from: treasury.id,
+        from: treasury,
         to: wallet.id,
-        amount: demo.funding,
+        amount: cents(demo.funding),
         description: 'Opening balance',
       });
       made.push(demo.username);

@@ -3,7 +3,8 @@
 import { inject } from 'vitest';
 import pg from 'pg';
 import { Ledger } from '../server/ledger/ledger.js';
-import { loadTiers } from '../server/ledger/tiers.js';
+import { loadTiers } from '../server/ledger/policy.js';
+import { cents } from '../server/ledger/money.js';
 
 let pool: pg.Pool | undefined;
 
@@ -17,14 +18,14 @@ export function testLedger(): Ledger {
 }
 
 /** Moves cents from the treasury into the user's wallet, as an operator top-up would. */
-export async function fund(username: string, cents: number): Promise<void> {
+export async function fund(username: string, amount: number): Promise<void> {
   const ledger = testLedger();
   const wallet = await ledger.accountByUsername(username);
   if (!wallet) throw new Error(`${username} has no wallet`);
-  const treasury = await ledger.systemAccount('treasury');
-  await ledger.tx(async (c) => {
-    await ledger.lock(c, [treasury.id, wallet.id]);
-    await ledger.post(c, { kind: 'seed', from: treasury.id, to: wallet.id, amount: cents, description: 'test funding' });
+  const treasury = await ledger.systemAccountId('treasury');
+  await ledger.tx(async (tx) => {
+    await ledger.lock(tx, [wallet.id]);
+    await ledger.post(tx, { kind: 'seed', from: treasury, to: wallet.id, amount: cents(amount), description: 'test funding' });
   });
 }
 

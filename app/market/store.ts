@@ -1,9 +1,11 @@
 // The store showcase: advertisements and a page of listings whose entries lead into the market.
 import { getCurrentInstance, onMounted } from 'vue';
+import type { PublicStore } from '../../contract/listings';
 import { PRODUCT_KEY } from '../../contract/market';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import { createScreen } from '../common/screen';
+import { withPhotoAddresses } from '../shell/constants';
 import { html } from '../shell/escape';
 import { placeholderProducts, type FeaturedProduct } from '../wallet/profile';
 
@@ -18,6 +20,17 @@ export function StoreCtrl() {
     slides: [] as Array<{ title: string; link: string; img: string }>,
     featured_products: [] as FeaturedProduct[],
     signed_out: false,
+    stores: [] as PublicStore[],
+    /** The store whose listings are shown; empty for goods of every seller. */
+    store_name: '',
+
+    /** Shows one store's listings in place of the goods of all sellers. */
+    openStore(store: PublicStore): void {
+      vm.store_name = store.name;
+      void CommonFunctions.GetMarketProductsBy({ results: STORE_PAGE_SIZE, seller: store.username }).then((found) => {
+        if (found && vm.store_name === store.name) vm.featured_products = found.links ?? [];
+      });
+    },
 
     open(product: FeaturedProduct): void {
       // Placeholders have no listing behind them.
@@ -30,6 +43,12 @@ export function StoreCtrl() {
           vm.slides = (result.ads ?? []).map((ad) => ({ title: ad.title, link: ad.link, img: ad.img }));
         },
         (err: unknown) => CommonFunctions.alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`),
+      );
+      Backend.run('GetStores', { limit: 20 }).then(
+        (result) => {
+          vm.stores = (result.stores ?? []).map((s) => withPhotoAddresses(s));
+        },
+        (err: unknown) => console.log('stores could not be loaded', parseRefusal(err).response_text),
       );
       vm.featured_products.push(...placeholderProducts());
       void CommonFunctions.GetMarketProductsBy({ featured: false, results: STORE_PAGE_SIZE, search: STORE_SEARCH_KEY }).then((found) => {

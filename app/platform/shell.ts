@@ -44,6 +44,14 @@ export interface ShareRequest {
   file?: { dataUrl: string; name: string };
 }
 
+export interface PictureRequest {
+  source: 'camera' | 'library';
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+  /** The user may crop or turn the picture before it is returned. */
+  allowEditing: boolean;
+}
+
 export interface PushMessage {
   /** The message's own type field (data payload). */
   type?: string;
@@ -88,6 +96,8 @@ export interface PhoneShell {
   readContacts(): Promise<PhoneContact[]>;
   /** Opens the share sheet; resolves when sharing completed. */
   share(request: ShareRequest): Promise<void>;
+  /** One picture from the camera or the photo library, as a data: address. */
+  getPicture(request: PictureRequest): Promise<string>;
   /** Calls `fn` for every push message received while the app runs. */
   onPushMessage(fn: (message: PushMessage) => void): Promise<void>;
   /** Lets the push service address this user (a topic named after the user name). */
@@ -142,6 +152,7 @@ export const browserShell: PhoneShell = {
   },
   readContacts: () => Promise.reject(new Error('contacts need the phone shell')),
   share: () => Promise.reject(new Error('sharing needs the phone shell')),
+  getPicture: () => Promise.reject(new Error('the camera needs the phone shell')),
   onPushMessage: () => Promise.resolve(),
   subscribePushUser: () => Promise.resolve(),
   routeWindowOpen() {},
@@ -252,6 +263,19 @@ export const nativeShell: PhoneShell = {
       options.url = request.url;
     }
     await call('Share', 'share', options);
+  },
+  async getPicture(request) {
+    const answer = (await call('Camera', 'getPhoto', {
+      quality: request.quality,
+      allowEditing: request.allowEditing,
+      resultType: 'base64',
+      source: request.source === 'library' ? 'PHOTOS' : 'CAMERA',
+      correctOrientation: true,
+      saveToGallery: false,
+    })) as { base64String?: unknown; format?: unknown } | undefined;
+    if (typeof answer?.base64String !== 'string' || !answer.base64String) throw new Error('no picture was returned');
+    const format = typeof answer.format === 'string' && /^[a-z]{3,4}$/.test(answer.format) ? answer.format : 'jpeg';
+    return `data:image/${format === 'jpg' ? 'jpeg' : format};base64,${answer.base64String}`;
   },
   async onPushMessage(fn) {
     const messaging = plugin('FirebaseMessaging') as { addListener?: (event: string, cb: (e: unknown) => void) => unknown } | undefined;

@@ -80,6 +80,8 @@ export interface AppSettings {
   moneyRequestPrefix: string;
   /** The link shared when inviting others to the app. */
   appShareUrl: string;
+  /** The operator's policy for sellers, named in the selling terms. */
+  sellerPolicyUrl: string;
 }
 
 export function readSettings(env: Env): AppSettings {
@@ -136,6 +138,7 @@ export function readSettings(env: Env): AppSettings {
     signupSampleNumber: text(env, 'VITE_SIGNUP_SAMPLE_NUMBER', '1784 555 1234'),
     moneyRequestPrefix: text(env, 'VITE_MONEY_REQUEST_PREFIX', 'https://app.tandora.example/'),
     appShareUrl: text(env, 'VITE_APP_SHARE_URL', 'https://www.tandora.example/get-the-app'),
+    sellerPolicyUrl: text(env, 'VITE_SELLER_POLICY_URL', 'https://www.tandora.example/seller-policy'),
   };
 }
 

@@ -140,7 +140,7 @@ describe('the list', () => {
       { number: '17845550103', display_name: 'Demo Store' },
     ];
     const shown = (search: string) => {
-      vm.userdata.search_contacts = search;
+      vm.search_contacts = search;
       return vm.shownRows().map((r) => (r.typed ? `new ${r.number}` : r.display_name));
     };
     expect(shown('')).toEqual(['Marcus Daniel', 'Demo Store']);

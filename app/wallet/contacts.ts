@@ -144,6 +144,11 @@ export function ContactsCtrl({ mobile = isMobileBuild, shell = phoneShell, live 
     submit_disable: false,
     recharge_page: '',
     request_form_open: false,
+    // What is typed lives here, not in `userdata`, which every account refresh replaces.
+    search_contacts: '',
+    chat_message: '',
+    request_amount: '' as string | number,
+    request_note: '',
     /** Set when the newest message should be scrolled into view. */
     scroll_tick: 0,
     pending_request: null as ShownMessage | null,
@@ -162,7 +167,7 @@ export function ContactsCtrl({ mobile = isMobileBuild, shell = phoneShell, live 
         seen.add(c.number);
         rows.push({ number: c.number, display_name: c.display_name, excerpt: '', unread: 0 });
       }
-      const search = String(vm.userdata.search_contacts ?? '').trim();
+      const search = String(vm.search_contacts ?? '').trim();
       if (!search) return rows;
       const lower = search.toLowerCase();
       const searchDigits = digits(search);
@@ -306,7 +311,7 @@ export function ContactsCtrl({ mobile = isMobileBuild, shell = phoneShell, live 
     },
 
     /** Sends the message box's text; a request keyword with an amount makes it a money request. */
-    async sendMessage(text: string = String(vm.userdata.chat_message ?? '')): Promise<void> {
+    async sendMessage(text: string = String(vm.chat_message ?? '')): Promise<void> {
       const chat = vm.chat;
       const body = text.trim();
       if (!chat || !body || vm.submit_disable) return;
@@ -315,7 +320,7 @@ export function ContactsCtrl({ mobile = isMobileBuild, shell = phoneShell, live 
       try {
         const result = await Backend.run('SendMessage', { to: chat.number, text: body, request_id });
         settleRequest(request_id);
-        vm.userdata.chat_message = '';
+        vm.chat_message = '';
         if (vm.chat === chat) vm.mergeMessages([result.message]);
       } catch (err) {
         settleRequest(request_id, err);
@@ -329,8 +334,8 @@ export function ContactsCtrl({ mobile = isMobileBuild, shell = phoneShell, live 
     async requestMoney(): Promise<void> {
       const chat = vm.chat;
       if (!chat || vm.submit_disable) return;
-      const amount = roundTo(Number(vm.userdata.request_amount), 2);
-      const note = String(vm.userdata.request_note ?? '').trim().slice(0, NOTE_MAX);
+      const amount = roundTo(Number(vm.request_amount), 2);
+      const note = String(vm.request_note ?? '').trim().slice(0, NOTE_MAX);
       if (!(amount >= MIN_REQUEST_AMOUNT && amount <= MAX_REQUEST_AMOUNT)) {
         CommonFunctions.alert('', html`<p align='center'>Please ask for $${MIN_REQUEST_AMOUNT.toFixed(2)} to $${MAX_REQUEST_AMOUNT.toFixed(2)} EC.</p>`);
         return;
@@ -340,8 +345,8 @@ export function ContactsCtrl({ mobile = isMobileBuild, shell = phoneShell, live 
       try {
         const result = await Backend.run('RequestMoney', { to: chat.number, amount, note, request_id });
         settleRequest(request_id);
-        vm.userdata.request_amount = '';
-        vm.userdata.request_note = '';
+        vm.request_amount = '';
+        vm.request_note = '';
         vm.request_form_open = false;
         if (vm.chat === chat) vm.mergeMessages([result.message]);
       } catch (err) {

@@ -1,8 +1,12 @@
 // One way to define a Cloud function: a signed-in user unless the catalogue says otherwise,
-// parameters checked before the handler runs, refusals as JSON text with response_text.
-import type { FunctionName, ParamsOf, ResultOf } from '../../contract/functions.js';
-import { SIGNED_OUT_FUNCTIONS } from '../../contract/functions.js';
-import { ResponseCode } from '../../contract/codes.js';
+// parameters checked and typed (amounts already in cents) before the handler runs, refusals as
+// JSON text with response_text. A ledger refusal becomes a refusal here; an unexpected failure of
+// a money call answers "outcome unknown", so the app keeps its request id and may ask again.
+import type { FunctionName, ResultOf, SignedOutFunction } from '../../contract/functions.js';
+import { MONEY_FUNCTIONS, SIGNED_OUT_FUNCTIONS } from '../../contract/functions.js';
+import { OUTCOME_UNKNOWN_TEXT, ResponseCode } from '../../contract/codes.js';
+import { LedgerRefusal } from '../ledger/policy.js';
+import type { ParseGlobal, ParseUser } from './parse-global.js';
 
 export class Refusal extends Error {
   constructor(
@@ -13,39 +17,47 @@ export class Refusal extends Error {
   }
 }
 
-export interface CallContext<N extends FunctionName> {
-  params: ParamsOf<N>;
-  user: ParseUser | undefined;
+/** The caller: always there for a function that needs a signed-in user. */
+export type UserOf<N extends FunctionName> = N extends SignedOutFunction ? ParseUser | undefined : ParseUser;
+
+export interface CallContext<N extends FunctionName, P> {
+  params: P;
+  user: UserOf<N>;
   /** The caller's address, for rate limits. */
   ip: string;
 }
 
-export type ParamCheck<N extends FunctionName> = (raw: Record<string, unknown>) => ParamsOf<N>;
+/** Turns the raw parameters into the handler's typed record, or throws a Refusal. */
+export type ParamCheck<P> = (raw: Record<string, unknown>) => P;
 
-import type { ParseGlobal, ParseUser } from './parse-global.js';
+const signedOut = new Set<string>(SIGNED_OUT_FUNCTIONS);
+const money = new Set<string>(MONEY_FUNCTIONS);
 
-export function defineFunction<N extends FunctionName>(
-  P: ParseGlobal,
+export function defineFunction<N extends FunctionName, P>(
+  Parse: ParseGlobal,
   name: N,
-  check: ParamCheck<N>,
-  handler: (ctx: CallContext<N>) => Promise<ResultOf<N>>,
+  check: ParamCheck<P>,
+  handler: (ctx: CallContext<N, P>) => Promise<ResultOf<N>>,
 ): void {
-  const signedOut = SIGNED_OUT_FUNCTIONS.includes(name);
-  P.Cloud.define(name, async (request) => {
+  const open = signedOut.has(name);
+  const moves = money.has(name);
+  Parse.Cloud.define(name, async (request) => {
     const refuse = (text: string, code: number = ResponseCode.REFUSED): never => {
-      throw new P.Error(P.Error.SCRIPT_FAILED, JSON.stringify({ response_code: code, response_text: text }));
+      throw new Parse.Error(Parse.Error.SCRIPT_FAILED, JSON.stringify({ response_code: code, response_text: text }));
     };
-    if (!signedOut && !request.user) {
-      throw new P.Error(P.Error.INVALID_SESSION_TOKEN, 'Please log in again.');
+    if (!open && !request.user) {
+      throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'Please log in again.');
     }
     const raw = (request.params ?? {}) as Record<string, unknown>;
     try {
       const params = check(raw);
-      return await handler({ params, user: request.user, ip: request.ip });
+      return await handler({ params, user: request.user as UserOf<N>, ip: request.ip });
     } catch (err) {
       if (err instanceof Refusal) return refuse(err.responseText, err.responseCode);
-      if (err instanceof P.Error) throw err;
+      if (err instanceof LedgerRefusal) return refuse(err.message, err.responseCode);
+      if (err instanceof Parse.Error) throw err;
       console.error(`${name} failed:`, (err as Error).message);
+      if (moves) return refuse(OUTCOME_UNKNOWN_TEXT, ResponseCode.OUTCOME_UNKNOWN);
       return refuse('Something went wrong on our side. Please try again.');
     }
   });

@@ -1,6 +1,7 @@
 // Readers for Cloud function parameters: each refuses with a text the user can act on.
-import { AmountError, toCents } from '../ledger/money.js';
+import { AmountError, formatDollars, toCents, type Cents } from '../ledger/money.js';
 import { Refusal } from './define.js';
+import { isZoltId, phoneDigits } from '../../contract/phone.js';
 
 export type Raw = Record<string, unknown>;
 
@@ -14,9 +15,9 @@ export function optionalText(raw: Raw, key: string, label: string, max: number):
 }
 
 /** An amount in EC dollars → cents, at least `minCents`. */
-export function amount(raw: Raw, key = 'amount', minCents = 1, label = 'The amount'): number {
+export function amount(raw: Raw, key = 'amount', minCents = 1, label = 'The amount'): Cents {
   if (raw[key] === undefined || raw[key] === null || raw[key] === '') throw new Refusal(`${label} is required.`);
-  let cents: number;
+  let cents: Cents;
   try {
     cents = toCents(raw[key], label);
   } catch (err) {
@@ -24,7 +25,7 @@ export function amount(raw: Raw, key = 'amount', minCents = 1, label = 'The amou
     throw err;
   }
   if (cents < minCents) {
-    throw new Refusal(`${label} must be at least $${(minCents / 100).toFixed(2)} EC.`);
+    throw new Refusal(`${label} must be at least $${formatDollars(minCents)} EC.`);
   }
   return cents;
 }
@@ -34,8 +35,8 @@ export function zoltId(raw: Raw, key: string, label = 'The recipient'): string {
   const v = raw[key];
   if (v === undefined || v === null || v === '') throw new Refusal(`${label} is required.`);
   if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`${label} must be a phone number.`);
-  const digits = String(v).replace(/[-+()\s.]/g, '');
-  if (!/^\d{10,13}$/.test(digits)) throw new Refusal(`${label} must be a phone number with its area code, such as 1784 555 1234.`);
+  const digits = phoneDigits(String(v));
+  if (!isZoltId(digits)) throw new Refusal(`${label} must be a phone number with its area code, such as 1784 555 1234.`);
   return digits;
 }
 

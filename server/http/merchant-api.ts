@@ -118,7 +118,7 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
     handle(async (_req, res, who) => {
       const wallet = await walletOf(who.userId);
       const { usage, limits } = await limitsOf(deps, wallet);
-      const available = Math.max(0, wallet.balance - deps.ledger.subscriptionDue(wallet, usage));
+      const available = deps.ledger.policy.spendable(wallet, usage);
       res.json({
         username: wallet.username,
         name: wallet.display_name,

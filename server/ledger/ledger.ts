@@ -1,24 +1,14 @@
-// The only code that changes a balance. Every move is one PostgreSQL transaction that locks its
-// accounts in id order, checks funds and limits, and writes one transfer with its entries.
+// The only code that changes a balance. Every move is one PostgreSQL transaction: lock the
+// accounts it checks (in id order), apply the policy, post one transfer. Posting is one call of
+// the database function tandora.post_transfer, and the database refuses whatever breaks the
+// books, whoever writes.
 import { createHash, randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { INSUFFICIENT_FUNDS_TEXT } from '../../contract/codes.js';
-import type { LimitsRecord } from '../../contract/functions.js';
-import { feeCents, formatDollars, toDollars } from './money.js';
-import type { Tier } from './tiers.js';
+import { canonicalJson } from '../../contract/canonical.js';
+import { cents, type Cents } from './money.js';
+import { LedgerRefusal, Policy, usageFrom, type CounterDelta, type Tier, type Usage } from './policy.js';
 
-export const CYCLE_DAYS = 30;
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** A refusal the user can act on; nothing was moved. */
-export class LedgerRefusal extends Error {
-  constructor(
-    message: string,
-    public readonly responseCode = 2,
-  ) {
-    super(message);
-  }
-}
+export { LedgerRefusal } from './policy.js';
 
 export interface AccountRow {
   id: number;
@@ -28,7 +18,9 @@ export interface AccountRow {
   username: string | null;
   display_name: string;
   tier: string;
-  balance: number;
+  /** The row's balance; for a pooled system account always 0 (its balance is the sum of its entries). */
+  balance: Cents;
+  pooled: boolean;
   created_at: Date;
 }
 
@@ -36,84 +28,89 @@ export interface Posting {
   kind: string;
   from: number;
   to: number;
-  amount: number;
-  fee?: number;
+  amount: Cents;
+  fee?: Cents;
   feeAccount?: number;
   description?: string;
   refundOf?: number;
   metadata?: Record<string, unknown>;
+  /** Usage counters moved with the transfer (callers hold those accounts' locks). */
+  counters?: CounterDelta[];
 }
 
 export interface Posted {
   transferId: number;
   publicId: string;
   createdAt: Date;
-  balances: Map<number, number>;
+  amount: Cents;
+  fee: Cents;
+  /** The balances after the posting; null for a pooled account. */
+  fromBalance: Cents | null;
+  toBalance: Cents | null;
 }
 
-/** Cents used per kind of transfer in the current cycle, and the cycle's bounds. */
-export interface Usage {
-  cycleStart: Date;
-  cycleEnd: Date;
-  transferred: number;
-  withdrawn: number;
-  cashWithdrawnToday: number;
-  subscriptionPaid: boolean;
+/** What a move runs in: one transaction, and the ledger that owns it. */
+export interface Tx {
+  c: pg.PoolClient;
+  /** The transaction's client's query, for work beside the money (same transaction). */
+  query: pg.PoolClient['query'];
+  ledger: Ledger;
+  /** One clock for the whole move (cycle, day, expiry checks). */
+  now: Date;
 }
+
+/** A money move: lock, apply the policy, post. */
+export type Move<I, O = Posted> = (tx: Tx, input: I) => Promise<O>;
 
 const RETRY_CODES = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 5;
 
-function toRow(r: Record<string, unknown>): AccountRow {
-  return { ...(r as unknown as AccountRow), id: Number(r.id), balance: Number(r.balance) };
+export function toRow(r: Record<string, unknown>): AccountRow {
+  return { ...(r as unknown as AccountRow), id: Number(r.id), balance: cents(r.balance as string) };
 }
 
 export function paramsHash(params: unknown): string {
-  const canonical = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(canonical);
-    if (v && typeof v === 'object') {
-      return Object.fromEntries(
-        Object.keys(v as object)
-          .sort()
-          .map((k) => [k, canonical((v as Record<string, unknown>)[k])]),
-      );
-    }
-    return v;
-  };
-  return createHash('sha256').update(JSON.stringify(canonical(params) ?? null)).digest('hex');
+  return createHash('sha256').update(canonicalJson(params ?? null)).digest('hex');
 }
 
 export function newPublicId(): string {
   return `T${Date.now().toString(36).toUpperCase()}${randomBytes(5).toString('hex').toUpperCase()}`;
 }
 
-/** Start of the 30-day cycle that holds `now`, counted from the account's opening. */
-export function cycleStart(opened: Date, now: Date): Date {
-  const elapsed = Math.max(0, now.getTime() - opened.getTime());
-  return new Date(opened.getTime() + Math.floor(elapsed / (CYCLE_DAYS * DAY_MS)) * CYCLE_DAYS * DAY_MS);
-}
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** A test hook: runs at named points of a move; may throw to simulate a failure there. */
+export type FaultHook = (point: string, owner: string, operation: string) => void;
 
 export class Ledger {
+  readonly policy: Policy;
+  private readonly systemIds = new Map<string, number>();
+  /** Set by the local-mode test hooks only. */
+  faults: FaultHook | undefined;
+
   constructor(
-    private readonly db: pg.Pool,
-    private readonly tiers: Record<string, Tier>,
-  ) {}
+    readonly db: pg.Pool,
+    tiers: Record<string, Tier>,
+  ) {
+    this.policy = new Policy(tiers);
+  }
 
   tier(name: string): Tier {
-    return this.tiers[name] ?? this.tiers.standard!;
+    return this.policy.tier(name);
   }
 
   /** Runs fn in one transaction, retried a few times on serialization failures and deadlocks. */
-  async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    for (let attempt = 0; ; attempt++) {
+  async tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
       const c = await this.db.connect();
       try {
         await c.query('BEGIN');
-        const result = await fn(c);
+        const result = await fn({ c, query: c.query.bind(c) as pg.PoolClient['query'], ledger: this, now: new Date() });
         await c.query('COMMIT');
         return result;
       } catch (err) {
         await c.query('ROLLBACK').catch(() => undefined);
-        if (attempt < 4 && RETRY_CODES.has((err as { code?: string }).code ?? '')) continue;
+        if (attempt < MAX_ATTEMPTS && RETRY_CODES.has((err as { code?: string }).code ?? '')) continue;
         throw err;
       } finally {
         c.release();
@@ -126,15 +123,10 @@ export class Ledger {
    * transaction; the same id again answers that, and the same id with other parameters is refused.
    * A refusal rolls back, so a refused request may be sent again.
    */
-  async once<T>(
-    owner: string,
-    requestId: string,
-    operation: string,
-    params: unknown,
-    fn: (c: pg.PoolClient) => Promise<T>,
-  ): Promise<T> {
+  async once<T>(owner: string, requestId: string, operation: string, params: unknown, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const hash = paramsHash(params);
-    return this.tx(async (c) => {
+    const answer = await this.tx(async (tx) => {
+      const { c } = tx;
       const inserted = await c.query(
         `INSERT INTO tandora.requests (user_id, request_id, operation, params_hash, answer)
          VALUES ($1, $2, $3, $4, 'null') ON CONFLICT DO NOTHING RETURNING 1`,
@@ -149,16 +141,18 @@ export class Ledger {
         if (!prior || prior.operation !== operation || prior.params_hash !== hash) {
           throw new LedgerRefusal('This request was already used for a different operation. Please try again.');
         }
-        return JSON.parse(prior.answer) as T;
+        return { answer: JSON.parse(prior.answer) as T, fresh: false };
       }
-      const answer = await fn(c);
+      const result = await fn(tx);
       await c.query('UPDATE tandora.requests SET answer = $3 WHERE user_id = $1 AND request_id = $2', [
         owner,
         requestId,
-        JSON.stringify(answer),
+        JSON.stringify(result),
       ]);
-      return answer;
+      return { answer: result, fresh: true };
     });
+    if (answer.fresh) this.faults?.('after-commit', owner, operation);
+    return answer.answer;
   }
 
   async ensureUserAccount(user: { userId: string; username: string; displayName: string; tier?: string }): Promise<AccountRow> {
@@ -172,171 +166,115 @@ export class Ledger {
     return toRow(rows[0]);
   }
 
-  async accountByUser(userId: string, c: pg.Pool | pg.PoolClient = this.db): Promise<AccountRow | undefined> {
+  async accountByUser(userId: string, c: Queryable = this.db): Promise<AccountRow | undefined> {
     const { rows } = await c.query('SELECT * FROM tandora.accounts WHERE user_id = $1', [userId]);
     return rows[0] ? toRow(rows[0]) : undefined;
   }
 
-  async accountByUsername(username: string, c: pg.Pool | pg.PoolClient = this.db): Promise<AccountRow | undefined> {
+  async accountByUsername(username: string, c: Queryable = this.db): Promise<AccountRow | undefined> {
     const { rows } = await c.query("SELECT * FROM tandora.accounts WHERE username = $1 AND kind = 'user'", [username]);
     return rows[0] ? toRow(rows[0]) : undefined;
   }
 
-  async systemAccount(code: string, c: pg.Pool | pg.PoolClient = this.db): Promise<AccountRow> {
-    const { rows } = await c.query('SELECT * FROM tandora.accounts WHERE code = $1', [code]);
+  /** The id of a system account; ids never change, so each is looked up once per process. */
+  async systemAccountId(code: string, c: Queryable = this.db): Promise<number> {
+    const known = this.systemIds.get(code);
+    if (known !== undefined) return known;
+    const { rows } = await c.query('SELECT id FROM tandora.accounts WHERE code = $1', [code]);
+    if (!rows[0]) throw new Error(`system account ${code} is missing`);
+    const id = Number(rows[0].id);
+    this.systemIds.set(code, id);
+    return id;
+  }
+
+  /** A system account with its balance (summed from its entries when pooled: not for every move). */
+  async systemAccount(code: string, c: Queryable = this.db): Promise<AccountRow> {
+    const { rows } = await c.query(
+      'SELECT a.*, b.balance FROM tandora.accounts a JOIN tandora.account_balances b ON b.id = a.id WHERE a.code = $1',
+      [code],
+    );
     if (!rows[0]) throw new Error(`system account ${code} is missing`);
     return toRow(rows[0]);
   }
 
-  /** Locks the accounts in id order (the one order every move uses) and returns them by id. */
-  async lock(c: pg.PoolClient, ids: number[]): Promise<Map<number, AccountRow>> {
+  /**
+   * Locks the accounts in id order (the one order every move uses) and returns them by id, with
+   * their usage of the current periods. Fails when an id is not an account. Pooled system accounts
+   * are never locked: their side of a posting needs no check.
+   */
+  async lock(tx: Tx, ids: number[]): Promise<Map<number, AccountRow & { usage: Usage }>> {
     const unique = [...new Set(ids)].sort((a, b) => a - b);
-    const { rows } = await c.query('SELECT * FROM tandora.accounts WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE', [
-      unique,
-    ]);
-    return new Map(rows.map((r) => [Number(r.id), toRow(r)]));
+    const { rows } = await tx.c.query(
+      `WITH locked AS (
+         SELECT * FROM tandora.accounts WHERE id = ANY($1::bigint[]) AND NOT pooled ORDER BY id FOR UPDATE
+       )
+       SELECT l.*, COALESCE((SELECT json_agg(json_build_object('name', u.name, 'period', u.period, 'amount', u.amount))
+                               FROM tandora.usage_counters u
+                              WHERE u.account_id = l.id
+                                AND u.period IN (floor(extract(epoch FROM ($2::timestamptz - l.created_at)) / 2592000)::integer,
+                                                 floor(extract(epoch FROM $2::timestamptz) / 86400)::integer)), '[]'::json) AS counters
+         FROM locked l ORDER BY l.id`,
+      [unique, tx.now],
+    );
+    const found = new Map<number, AccountRow & { usage: Usage }>();
+    for (const r of rows) {
+      const row = toRow(r);
+      delete (row as Partial<{ counters: unknown }>).counters;
+      found.set(row.id, { ...row, usage: usageFrom(row.created_at, tx.now, r.counters) });
+    }
+    const missing = unique.filter((id) => !found.has(id));
+    if (missing.length) {
+      const pooled = await tx.c.query('SELECT id FROM tandora.accounts WHERE id = ANY($1::bigint[]) AND pooled', [missing]);
+      if (pooled.rowCount !== missing.length) throw new Error(`no account with id ${missing.join(', ')}`);
+    }
+    return found;
   }
 
-  /** Writes one transfer and its entries. The accounts must be locked by the caller's transaction. */
-  async post(c: pg.PoolClient, p: Posting): Promise<Posted> {
-    const fee = p.fee ?? 0;
+  /** Writes one transfer and its entries in one round trip. Checked accounts must be locked first. */
+  async post(tx: Tx, p: Posting): Promise<Posted> {
+    const fee = p.fee ?? cents(0);
     if (!Number.isSafeInteger(p.amount) || p.amount <= 0 || !Number.isSafeInteger(fee) || fee < 0) {
       throw new Error('a posting needs a positive whole number of cents');
     }
     if (fee > 0 && p.feeAccount === undefined) throw new Error('a fee needs a fee account');
-    const { rows } = await c.query(
-      `INSERT INTO tandora.transfers (public_id, kind, from_account, to_account, amount, fee, description, refund_of, metadata)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id, public_id, created_at`,
-      [newPublicId(), p.kind, p.from, p.to, p.amount, fee, p.description ?? '', p.refundOf ?? null, JSON.stringify(p.metadata ?? {})],
-    );
-    const transferId = Number(rows[0].id);
-    const legs: Array<[number, number]> = [
-      [p.from, -(p.amount + fee)],
-      [p.to, p.amount],
-    ];
-    if (fee > 0) legs.push([p.feeAccount!, fee]);
-    const balances = new Map<number, number>();
-    for (const [account, delta] of legs) {
-      const updated = await c.query('UPDATE tandora.accounts SET balance = balance + $2 WHERE id = $1 RETURNING balance', [
-        account,
-        delta,
-      ]);
-      const after = Number(updated.rows[0].balance);
-      balances.set(account, after);
-      await c.query(
-        'INSERT INTO tandora.entries (transfer_id, account_id, amount, balance_after, created_at) VALUES ($1, $2, $3, $4, $5)',
-        [transferId, account, delta, after, rows[0].created_at],
-      );
-    }
-    return { transferId, publicId: rows[0].public_id, createdAt: rows[0].created_at, balances };
-  }
-
-  async usage(account: AccountRow, now = new Date(), c: pg.Pool | pg.PoolClient = this.db): Promise<Usage> {
-    const start = cycleStart(account.created_at, now);
-    const dayStart = new Date(now);
-    dayStart.setUTCHours(0, 0, 0, 0);
-    const { rows } = await c.query(
-      `SELECT
-         COALESCE(SUM(amount) FILTER (WHERE kind = 'transfer'), 0) AS transferred,
-         COALESCE(SUM(amount) FILTER (WHERE kind = 'withdrawal'), 0) AS withdrawn,
-         COALESCE(SUM(amount) FILTER (WHERE kind = 'withdrawal' AND metadata->>'method' = 'cash' AND created_at >= $3), 0) AS cash_today,
-         COUNT(*) FILTER (WHERE kind = 'subscription') AS subscriptions
-       FROM tandora.transfers
-       WHERE from_account = $1 AND created_at >= $2
-         AND NOT EXISTS (SELECT 1 FROM tandora.transfers r WHERE r.refund_of = transfers.id)`,
-      [account.id, start, dayStart],
+    const publicId = newPublicId();
+    const { rows } = await tx.c.query(
+      'SELECT * FROM tandora.post_transfer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
+      [
+        publicId,
+        p.kind,
+        p.from,
+        p.to,
+        p.amount,
+        fee,
+        fee > 0 ? p.feeAccount : null,
+        p.description ?? '',
+        p.refundOf ?? null,
+        JSON.stringify(p.metadata ?? {}),
+        JSON.stringify(p.counters ?? []),
+      ],
     );
     const r = rows[0];
     return {
-      cycleStart: start,
-      cycleEnd: new Date(start.getTime() + CYCLE_DAYS * DAY_MS),
-      transferred: Number(r.transferred),
-      withdrawn: Number(r.withdrawn),
-      cashWithdrawnToday: Number(r.cash_today),
-      subscriptionPaid: Number(r.subscriptions) > 0,
-    };
-  }
-
-  /** This cycle's subscription fee still to be paid, in cents. */
-  subscriptionDue(account: AccountRow, usage: Usage): number {
-    const fee = this.tier(account.tier).subscriptionFee;
-    return fee > 0 && !usage.subscriptionPaid ? fee : 0;
-  }
-
-  /** The fee of a transfer of `amount` cents given what was already transferred this cycle. */
-  transferFee(account: AccountRow, usage: Usage, amount: number): number {
-    const t = this.tier(account.tier);
-    return usage.transferred + amount >= t.freeTransfers ? feeCents(amount, t.transferFee.dynamic, t.transferFee.fixed) : 0;
-  }
-
-  limitsRecord(account: AccountRow, usage: Usage, counts: { accounts?: number; products?: number } = {}): LimitsRecord {
-    const t = this.tier(account.tier);
-    return {
-      last_reset_date: usage.cycleStart.toISOString(),
-      next_reset_date: usage.cycleEnd.toISOString(),
-      subscription_fee: toDollars(this.subscriptionDue(account, usage)),
-      transfer: {
-        used: toDollars(usage.transferred),
-        limit: toDollars(t.freeTransfers),
-        max: toDollars(t.transferMax),
-        fee: { dynamic: t.transferFee.dynamic, fixed: toDollars(t.transferFee.fixed) },
-      },
-      withdraw: {
-        used: toDollars(usage.withdrawn),
-        limit: toDollars(t.withdrawLimit),
-        cash: { used: toDollars(usage.cashWithdrawnToday), limit: toDollars(t.cashWithdrawLimit) },
-        fee: { dynamic: t.withdrawFee.dynamic, fixed: toDollars(t.withdrawFee.fixed) },
-      },
-      accounts: { used: counts.accounts ?? 0, limit: t.accountsLimit },
-      products: { used: counts.products ?? 0, limit: t.productsLimit },
-      verified_seller: false,
-      agent: { commissions: 0 },
-    };
-  }
-
-  /**
-   * A transfer between two users' wallets, with the fee beyond the free-transfer limit. The
-   * caller has checked who the sender is; here the money rules are checked under lock.
-   */
-  async transferBetweenUsers(
-    c: pg.PoolClient,
-    senderId: number,
-    recipientId: number,
-    amount: number,
-    description: string,
-    metadata: Record<string, unknown> = {},
-  ): Promise<Posted & { fee: number }> {
-    const fees = await this.systemAccount('fees', c);
-    const locked = await this.lock(c, [senderId, recipientId, fees.id]);
-    const sender = locked.get(senderId)!;
-    const usage = await this.usage(sender, new Date(), c);
-    const t = this.tier(sender.tier);
-    // Funds first: a payment the balance cannot cover gets the notice that offers a top-up.
-    const fee = this.transferFee(sender, usage, amount);
-    const spendable = sender.balance - this.subscriptionDue(sender, usage);
-    if (amount + fee > spendable) throw new LedgerRefusal(INSUFFICIENT_FUNDS_TEXT);
-    if (usage.transferred + amount > t.transferMax) {
-      const left = Math.max(0, t.transferMax - usage.transferred);
-      throw new LedgerRefusal(
-        `This transfer would go over your transfer limit of $${formatDollars(t.transferMax)} EC for this 30-day period. You can still send $${formatDollars(left)} EC.`,
-      );
-    }
-    const posted = await this.post(c, {
-      kind: 'transfer',
-      from: senderId,
-      to: recipientId,
-      amount,
+      transferId: Number(r.transfer_id),
+      publicId,
+      createdAt: r.created_at,
+      amount: p.amount,
       fee,
-      feeAccount: fees.id,
-      description,
-      metadata,
-    });
-    return { ...posted, fee };
+      fromBalance: r.from_balance === null ? null : cents(r.from_balance),
+      toBalance: r.to_balance === null ? null : cents(r.to_balance),
+    };
   }
 
-  /** The sum of every balance; zero whenever no transaction is half done. */
+  /** The usage of an account in the current periods (read without a lock, for showing). */
+  async usage(account: AccountRow, now = new Date(), c: Queryable = this.db): Promise<Usage> {
+    const { rows } = await c.query('SELECT name, period, amount FROM tandora.usage_counters WHERE account_id = $1', [account.id]);
+    return usageFrom(account.created_at, now, rows);
+  }
+
+  /** The sum of every balance, pooled accounts included; zero whenever no transaction is half done. */
   async total(): Promise<number> {
-    const { rows } = await this.db.query('SELECT COALESCE(SUM(balance), 0) AS total FROM tandora.accounts');
+    const { rows } = await this.db.query('SELECT COALESCE(SUM(balance), 0) AS total FROM tandora.account_balances');
     return Number(rows[0].total);
   }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { cycleStart, paramsHash } from './ledger.js';
-import { feeCents, toCents } from './money.js';
-import { loadTiers } from './tiers.js';
+import { feeCents } from '../../contract/fees.js';
+import { paramsHash } from './ledger.js';
+import { toCents } from './money.js';
+import { cycleStart, loadTiers } from './policy.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -20,8 +21,8 @@ describe('money', () => {
   });
 
   it('rounds a fee half up to the cent', () => {
-    expect(feeCents(1_00, 0.01, 50)).toBe(51);
-    expect(feeCents(250, 0.01, 0)).toBe(3);
+    expect(feeCents(1_00, { dynamic: 0.01, fixed: 50 })).toBe(51);
+    expect(feeCents(250, { dynamic: 0.01, fixed: 0 })).toBe(3);
   });
 });
 

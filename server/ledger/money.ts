@@ -1,10 +1,16 @@
-// Amounts cross the wire as EC dollars; inside they are integer cents. Converted once, here.
-export const MAX_AMOUNT_CENTS = 100_000_000_00; // 100 million dollars: far above any limit
+// Amounts cross the wire as EC dollars; inside they are integer cents. Converted here and nowhere
+// else: `toCents` where a function reads its parameters, `toDollars` where it shapes its answer.
+
+declare const centsBrand: unique symbol;
+/** A whole number of cents (EC cents unless a currency is named). */
+export type Cents = number & { readonly [centsBrand]: true };
+
+export const MAX_AMOUNT_CENTS = 100_000_000_00 as Cents; // 100 million dollars: far above any limit
 
 export class AmountError extends Error {}
 
 /** Dollars (a number, or a numeric text) → cents. Refuses non-finite, negative, over-precise values. */
-export function toCents(value: unknown, label = 'The amount'): number {
+export function toCents(value: unknown, label = 'The amount'): Cents {
   let n: number;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value)) n = Number(value);
@@ -16,20 +22,33 @@ export function toCents(value: unknown, label = 'The amount'): number {
     throw new AmountError(`${label} can have at most 2 decimals.`);
   }
   if (cents > MAX_AMOUNT_CENTS) throw new AmountError(`${label} is too large.`);
-  return cents;
+  return cents as Cents;
 }
 
-export function toDollars(cents: number | string | bigint): number {
-  return Number(cents) / 100;
+/** Cents → dollars, for an answer. Rounds first: a figure of a fraction of a cent is never shown. */
+export function toDollars(cents: Cents | number | string | bigint): number {
+  return Math.round(Number(cents)) / 100;
 }
 
-export function formatDollars(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
+/** A cents figure read from the database (BIGINT arrives as text) or computed as a whole number. */
+export function cents(value: number | string | bigint): Cents {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n)) throw new Error(`not a whole number of cents: ${String(value)}`);
+  return n as Cents;
+}
+
+/** 1234567 → "12,345.67", for texts the user reads. */
+export function formatDollars(c: Cents | number): string {
+  const sign = c < 0 ? '-' : '';
+  const abs = Math.abs(c);
   return `${sign}${Math.floor(abs / 100).toLocaleString('en-US')}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-/** amount × rate + fixed, in cents, rounded half up to the cent. */
-export function feeCents(amountCents: number, dynamic: number, fixedCents: number): number {
-  return Math.round(amountCents * dynamic + fixedCents);
+/** "$12.50 EC" style figure without grouping, as the card processor's metadata wants it. */
+export function plainDollars(c: Cents | number): string {
+  return formatDollars(c).replace(/,/g, '');
+}
+
+export function sumCents(...parts: Array<Cents | number>): Cents {
+  return cents(parts.reduce<number>((a, b) => a + b, 0));
 }

@@ -2,7 +2,7 @@
 import type pg from 'pg';
 import { Ledger, LedgerRefusal } from '../ledger/ledger.js';
 import { formatDollars } from '../ledger/money.js';
-import { loadTiers } from '../ledger/tiers.js';
+import { loadTiers } from '../ledger/policy.js';
 import { loadSettings } from '../settings.js';
 import { listPending, markPayoutFailed, markPayoutPaid } from '../cloud/payouts/service.js';
 

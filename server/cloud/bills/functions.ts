@@ -184,7 +184,7 @@ export function registerBillsFunctions(P: ParseGlobal, deps: CloudDeps): void {
       const account = method === 'institutions' ? JSON.stringify({ id: savedAccountId(raw, 'account', WITHDRAW_ACCOUNT_PROBLEM) }) : 'cash';
       const problem = withdrawalProblem(method, cents, true);
       if (problem) throw new Refusal(problem);
-      return { account, method, withdrawal_amount: cents / 100, request_id: requestId(raw) };
+      return { account, method: method as 'cash' | 'institutions', withdrawal_amount: cents / 100, request_id: requestId(raw) };
     },
     async ({ params, user }) =>
       withdrawFunds(deps, user!, {

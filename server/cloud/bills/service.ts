@@ -197,8 +197,8 @@ export async function billPay(
   const account = await ownAccount(deps.db, owner.user_id!, req.accountId, SERVICE_PROVIDER_TYPE);
   const params = { account: req.accountId, amount: req.amountCents, customer: req.customer ?? '' };
   return money(() =>
-    deps.ledger.once(payer.id!, req.requestId, 'BillPay', params, async (c) => {
-      const posted = await payBill(deps.ledger, c, {
+    deps.ledger.once(payer.id!, req.requestId, 'BillPay', params, async (tx) => {
+      const posted = await payBill(tx, {
         payerId: wallet.id,
         amount: req.amountCents,
         account: snapshot(account),
@@ -226,8 +226,8 @@ export async function withdrawFunds(
   const account = req.method === 'institutions' ? await ownAccount(deps.db, user.id!, req.accountId ?? '', INSTITUTION_PROVIDER_TYPE) : undefined;
   const params = { method: req.method, account: account?.id ?? '', amount: req.amountCents };
   return money(() =>
-    deps.ledger.once(user.id!, req.requestId, 'Withdraw', params, async (c) => {
-      const posted = await withdraw(deps.ledger, c, {
+    deps.ledger.once(user.id!, req.requestId, 'Withdraw', params, async (tx) => {
+      const posted = await withdraw(tx, {
         walletId: wallet.id,
         method: req.method,
         amount: req.amountCents,
@@ -257,8 +257,8 @@ export async function mobileTopup(
   const network = AIRTIME_PRODUCTS[req.product];
   const params = { product: req.product, recipient: req.recipient, amount: req.amountCents };
   const first = await money(() =>
-    deps.ledger.once(user.id!, req.requestId, 'MobileTopup', params, async (c) => {
-      const posted = await buyAirtime(deps.ledger, c, {
+    deps.ledger.once(user.id!, req.requestId, 'MobileTopup', params, async (tx) => {
+      const posted = await buyAirtime(tx, {
         walletId: wallet.id,
         amount: req.amountCents,
         product: req.product,
@@ -282,8 +282,8 @@ export async function mobileTopup(
       // No answer: it may have been delivered, so it stays pending for the operator to settle.
       console.warn(`airtime delivery ${id} has no outcome: ${(err as Error).message}`);
     }
-    if (outcome?.delivered) await deps.ledger.tx((c) => markPaid(deps.ledger, c, id, `airtime:${gateway.kind}`));
-    else if (outcome) await deps.ledger.tx((c) => markFailed(deps.ledger, c, id, outcome.reason, `airtime:${gateway.kind}`));
+    if (outcome?.delivered) await deps.ledger.tx((tx) => markPaid(tx, id, `airtime:${gateway.kind}`));
+    else if (outcome) await deps.ledger.tx((tx) => markFailed(tx, id, outcome.reason, `airtime:${gateway.kind}`));
   }
   const { rows } = await deps.db.query('SELECT status, reason FROM tandora.obligations WHERE public_id = $1', [id]);
   const status = rows[0].status as PayoutAnswer['status'];

@@ -4,8 +4,9 @@ import type pg from 'pg';
 import type { ChatMessage, Conversation, ContactUpload, RequestState, WalletContact } from '../../../contract/contacts.js';
 import { MESSAGES_PAGE_SIZE } from '../../../contract/contacts.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { LedgerRefusal, type AccountRow } from '../../ledger/ledger.js';
-import { toDollars } from '../../ledger/money.js';
+import { LedgerRefusal, type AccountRow, type Tx } from '../../ledger/ledger.js';
+import { cents, toDollars } from '../../ledger/money.js';
+import { transfer as transferMove } from '../../ledger/moves/transfer.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
@@ -42,7 +43,7 @@ export async function syncContacts(deps: CloudDeps, user: ParseUser, entries: Co
     numbers.push(e.number);
     names.push(e.display_name);
   }
-  return deps.ledger.tx(async (c) => {
+  return deps.ledger.tx(async ({ c }) => {
     await c.query('INSERT INTO tandora.contact_books (user_id) VALUES ($1) ON CONFLICT DO NOTHING', [user.id]);
     const { rows } = await c.query(
       `UPDATE tandora.contact_books
@@ -143,7 +144,7 @@ async function notify(deps: ContactsDeps, a: AccountRow, b: AccountRow): Promise
   await Promise.all([deps.signals.touch(a.user_id!, b.username!), deps.signals.touch(b.user_id!, a.username!)]);
 }
 
-async function exactlyOnce<T>(deps: CloudDeps, user: ParseUser, requestId: string, operation: string, params: unknown, fn: (c: pg.PoolClient) => Promise<T>) {
+async function exactlyOnce<T>(deps: CloudDeps, user: ParseUser, requestId: string, operation: string, params: unknown, fn: (tx: Tx) => Promise<T>) {
   try {
     return await deps.ledger.once(user.id!, requestId, operation, params, fn);
   } catch (err) {
@@ -161,7 +162,7 @@ export async function postMessage(
   refuseIfSuspended(user);
   const me = await walletOf(deps, user);
   const them = await partnerOf(deps, me, req.to);
-  const message = await exactlyOnce(deps, user, req.requestId, req.operation, req.params, async (c) => {
+  const message = await exactlyOnce(deps, user, req.requestId, req.operation, req.params, async ({ c }) => {
     const blocked = await c.query('SELECT 1 FROM tandora.blocks WHERE account_id = $1 AND number = $2', [them.id, me.username]);
     if (blocked.rowCount) throw new Refusal(UNDELIVERED_TEXT);
     const { rows } = await c.query(
@@ -239,7 +240,7 @@ export async function messagesWith(deps: CloudDeps, user: ParseUser, number: str
 export async function markRead(deps: ContactsDeps, user: ParseUser, number: string): Promise<void> {
   const me = await walletOf(deps, user);
   const them = await partnerOf(deps, me, number);
-  await deps.ledger.tx(async (c) => {
+  await deps.ledger.tx(async ({ c }) => {
     await c.query('UPDATE tandora.messages SET read_at = now() WHERE recipient = $1 AND sender = $2 AND read_at IS NULL', [me.id, them.id]);
     await c.query('UPDATE tandora.conversations SET unread = 0 WHERE account_id = $1 AND partner_id = $2', [me.id, them.id]);
   });
@@ -290,14 +291,19 @@ export async function payRequest(deps: ContactsDeps, user: ParseUser, publicId: 
   refuseIfSuspended(user);
   const me = await walletOf(deps, user);
   let requester: AccountRow | undefined;
-  const answer = await exactlyOnce(deps, user, requestId, 'PayRequest', { requestId: publicId }, async (c) => {
+  const answer = await exactlyOnce(deps, user, requestId, 'PayRequest', { requestId: publicId }, async (tx) => {
+    const { c } = tx;
     const row = await lockRequest(c, publicId, me);
     if (Number(row.sender) === me.id) throw new Refusal('You cannot pay your own request.');
     refuseUnlessOpen(row);
     requester = await accountById(c, row.sender);
-    const cents = Number(row.request_amount);
-    const posted = await deps.ledger.transferBetweenUsers(c, me.id, requester.id, cents, row.body.slice(0, NOTE_MAX), {
-      money_request: publicId,
+    const amount = cents(row.request_amount);
+    const posted = await transferMove(tx, {
+      from: me.id,
+      to: requester.id,
+      amount,
+      description: row.body.slice(0, NOTE_MAX),
+      metadata: { money_request: publicId },
     });
     await c.query(
       "UPDATE tandora.messages SET request_state = 'paid', transfer_id = $2, closed_at = now() WHERE id = $1",
@@ -307,7 +313,7 @@ export async function payRequest(deps: ContactsDeps, user: ParseUser, publicId: 
       response_code: ResponseCode.OK,
       response_text: 'Request paid.',
       transaction_id: posted.publicId,
-      amount: toDollars(cents),
+      amount: toDollars(amount),
       fee: toDollars(posted.fee),
       recipient: requester.username!,
       recipient_name: requester.display_name,
@@ -323,7 +329,7 @@ export async function payRequest(deps: ContactsDeps, user: ParseUser, publicId: 
 export async function closeRequest(deps: ContactsDeps, user: ParseUser, publicId: string, as: 'declined' | 'cancelled'): Promise<ChatMessage> {
   const me = await walletOf(deps, user);
   let other: AccountRow | undefined;
-  const message = await deps.ledger.tx(async (c) => {
+  const message = await deps.ledger.tx(async ({ c }) => {
     const row = await lockRequest(c, publicId, me);
     const mine = Number(row.sender) === me.id;
     if (as === 'declined' && mine) throw new Refusal('You cannot decline your own request; you can cancel it.');

@@ -1,7 +1,8 @@
 // The figures of a card top-up, in integer cents: EC cents for the wallet, cents of the charge
 // currency for the card.
+import { toCents } from '../../ledger/money.js';
 import type { CardFee, FundingSettings } from '../../funding-settings.js';
-import { feeCents } from '../../ledger/money.js';
+import { feeCents } from '../../../contract/fees.js';
 
 export interface CardFigures {
   currency: string;
@@ -39,7 +40,7 @@ export function cardFigures(
   const fee = settings.cardFees[currency];
   if (!rate || !fee) throw new Error(`no rate or fee for ${currency}`);
   const converted = toCharge(amountCents + subscriptionCents, rate);
-  const processingFee = feeCents(converted, fee.dynamic, Math.round(fee.fixed * 100));
+  const processingFee = feeCents(converted, { dynamic: fee.dynamic, fixed: toCents(fee.fixed, 'The card fee') });
   return {
     currency,
     rate,

@@ -17,15 +17,9 @@ export function registerFundingFunctions(P: ParseGlobal, deps: CloudDeps): void 
       const id = optionalText(raw, 'id', 'The payment id', 255);
       const clientSecret = optionalText(raw, 'client_secret', 'The payment secret', 255);
       if (id && !/^pi_[A-Za-z0-9_]+$/.test(id)) throw new Refusal('The payment id is not valid.');
-      return { amount: cents / 100, currency, id, client_secret: clientSecret };
+      return { amount: cents, currency, id, clientSecret };
     },
-    async ({ params, user }) =>
-      createPaymentIntent(deps, user!, {
-        amountCents: Math.round(Number(params.amount) * 100),
-        currency: params.currency,
-        id: params.id ?? '',
-        clientSecret: params.client_secret ?? '',
-      }),
+    async ({ params, user }) => createPaymentIntent(deps, user, params),
   );
 
   defineFunction(
@@ -36,8 +30,8 @@ export function registerFundingFunctions(P: ParseGlobal, deps: CloudDeps): void 
       if (v === undefined || v === null || v === '') throw new Refusal('Please enter the voucher code.');
       const code = normalizeVoucherCode(v);
       if (!code) throw new Refusal('This voucher code is not valid. Please type the digits exactly as printed.');
-      return { voucher_key: code, request_id: requestId(raw) };
+      return { code, requestId: requestId(raw) };
     },
-    async ({ params, user }) => redeemVoucher(deps, user!, { code: String(params.voucher_key), requestId: params.request_id }),
+    async ({ params, user }) => redeemVoucher(deps, user, params),
   );
 }

@@ -6,8 +6,11 @@ import type pg from 'pg';
 import { AWAITING_PAYMENT_METHOD, type PaymentIntentAnswer, type VoucherAnswer } from '../../../contract/funding.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { cardProcessor, CardProcessorError, type CardIntent, type CardProcessor } from '../../adapters/card.js';
-import { cycleStart, LedgerRefusal, type AccountRow } from '../../ledger/ledger.js';
-import { formatDollars, toDollars } from '../../ledger/money.js';
+import type { AccountRow } from '../../ledger/ledger.js';
+import { cents, formatDollars, plainDollars, toDollars, type Cents } from '../../ledger/money.js';
+import { cycleStart } from '../../ledger/policy.js';
+import { creditCard } from '../../ledger/moves/card-credit.js';
+import { redeemVoucher as redeemVoucherMove } from '../../ledger/moves/voucher.js';
 import { RateLimiter } from '../../http/rate-limit.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
@@ -47,8 +50,6 @@ interface IntentRow {
   status: 'open' | 'credited' | 'held' | 'canceled';
 }
 
-const dollars = (cents: number) => Math.round(cents) / 100;
-
 function answerOf(intent: CardIntent, clientSecret: string, processor: string, f: CardFigures): PaymentIntentAnswer {
   return {
     response_code: ResponseCode.OK,
@@ -57,41 +58,27 @@ function answerOf(intent: CardIntent, clientSecret: string, processor: string, f
     client_secret: clientSecret,
     status: intent.status,
     processor,
-    amount: dollars(f.amount),
+    amount: toDollars(f.amount),
     currency: f.currency,
     exchange_rate: f.rate,
-    converted_amount: dollars(f.converted),
+    converted_amount: toDollars(f.converted),
     fee_rate_fixed: f.fee.fixed,
     fee_rate_dynamic: f.fee.dynamic,
-    processing_fee: dollars(f.processingFee),
-    subscription_fee: dollars(f.subscriptionCharge),
+    processing_fee: toDollars(f.processingFee),
+    subscription_fee: toDollars(f.subscriptionCharge),
     total_debit: f.total,
     metadata: intent.metadata,
   };
 }
 
-async function cardCreditedThisCycle(db: pg.Pool | pg.PoolClient, wallet: AccountRow): Promise<number> {
-  const { rows } = await db.query(
-    `SELECT COALESCE(SUM(amount), 0) AS total FROM tandora.transfers
-      WHERE to_account = $1 AND kind = 'card_topup' AND created_at >= $2`,
-    [wallet.id, cycleStart(wallet.created_at, new Date())],
-  );
-  return Number(rows[0].total);
-}
-
 /** Top-ups of open intents of this cycle, but for `except` (the intent being updated). */
-async function cardPendingThisCycle(db: pg.Pool, wallet: AccountRow, except: string): Promise<number> {
+async function cardPendingThisCycle(db: pg.Pool, wallet: AccountRow, except: string): Promise<Cents> {
   const { rows } = await db.query(
     `SELECT COALESCE(SUM(amount), 0) AS total FROM tandora.card_intents
       WHERE account_id = $1 AND status = 'open' AND created_at >= $2 AND intent_id <> $3`,
     [wallet.id, cycleStart(wallet.created_at, new Date()), except],
   );
-  return Number(rows[0].total);
-}
-
-function cardTopupLimit(deps: FundingDeps, wallet: AccountRow): number {
-  const limits = deps.settings.funding.cardTopupLimits;
-  return Math.round((limits[wallet.tier] ?? limits.standard ?? 0) * 100);
+  return cents(rows[0].total);
 }
 
 /**
@@ -101,7 +88,7 @@ function cardTopupLimit(deps: FundingDeps, wallet: AccountRow): number {
 export async function createPaymentIntent(
   deps: CloudDeps,
   user: ParseUser,
-  req: { amountCents: number; currency: string; id: string; clientSecret: string },
+  req: { amount: Cents; currency: string; id: string; clientSecret: string },
 ): Promise<PaymentIntentAnswer> {
   refuseIfSuspended(user);
   const { funding } = deps.settings;
@@ -110,21 +97,21 @@ export async function createPaymentIntent(
     throw new Refusal(`Cards cannot be charged in ${req.currency.toUpperCase()}. Please choose one of ${offered}.`);
   }
   const wallet = await walletOf(deps, user);
-  const limit = cardTopupLimit(deps, wallet);
+  const policy = deps.ledger.policy;
+  const usage = await deps.ledger.usage(wallet);
   // Intents still open count too: several paid at once must not add up past the limit.
-  const credited = (await cardCreditedThisCycle(deps.db, wallet)) + (await cardPendingThisCycle(deps.db, wallet, req.id));
-  if (credited + req.amountCents > limit) {
+  const room = policy.cardTopupRoom(wallet, usage, await cardPendingThisCycle(deps.db, wallet, req.id));
+  if (req.amount > room) {
     throw new Refusal(
-      `This top-up would go over your card top-up limit of $${formatDollars(limit)} EC for this 30-day period. ` +
-        `You can still add $${formatDollars(Math.max(0, limit - credited))} EC by card.`,
+      `This top-up would go over your card top-up limit of $${formatDollars(policy.tier(wallet.tier).cardTopupLimit)} EC for this 30-day period. ` +
+        `You can still add $${formatDollars(room)} EC by card.`,
     );
   }
-  const usage = await deps.ledger.usage(wallet);
-  const figures = cardFigures(funding, req.currency, req.amountCents, deps.ledger.subscriptionDue(wallet, usage));
+  const figures = cardFigures(funding, req.currency, req.amount, policy.subscriptionDue(wallet, usage));
   const metadata = {
     tandora_user: user.id!,
     username: String(user.get('username')),
-    topup_ec: formatDollars(req.amountCents).replace(/,/g, ''),
+    topup_ec: plainDollars(req.amount),
   };
   const processor = processorOf(deps);
   const name = accountName(user);
@@ -179,25 +166,22 @@ async function reuseIntent(
     return null;
   }
   if (current.status !== AWAITING_PAYMENT_METHOD) return null;
-  // The row is locked while the processor changes the amount, so a credit waits for both.
-  return deps.ledger.tx(async (c) => {
-    const locked = await c.query<IntentRow>("SELECT * FROM tandora.card_intents WHERE intent_id = $1 AND status = 'open' FOR UPDATE", [id]);
-    if (!locked.rows[0]) return null;
-    let updated: CardIntent;
-    try {
-      updated = await processor.update(id, { amount: figures.total, currency: figures.currency, metadata });
-    } catch (err) {
-      if (err instanceof CardProcessorError) return null;
-      throw err;
-    }
-    await c.query(
-      `UPDATE tandora.card_intents SET account_name = $2, amount = $3, subscription = $4, fee = $5, currency = $6,
-              exchange_rate = $7, total = $8, processor_status = $9, updated_at = now()
-        WHERE intent_id = $1`,
-      [id, name, figures.amount, figures.subscription, figures.feeEc, figures.currency, figures.rate, figures.total, updated.status],
-    );
-    return updated;
-  });
+  // The processor first, then our record: no transaction waits on an outside service. A payment
+  // made in between meets the old figures and is held for review rather than credited wrongly.
+  let updated: CardIntent;
+  try {
+    updated = await processor.update(id, { amount: figures.total, currency: figures.currency, metadata });
+  } catch (err) {
+    if (err instanceof CardProcessorError) return null;
+    throw err;
+  }
+  const { rowCount } = await deps.db.query(
+    `UPDATE tandora.card_intents SET account_name = $2, amount = $3, subscription = $4, fee = $5, currency = $6,
+            exchange_rate = $7, total = $8, processor_status = $9, updated_at = now()
+      WHERE intent_id = $1 AND status = 'open'`,
+    [id, name, figures.amount, figures.subscription, figures.feeEc, figures.currency, figures.rate, figures.total, updated.status],
+  );
+  return rowCount ? updated : null;
 }
 
 export type Settlement = 'credited' | 'pending' | 'held' | 'canceled' | 'unknown';
@@ -241,55 +225,9 @@ export async function settleIntent(deps: FundingDeps, id: string): Promise<Settl
     return hold(deps.db, id, 'the card holder name differs from the account name');
   }
 
-  const ledger = deps.ledger;
-  const outcome = await ledger.once('card-credit', id, 'card-credit', { id }, async (c) => {
-    const current = await c.query<IntentRow>('SELECT * FROM tandora.card_intents WHERE intent_id = $1 FOR UPDATE', [id]);
-    const r = current.rows[0]!;
-    if (r.status !== 'open') return { status: r.status };
-    const clearing = await ledger.systemAccount('card_clearing', c);
-    const fees = await ledger.systemAccount('fees', c);
-    const subscriptions = await ledger.systemAccount('subscriptions', c);
-    const accountId = Number(r.account_id);
-    const locked = await ledger.lock(c, [clearing.id, fees.id, subscriptions.id, accountId]);
-    const amount = Number(r.amount);
-    // Checked again under the wallet's lock: intents opened in parallel may each have fitted alone.
-    const wallet = locked.get(accountId)!;
-    if ((await cardCreditedThisCycle(c, wallet)) + amount > cardTopupLimit(deps, wallet)) {
-      await c.query(
-        "UPDATE tandora.card_intents SET status = 'held', note = $2, updated_at = now() WHERE intent_id = $1",
-        [id, 'over the card top-up limit of the cycle'],
-      );
-      console.warn(`card intent ${id} held for review: over the card top-up limit of the cycle`);
-      return { status: 'held' };
-    }
-    const subscription = Number(r.subscription);
-    const fee = Number(r.fee);
-    const posted = await ledger.post(c, {
-      kind: 'card_topup',
-      from: clearing.id,
-      to: accountId,
-      amount: amount + subscription,
-      fee,
-      feeAccount: fee > 0 ? fees.id : undefined,
-      description: 'Card top-up',
-      metadata: { intent_id: id, processor: r.processor, currency: r.currency, charged: Number(r.total) },
-    });
-    if (subscription > 0) {
-      const due = ledger.subscriptionDue(wallet, await ledger.usage(wallet, new Date(), c));
-      // Collected with the charge; when it was paid meanwhile, the wallet keeps it.
-      if (due > 0) {
-        await ledger.post(c, {
-          kind: 'subscription',
-          from: accountId,
-          to: subscriptions.id,
-          amount: Math.min(due, subscription),
-          description: 'Monthly subscription',
-        });
-      }
-    }
-    await c.query('INSERT INTO tandora.card_credits (intent_id, transfer_id) VALUES ($1, $2)', [id, posted.transferId]);
-    await c.query("UPDATE tandora.card_intents SET status = 'credited', processor_status = 'succeeded', updated_at = now() WHERE intent_id = $1", [id]);
-    return { status: 'credited', transaction_id: posted.publicId };
+  const outcome = await deps.ledger.once('card-credit', id, 'card-credit', { id }, async (tx) => {
+    const credit = await creditCard(tx, { intentId: id });
+    return 'posted' in credit ? { status: credit.status, transaction_id: credit.posted.publicId } : { status: credit.status };
   });
   return outcome.status as Settlement;
 }
@@ -334,41 +272,14 @@ export async function redeemVoucher(
   }
   const wallet = await walletOf(deps, user);
   const codeHash = voucherHash(req.code, deps.settings.funding.voucherSecret);
-  const ledger = deps.ledger;
-  try {
-    return await ledger.once(user.id!, req.requestId, 'RedeemVoucher', { voucher: codeHash }, async (c) => {
-      // The row lock makes a second redemption at the same time wait, then find it used.
-      const { rows } = await c.query('SELECT * FROM tandora.vouchers WHERE code_hash = $1 FOR UPDATE', [codeHash]);
-      const v = rows[0];
-      if (!v || v.redeemed_at || (v.expires_at && new Date(v.expires_at) <= new Date())) {
-        throw new LedgerRefusal('This voucher code is not valid or has already been used.');
-      }
-      const vouchers = await ledger.systemAccount('vouchers', c);
-      await ledger.lock(c, [vouchers.id, wallet.id]);
-      const amount = Number(v.amount);
-      const posted = await ledger.post(c, {
-        kind: 'voucher',
-        from: vouchers.id,
-        to: wallet.id,
-        amount,
-        description: 'Voucher recharge',
-        metadata: { batch: v.batch },
-      });
-      await c.query('UPDATE tandora.vouchers SET redeemed_at = now(), redeemed_by = $2, transfer_id = $3 WHERE code_hash = $1', [
-        codeHash,
-        user.id,
-        posted.transferId,
-      ]);
-      const answer: VoucherAnswer = {
-        response_code: ResponseCode.OK,
-        response_text: `Voucher accepted: $${formatDollars(amount)} EC was added to your wallet.`,
-        amount: toDollars(amount),
-        transaction_id: posted.publicId,
-      };
-      return answer;
-    });
-  } catch (err) {
-    if (err instanceof LedgerRefusal) throw new Refusal(err.message, err.responseCode);
-    throw err;
-  }
+  return deps.ledger.once(user.id!, req.requestId, 'RedeemVoucher', { voucher: codeHash }, async (tx) => {
+    const posted = await redeemVoucherMove(tx, { wallet: wallet.id, codeHash, userId: user.id! });
+    const answer: VoucherAnswer = {
+      response_code: ResponseCode.OK,
+      response_text: `Voucher accepted: $${formatDollars(posted.amount)} EC was added to your wallet.`,
+      amount: toDollars(posted.amount),
+      transaction_id: posted.publicId,
+    };
+    return answer;
+  });
 }

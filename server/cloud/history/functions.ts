@@ -36,13 +36,13 @@ export function registerHistoryFunctions(P: ParseGlobal, deps: CloudDeps): void 
       return { getBy, page: readPage(raw.page), startDate, endDate, cursor };
     },
     async ({ params, user }) => {
-      refuseIfSuspended(user!);
+      refuseIfSuspended(user);
       // A custom listing reads only its range; an ordinary one ignores any dates sent along.
       const query = pageQuery(
         params.getBy === 'custom' ? params : { page: params.page, cursor: params.cursor },
         deps.settings.localUtcOffset,
       );
-      const wallet = await walletOf(deps, user!);
+      const wallet = await walletOf(deps, user);
       return transactionPage(deps.db, wallet.id, query, deps.settings.historyPageSize);
     },
   );
@@ -57,9 +57,9 @@ export function registerHistoryFunctions(P: ParseGlobal, deps: CloudDeps): void 
       return { transactionId: id.trim(), request_id: requestId(raw) };
     },
     async ({ params, user }) => {
-      refuseIfSuspended(user!);
-      const wallet = await walletOf(deps, user!);
-      return refund(deps, user!.id!, wallet.id, { transactionId: params.transactionId, requestId: params.request_id });
+      refuseIfSuspended(user);
+      const wallet = await walletOf(deps, user);
+      return refund(deps, user.id!, wallet.id, { transactionId: params.transactionId, requestId: params.request_id });
     },
   );
 }

@@ -35,10 +35,10 @@ async function creditsAt(username: string, times: Date[]): Promise<void> {
          VALUES ($1, 'seed', $2, $3, 100, $4, $5) RETURNING id`,
         [`TFIX${Date.now().toString(36)}${i}${Math.random().toString(36).slice(2, 8)}`.toUpperCase(), treasury, to, `credit ${i}`, at],
       );
+      // Each entry moves its account's balance (a database trigger).
       for (const [account, delta] of [[treasury, -100], [to, 100]] as const) {
-        const b = await c.query('UPDATE tandora.accounts SET balance = balance + $2 WHERE id = $1 RETURNING balance', [account, delta]);
-        await c.query('INSERT INTO tandora.entries (transfer_id, account_id, amount, balance_after, created_at) VALUES ($1, $2, $3, $4, $5)', [
-          t.rows[0].id, account, delta, b.rows[0].balance, at,
+        await c.query('INSERT INTO tandora.entries (transfer_id, account_id, amount, created_at) VALUES ($1, $2, $3, $4)', [
+          t.rows[0].id, account, delta, at,
         ]);
       }
     }

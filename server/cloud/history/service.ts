@@ -14,7 +14,7 @@ import {
 import { ResponseCode } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
-import { LedgerRefusal } from '../../ledger/ledger.js';
+import { isDoubleRefund, refund as refundMove } from '../../ledger/moves/refund.js';
 import { toDollars } from '../../ledger/money.js';
 
 /** What a page is asked for with, already checked. */
@@ -232,68 +232,28 @@ function toTransaction(r: Record<string, any>, walletId: number): TransactionObj
   };
 }
 
-/**
- * Refunds a payment the wallet received: a new transfer back to the payer that points at it.
- * The accounts are locked before the refund is looked for, so of two refunds at once the second
- * finds the first; the unique refund_of stops it even so.
- */
+/** Refunds a payment the wallet received (only its payee may), once per request id. */
 export async function refund(
   deps: CloudDeps,
   owner: string,
   walletId: number,
   req: { transactionId: string; requestId: string },
 ): Promise<RefundAnswer> {
-  const { rows } = await deps.db.query(
-    'SELECT id, public_id, kind, from_account, to_account, amount, refund_of FROM tandora.transfers WHERE public_id = $1',
-    [req.transactionId],
-  );
-  const original = rows[0];
-  if (!original || (Number(original.to_account) !== walletId && Number(original.from_account) !== walletId)) {
-    throw new Refusal('No transaction with this ID was found in your account.');
-  }
-  if (Number(original.to_account) !== walletId) {
-    throw new Refusal('Only the recipient of a payment can refund it.');
-  }
-  const payer = await deps.db.query('SELECT kind FROM tandora.accounts WHERE id = $1', [original.from_account]);
-  if (original.refund_of !== null || !REFUNDABLE_KINDS.includes(original.kind) || payer.rows[0]?.kind !== 'user') {
-    throw new Refusal('Only payments received from another user can be refunded.');
-  }
-  const amount = Number(original.amount);
-  const payerId = Number(original.from_account);
   try {
-    return await deps.ledger.once(owner, req.requestId, 'RefundTransaction', { transactionId: req.transactionId }, async (c) => {
-      const locked = await deps.ledger.lock(c, [walletId, payerId]);
-      const done = await c.query('SELECT 1 FROM tandora.transfers WHERE refund_of = $1', [original.id]);
-      if (done.rowCount) throw new LedgerRefusal('This payment has already been refunded.');
-      const payee = locked.get(walletId)!;
-      const usage = await deps.ledger.usage(payee, new Date(), c);
-      if (amount > payee.balance - deps.ledger.subscriptionDue(payee, usage)) {
-        throw new LedgerRefusal('Your available balance does not cover this refund.');
-      }
-      const posted = await deps.ledger.post(c, {
-        kind: 'refund',
-        from: walletId,
-        to: payerId,
-        amount,
-        refundOf: Number(original.id),
-        description: `Refund of ${original.public_id}`,
-      });
+    return await deps.ledger.once(owner, req.requestId, 'RefundTransaction', { transactionId: req.transactionId }, async (tx) => {
+      const posted = await refundMove(tx, { wallet: walletId, transactionId: req.transactionId });
       const answer: RefundAnswer = {
         response_code: ResponseCode.OK,
         response_text: 'The payment was refunded.',
         transaction_id: posted.publicId,
-        refund_of: original.public_id,
-        amount: toDollars(amount),
+        refund_of: posted.refundOf,
+        amount: toDollars(posted.amount),
       };
       return answer;
     });
   } catch (err) {
-    if (err instanceof LedgerRefusal) throw new Refusal(err.message, err.responseCode);
     // A refund committed by another request between our check and our insert.
-    const pgErr = err as { code?: string; constraint?: string };
-    if (pgErr.code === '23505' && pgErr.constraint === 'transfers_refund_of_key') {
-      throw new Refusal('This payment has already been refunded.');
-    }
+    if (isDoubleRefund(err)) throw new Refusal('This payment has already been refunded.');
     throw err;
   }
 }

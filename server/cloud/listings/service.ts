@@ -47,8 +47,9 @@ export async function createListing(
 
   const photos = await storeDataUrlPhotos(deps, p.photos);
   try {
-    return await deps.ledger.tx(async (c) => {
-      const locked = (await deps.ledger.lock(c, [wallet.id])).get(wallet.id)!;
+    return await deps.ledger.tx(async (tx) => {
+      const { c } = tx;
+      const locked = (await deps.ledger.lock(tx, [wallet.id])).get(wallet.id)!;
       const tier = deps.ledger.tier(locked.tier);
       if (locked.balance < SELLING_MIN_BALANCE * 100) throw new Refusal(LOW_BALANCE);
       if ((await listingCount(c, user.id!)) >= tier.productsLimit) throw new Refusal(productsLimitText(tier.productsLimit));

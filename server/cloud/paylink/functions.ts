@@ -4,6 +4,7 @@ import type { CloudDeps } from '../deps.js';
 import { amount, optionalText, requestId } from '../params.js';
 import { LINK_NOTE_MAX } from '../../../contract/funding.js';
 import { payLink } from './service.js';
+import { phoneDigits } from '../../../contract/phone.js';
 
 export function registerPayLinkFunctions(P: ParseGlobal, deps: CloudDeps): void {
   defineFunction(
@@ -17,23 +18,10 @@ export function registerPayLinkFunctions(P: ParseGlobal, deps: CloudDeps): void 
       const given = raw.amount === undefined || raw.amount === null || raw.amount === '' ? null : amount(raw, 'amount', 1);
       const note = optionalText(raw, 'note', 'The note', LINK_NOTE_MAX);
       // The payee the link names (and the payer was shown) must be the button's own.
-      const named = raw.recipient === undefined || raw.recipient === null || raw.recipient === '' ? '' : String(raw.recipient).replace(/[-+()\s.]/g, '');
+      const named = raw.recipient === undefined || raw.recipient === null || raw.recipient === '' ? '' : phoneDigits(String(raw.recipient));
       // Everything else in the link (names, redirect) is the stored button's to say.
-      return {
-        buttonId,
-        ...(given === null ? {} : { amount: given / 100 }),
-        note,
-        ...(named ? { recipient: named } : {}),
-        request_id: requestId(raw),
-      };
+      return { buttonId, amount: given, note, recipient: named, requestId: requestId(raw) };
     },
-    async ({ params, user }) =>
-      payLink(deps, user!, {
-        buttonId: params.buttonId,
-        amountCents: params.amount === undefined ? null : Math.round(Number(params.amount) * 100),
-        note: params.note ?? '',
-        recipient: params.recipient ?? '',
-        requestId: params.request_id,
-      }),
+    async ({ params, user }) => payLink(deps, user, params),
   );
 }

@@ -65,7 +65,7 @@ function checkId(id: string): string {
 
 export async function markPayoutPaid(ledger: Ledger, id: string, by: string): Promise<Settled> {
   const publicId = checkId(id);
-  return ledger.tx((c) => markPaid(ledger, c, publicId, by));
+  return ledger.tx((tx) => markPaid(tx, publicId, by));
 }
 
 export async function markPayoutFailed(ledger: Ledger, id: string, reason: string, by: string): Promise<Settled> {
@@ -73,5 +73,5 @@ export async function markPayoutFailed(ledger: Ledger, id: string, reason: strin
   const why = String(reason ?? '').trim();
   if (!why) throw new LedgerRefusal('Give the reason it failed; the user sees it in the history.');
   if (why.length > REASON_MAX) throw new LedgerRefusal(`The reason can be at most ${REASON_MAX} characters.`);
-  return ledger.tx((c) => markFailed(ledger, c, publicId, why, by));
+  return ledger.tx((tx) => markFailed(tx, publicId, why, by));
 }

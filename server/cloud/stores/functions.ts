@@ -7,7 +7,7 @@ import { STORE_PACKAGE_NAMES } from '../../market-settings.js';
 import { Refusal } from '../define.js';
 import { requestId } from '../params.js';
 import * as rules from '../listings/rules.js';
-import { openStore, storeOf } from './service.js';
+import { listedStores, openStore, storeOf } from './service.js';
 
 export function registerStoreFunctions(P: ParseGlobal, deps: CloudDeps): void {
   defineFunction(
@@ -36,6 +36,20 @@ export function registerStoreFunctions(P: ParseGlobal, deps: CloudDeps): void {
       };
     },
     async ({ params, user }) => JSON.stringify(await openStore(deps, user!, params)),
+  );
+
+  defineFunction(
+    P,
+    'GetStores',
+    (raw) => {
+      const limit = raw.limit ?? 20;
+      if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > 50) throw new Refusal('limit must be a whole number from 1 to 50.');
+      return { limit };
+    },
+    async ({ params }) => {
+      const stores = await listedStores(deps.db, params.limit!);
+      return { response_code: stores.length ? ResponseCode.OK : ResponseCode.EMPTY_LIST, response_text: stores.length ? 'OK' : 'No stores yet.', stores };
+    },
   );
 
   defineFunction(P, 'GetStore', () => ({}), async ({ user }) => {

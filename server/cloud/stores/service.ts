@@ -3,7 +3,8 @@
 // removed again when it is refused; photos an edit no longer uses are removed after it.
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import type { CreateStoreParams, StoreAnswer, StoreRecord } from '../../../contract/listings.js';
+import type { CreateStoreParams, PublicStore, StoreAnswer, StoreRecord } from '../../../contract/listings.js';
+import { LISTED } from '../market/listing.js';
 import { SELLING_MIN_BALANCE } from '../../../contract/listings.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
@@ -30,6 +31,18 @@ export function storeFromRow(r: Record<string, any>): StoreRecord {
     photos: r.photos ?? [],
     tags: r.tags ?? [],
   };
+}
+
+/** Stores that have at least one listing in the market. */
+export async function listedStores(db: pg.Pool, limit: number): Promise<PublicStore[]> {
+  const { rows } = await db.query(
+    `SELECT s.username, s.name, s.description, s.category, s.photos FROM tandora.stores s
+      WHERE EXISTS (SELECT 1 FROM tandora.buttons b WHERE b.recipient = s.username AND ${LISTED})
+      ORDER BY s.updated_at DESC, s.username
+      LIMIT $1`,
+    [limit],
+  );
+  return rows.map((r) => ({ username: r.username, name: r.name, description: r.description, category: r.category, photos: r.photos ?? [] }));
 }
 
 export async function storeOf(db: pg.Pool | pg.PoolClient, userId: string): Promise<StoreRecord | null> {
@@ -64,7 +77,8 @@ export async function openStore(deps: CloudDeps, user: ParseUser, p: CreateStore
 
   let answer: StoreAnswer;
   try {
-    answer = await deps.ledger.once(user.id!, p.request_id, 'CreateStore', identity, async (c) => {
+    answer = await deps.ledger.once(user.id!, p.request_id, 'CreateStore', identity, async (tx) => {
+      const { c } = tx;
       await c.query(
         `INSERT INTO tandora.stores (user_id, username, package, name, registered, type, shipping, category, description, photos, tags)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
@@ -74,7 +88,7 @@ export async function openStore(deps: CloudDeps, user: ParseUser, p: CreateStore
         [user.id, wallet.username, p.package, p.name, p.registered === 'Yes', p.type, p.shipping, p.category, p.description,
           JSON.stringify(photos), JSON.stringify(p.tags)],
       );
-      const paid = await payStorePackage(deps.ledger, c, wallet, p.package, pkg);
+      const paid = await payStorePackage(tx, wallet, p.package, pkg);
       const store = (await storeOf(c, user.id!))!;
       return {
         response_code: ResponseCode.OK,

@@ -29,7 +29,7 @@ async function limitsOf(token: string) {
 }
 
 async function subscriptions(): Promise<number> {
-  const { rows } = await testDb().query("SELECT balance FROM tandora.accounts WHERE code = 'subscriptions'");
+  const { rows } = await testDb().query("SELECT balance FROM tandora.account_balances WHERE code = 'subscriptions'");
   return Number(rows[0].balance);
 }
 
@@ -86,6 +86,14 @@ describe('opening a store', () => {
     );
     const { result } = await call('GetMarketProducts', { seller: shop.username, results: 5 }, shop.token);
     expect(result.links.find((l: { buttonId: string }) => l.buttonId === made.result.buttonId)).toMatchObject({ recipient_name: 'Calliaqua Kites' });
+    // The showcase lists it with its photo; a store with nothing in the market is not shown.
+    const { result: shown } = await call('GetStores', { limit: 50 }, shop.token);
+    const names = shown.stores.map((x: { name: string }) => x.name);
+    expect(shown.stores.find((x: { username: string }) => x.username === shop.username)).toMatchObject({
+      name: 'Calliaqua Kites',
+      photos: [expect.stringMatching(/^\/parse\/files\//)],
+    });
+    expect(names).not.toContain('Bequia Boat Models');
   });
 
   it('refuses what a store cannot be, moving no money and storing nothing', async () => {

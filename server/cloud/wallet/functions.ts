@@ -22,11 +22,11 @@ export function registerWalletFunctions(P: ParseGlobal, deps: CloudDeps): void {
           ResponseCode.OUTDATED_BUILD,
         );
       }
-      return accountRecord(deps, user!);
+      return accountRecord(deps, user);
     },
   );
 
-  defineFunction(P, 'GetAccountData', () => ({}), async ({ user }) => accountRecord(deps, user!));
+  defineFunction(P, 'GetAccountData', () => ({}), async ({ user }) => accountRecord(deps, user));
 
   defineFunction(
     P,
@@ -37,23 +37,9 @@ export function registerWalletFunctions(P: ParseGlobal, deps: CloudDeps): void {
       const description = optionalText(raw, 'description', 'The description', 50);
       if (raw.type !== undefined && typeof raw.type !== 'string') throw new Refusal('The transfer type must be text.');
       if (raw.fee !== undefined && typeof raw.fee !== 'number') throw new Refusal('The fee must be a number.');
-      return {
-        recipient,
-        amount: cents / 100,
-        description,
-        ...(raw.type !== undefined ? { type: raw.type as string } : {}),
-        request_id: requestId(raw),
-      };
+      return { recipient, amount: cents, description, type: (raw.type as string | undefined) ?? '', requestId: requestId(raw) };
     },
-    async ({ params, user }) =>
-      transfer(deps, user!, {
-        recipient: params.recipient,
-        amountCents: Math.round(params.amount * 100),
-        description: params.description ?? '',
-        requestId: params.request_id,
-        // The fee is the server's to decide; what the app sent is not part of the request's identity.
-        params: { recipient: params.recipient, amount: params.amount, description: params.description ?? '', type: params.type ?? '' },
-      }),
+    async ({ params, user }) => transfer(deps, user, params),
   );
 
   defineFunction(
@@ -68,7 +54,7 @@ export function registerWalletFunctions(P: ParseGlobal, deps: CloudDeps): void {
   );
 
   defineFunction(P, 'GetRecentRecipients', () => ({}), async ({ user }) => {
-    const recipients = await recentRecipients(deps, user!);
+    const recipients = await recentRecipients(deps, user);
     return {
       response_code: recipients.length ? ResponseCode.OK : ResponseCode.EMPTY_LIST,
       response_text: recipients.length ? 'OK' : 'No recent recipients yet.',

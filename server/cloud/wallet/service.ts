@@ -5,8 +5,10 @@ import { ResponseCode, SUSPENDED_STATUS } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
-import { LedgerRefusal, type AccountRow } from '../../ledger/ledger.js';
-import { toDollars } from '../../ledger/money.js';
+import type { AccountRow } from '../../ledger/ledger.js';
+import { toDollars, type Cents } from '../../ledger/money.js';
+import { transfer as transferMove } from '../../ledger/moves/transfer.js';
+import { limitsRecord } from './limits.js';
 import { maskedApiKey } from '../apikey/service.js';
 import { savedAccountCount, savedAccounts } from '../bills/service.js';
 
@@ -64,7 +66,7 @@ export async function limitsOf(deps: Pick<CloudDeps, 'db' | 'ledger'>, wallet: A
   const usage = await deps.ledger.usage(wallet);
   const products = wallet.user_id ? await listingCount(deps.db, wallet.user_id) : 0;
   const accounts = wallet.user_id ? await savedAccountCount(deps.db, wallet.user_id) : 0;
-  const record = deps.ledger.limitsRecord(wallet, usage, { products, accounts });
+  const record = limitsRecord(deps.ledger.policy, wallet, usage, { products, accounts });
   record.agent.commissions = toDollars(await commissionsSince(deps.db, wallet.id, usage.cycleStart));
   return { usage, limits: { ...record, verified_seller: (wallet as { verified_seller?: boolean }).verified_seller === true } };
 }
@@ -99,32 +101,29 @@ export async function accountRecord(deps: CloudDeps, user: ParseUser): Promise<A
 export async function transfer(
   deps: CloudDeps,
   sender: ParseUser,
-  req: { recipient: string; amountCents: number; description: string; requestId: string; params: unknown },
+  req: { recipient: string; amount: Cents; description: string; type: string; requestId: string },
 ): Promise<string> {
   refuseIfSuspended(sender);
   const from = await walletOf(deps, sender);
   const to = await deps.ledger.accountByUsername(req.recipient);
   if (!to) throw new Refusal('No Tandora account uses this number. Please check the recipient.');
   if (to.id === from.id) throw new Refusal('You cannot send money to yourself.');
-  try {
-    const answer = await deps.ledger.once(sender.id!, req.requestId, 'TransferFunds', req.params, async (c) => {
-      const posted = await deps.ledger.transferBetweenUsers(c, from.id, to.id, req.amountCents, req.description);
-      const a: TransferAnswer = {
-        response_code: ResponseCode.OK,
-        response_text: 'Transfer completed.',
-        recipient: req.recipient,
-        recipient_name: to.display_name,
-        transaction_id: posted.publicId,
-        amount: toDollars(req.amountCents),
-        fee: toDollars(posted.fee),
-      };
-      return a;
-    });
-    return JSON.stringify(answer);
-  } catch (err) {
-    if (err instanceof LedgerRefusal) throw new Refusal(err.message, err.responseCode);
-    throw err;
-  }
+  // The fee is the server's to decide; what the app sent is not part of the request's identity.
+  const identity = { recipient: req.recipient, amount: toDollars(req.amount), description: req.description, type: req.type };
+  const answer = await deps.ledger.once(sender.id!, req.requestId, 'TransferFunds', identity, async (tx) => {
+    const posted = await transferMove(tx, { from: from.id, to: to.id, amount: req.amount, description: req.description });
+    const a: TransferAnswer = {
+      response_code: ResponseCode.OK,
+      response_text: 'Transfer completed.',
+      recipient: req.recipient,
+      recipient_name: to.display_name,
+      transaction_id: posted.publicId,
+      amount: toDollars(posted.amount),
+      fee: toDollars(posted.fee),
+    };
+    return a;
+  });
+  return JSON.stringify(answer);
 }
 
 export async function recentRecipients(deps: CloudDeps, user: ParseUser, limit = 10) {

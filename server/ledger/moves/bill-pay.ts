@@ -1,7 +1,7 @@
 // A bill payment to a saved provider account: from the payer's wallet into the bills payable
 // account. An agent paying for a customer earns a commission in the same transaction.
-import type pg from 'pg';
-import type { Ledger, Posted } from '../ledger.js';
+import type { Posted, Tx } from '../ledger.js';
+import { cents } from '../money.js';
 import { postObligation, requireFunds } from './obligation.js';
 
 export interface BillPayment {
@@ -14,24 +14,22 @@ export interface BillPayment {
   commissionRate: number;
 }
 
-export async function payBill(ledger: Ledger, c: pg.PoolClient, p: BillPayment): Promise<Posted & { commission: number }> {
-  const payable = await ledger.systemAccount('bills_payable', c);
-  const commissions = await ledger.systemAccount('commissions', c);
-  const locked = await ledger.lock(c, [p.payerId, payable.id, commissions.id]);
-  const payer = locked.get(p.payerId)!;
-  const usage = await ledger.usage(payer, new Date(), c);
-  requireFunds(ledger, payer, usage, p.amount);
+export async function payBill(tx: Tx, p: BillPayment): Promise<Posted & { commission: number }> {
+  const { ledger, c } = tx;
+  const payable = await ledger.systemAccountId('bills_payable', c);
+  const commissions = await ledger.systemAccountId('commissions', c);
+  const payer = (await ledger.lock(tx, [p.payerId])).get(p.payerId)!;
+  requireFunds(tx, payer, payer.usage, p.amount);
   const commission = p.customer ? Math.floor(p.amount * p.commissionRate) : 0;
   const provider = p.account.display_name || p.account.provider_name.toUpperCase();
   const posted = await postObligation(
-    ledger,
-    c,
+    tx,
     'bill',
     {
       kind: 'bill',
       from: payer.id,
-      to: payable.id,
-      amount: p.amount,
+      to: payable,
+      amount: cents(p.amount),
       description: `Bill payment: ${provider} ${p.account.account_id}`,
       metadata: {
         third_party_account: p.account,
@@ -41,11 +39,11 @@ export async function payBill(ledger: Ledger, c: pg.PoolClient, p: BillPayment):
     commission,
   );
   if (commission > 0) {
-    await ledger.post(c, {
+    await ledger.post(tx, {
       kind: 'commission',
-      from: commissions.id,
+      from: commissions,
       to: payer.id,
-      amount: commission,
+      amount: cents(commission),
       description: `Commission on bill payment ${posted.publicId}`,
       metadata: { obligation: posted.publicId },
     });

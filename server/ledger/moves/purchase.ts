@@ -1,10 +1,10 @@
 // Buying a marketplace listing from the balance. The stored listing decides the price, the seller,
 // the stock and whether it can be bought; its row is locked first, so concurrent purchases of
 // one listing take turns and the stock is decremented in the same transaction as the payment.
-import { INSUFFICIENT_FUNDS_TEXT, ResponseCode } from '../../../contract/codes.js';
+import { ResponseCode } from '../../../contract/codes.js';
 import { POST_TYPE, type PurchaseAnswer } from '../../../contract/market.js';
 import { LedgerRefusal, type AccountRow, type Ledger } from '../ledger.js';
-import { MAX_AMOUNT_CENTS, toDollars } from '../money.js';
+import { cents, MAX_AMOUNT_CENTS, toDollars } from '../money.js';
 
 export interface PurchaseRequest {
   buttonId: string;
@@ -34,7 +34,8 @@ export async function purchase(ledger: Ledger, buyer: AccountRow, req: PurchaseR
     req.requestId,
     'PurchaseProduct',
     { buttonId: req.buttonId, quantity: req.quantity, note: req.note },
-    async (c) => {
+    async (tx) => {
+      const { c } = tx;
       const { rows } = await c.query<ListingRow>(
         `SELECT button_id, kind, recipient, title, amount, quantity, active, archived, review
            FROM tandora.buttons WHERE button_id = $1 AND kind <> 'button' FOR UPDATE`,
@@ -52,21 +53,20 @@ export async function purchase(ledger: Ledger, buyer: AccountRow, req: PurchaseR
       }
       const unit = Number(listing.amount);
       if (unit <= 0) throw new LedgerRefusal('This listing has no price. Please contact the seller.');
-      const total = unit * req.quantity;
+      const total = cents(unit * req.quantity);
       if (total > MAX_AMOUNT_CENTS) throw new LedgerRefusal('This purchase is too large.');
 
       const seller = await ledger.accountByUsername(listing.recipient, c);
       if (!seller) throw new LedgerRefusal('The seller of this listing has no Tandora account.');
       if (seller.id === buyer.id) throw new LedgerRefusal('You cannot buy your own listing.');
 
-      const locked = await ledger.lock(c, [buyer.id, seller.id]);
+      const locked = await ledger.lock(tx, [buyer.id, seller.id]);
       const from = locked.get(buyer.id)!;
-      const spendable = from.balance - ledger.subscriptionDue(from, await ledger.usage(from, new Date(), c));
-      if (total > spendable) throw new LedgerRefusal(INSUFFICIENT_FUNDS_TEXT);
+      ledger.policy.requireFunds(from, from.usage, total);
 
       await c.query('UPDATE tandora.buttons SET quantity = quantity - $2 WHERE button_id = $1', [listing.button_id, req.quantity]);
       const what = `(${req.quantity}) ${listing.title}`;
-      const posted = await ledger.post(c, {
+      const posted = await ledger.post(tx, {
         kind: PURCHASE_KIND,
         from: buyer.id,
         to: seller.id,

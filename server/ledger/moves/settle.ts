@@ -3,7 +3,9 @@
 // back an agent's commission. The obligation row is locked first, so of two marks at once the
 // second sees the first and moves nothing.
 import type pg from 'pg';
-import { LedgerRefusal, type Ledger } from '../ledger.js';
+import { LedgerRefusal, type Tx } from '../ledger.js';
+import { cents } from '../money.js';
+import { cycleNumber, dayNumber, type CounterDelta } from '../policy.js';
 import type { ObligationKind } from './obligation.js';
 
 export interface ObligationRow {
@@ -40,17 +42,16 @@ async function lockObligation(c: pg.PoolClient, publicId: string): Promise<Oblig
   } as ObligationRow;
 }
 
-export async function markPaid(ledger: Ledger, c: pg.PoolClient, publicId: string, by: string): Promise<Settled> {
+export async function markPaid(tx: Tx, publicId: string, by: string): Promise<Settled> {
+  const { ledger, c } = tx;
   const o = await lockObligation(c, publicId);
   if (o.status === 'paid') return { obligation: o, changed: false };
   if (o.status === 'failed') throw new LedgerRefusal(`${publicId} was marked failed and its money returned; it cannot be marked paid.`);
-  const treasury = await ledger.systemAccount('treasury', c);
-  await ledger.lock(c, [o.payable_id, treasury.id]);
-  const posted = await ledger.post(c, {
+  const posted = await ledger.post(tx, {
     kind: 'payout',
     from: o.payable_id,
-    to: treasury.id,
-    amount: o.amount,
+    to: await ledger.systemAccountId('treasury', c),
+    amount: cents(o.amount),
     description: `Paid out ${publicId}`,
     metadata: { obligation: publicId },
   });
@@ -61,39 +62,51 @@ export async function markPaid(ledger: Ledger, c: pg.PoolClient, publicId: strin
   return { obligation: { ...o, status: 'paid' }, changed: true };
 }
 
-export async function markFailed(ledger: Ledger, c: pg.PoolClient, publicId: string, reason: string, by: string): Promise<Settled> {
+export async function markFailed(tx: Tx, publicId: string, reason: string, by: string): Promise<Settled> {
+  const { ledger, c } = tx;
   const o = await lockObligation(c, publicId);
   if (o.status === 'failed') return { obligation: o, changed: false };
   if (o.status === 'paid') throw new LedgerRefusal(`${publicId} was marked paid; it cannot be marked failed.`);
-  const fees = await ledger.systemAccount('fees', c);
-  const commissions = await ledger.systemAccount('commissions', c);
-  await ledger.lock(c, [o.wallet_id, o.payable_id, fees.id, commissions.id]);
-  const returned = await ledger.post(c, {
+  const fees = await ledger.systemAccountId('fees', c);
+  const commissions = await ledger.systemAccountId('commissions', c);
+  const wallet = (await ledger.lock(tx, [o.wallet_id])).get(o.wallet_id)!;
+  // A returned withdrawal no longer counts against the limits of the period it was made in.
+  const counters: CounterDelta[] = [];
+  if (o.kind === 'withdrawal') {
+    const made = await c.query('SELECT created_at, metadata FROM tandora.transfers WHERE id = $1', [o.transfer_id]);
+    const at: Date = made.rows[0].created_at;
+    counters.push({ account: o.wallet_id, name: 'withdrawal', period: cycleNumber(wallet.created_at, at), delta: -o.amount });
+    if (made.rows[0].metadata?.method === 'cash') {
+      counters.push({ account: o.wallet_id, name: 'cash_withdrawal', period: dayNumber(at), delta: -o.amount });
+    }
+  }
+  const returned = await ledger.post(tx, {
     kind: 'return',
     from: o.payable_id,
     to: o.wallet_id,
-    amount: o.amount,
+    amount: cents(o.amount),
     description: `Returned: ${reason}`,
     refundOf: o.transfer_id,
     metadata: { obligation: publicId, reason },
+    counters,
   });
   if (o.fee > 0) {
-    await ledger.post(c, {
+    await ledger.post(tx, {
       kind: 'fee_return',
-      from: fees.id,
+      from: fees,
       to: o.wallet_id,
-      amount: o.fee,
+      amount: cents(o.fee),
       description: `Fee returned: ${publicId}`,
       metadata: { obligation: publicId },
     });
   }
   // The return above came in first, so the wallet always covers this.
   if (o.commission > 0) {
-    await ledger.post(c, {
+    await ledger.post(tx, {
       kind: 'commission_return',
       from: o.wallet_id,
-      to: commissions.id,
-      amount: o.commission,
+      to: commissions,
+      amount: cents(o.commission),
       description: `Commission taken back: ${publicId}`,
       metadata: { obligation: publicId },
     });

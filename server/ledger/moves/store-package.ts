@@ -4,9 +4,9 @@
 // pays only the difference, a change to a cheaper one pays nothing until the next cycle.
 import { INSUFFICIENT_FUNDS_TEXT } from '../../../contract/codes.js';
 import type { StorePackage, StorePackageName } from '../../market-settings.js';
-import type { Tier } from '../tiers.js';
-import { LedgerRefusal, type AccountRow, type Ledger } from '../ledger.js';
-import type pg from 'pg';
+import type { Tier } from '../policy.js';
+import { LedgerRefusal, type AccountRow, type Tx } from '../ledger.js';
+import { cents, type Cents } from '../money.js';
 
 export const SUBSCRIPTION_KIND = 'subscription';
 
@@ -15,50 +15,42 @@ export function storeTiers(business: Tier, packages: Record<StorePackageName, St
   return Object.fromEntries(
     Object.entries(packages).map(([name, p]) => [
       name,
-      { ...business, name, productsLimit: p.productsLimit, withdrawLimit: p.withdrawLimit, subscriptionFee: p.price },
+      { ...business, name, productsLimit: p.productsLimit, withdrawLimit: cents(p.withdrawLimit), subscriptionFee: cents(p.price) },
     ]),
   );
 }
 
 export interface PackagePayment {
   /** Cents paid now; 0 when this cycle's package is already covered. */
-  charged: number;
+  charged: Cents;
   transactionId: string;
 }
 
 /**
- * Runs inside the caller's transaction (the request's exactly-once transaction): locks the wallet
- * and the subscriptions account, pays what the cycle still owes for the package, sets the tier.
+ * Runs inside the caller's transaction (the request's exactly-once transaction): locks the wallet,
+ * pays what the cycle still owes for the package, sets the tier.
  */
 export async function payStorePackage(
-  ledger: Ledger,
-  c: pg.PoolClient,
+  tx: Tx,
   wallet: AccountRow,
   name: StorePackageName,
   pkg: StorePackage,
 ): Promise<PackagePayment> {
-  const subscriptions = await ledger.systemAccount('subscriptions', c);
-  const locked = await ledger.lock(c, [wallet.id, subscriptions.id]);
-  const from = locked.get(wallet.id)!;
-  const usage = await ledger.usage(from, new Date(), c);
-  const { rows } = await c.query(
-    `SELECT COALESCE(SUM(amount), 0) AS paid FROM tandora.transfers
-      WHERE from_account = $1 AND kind = $2 AND created_at >= $3
-        AND NOT EXISTS (SELECT 1 FROM tandora.transfers r WHERE r.refund_of = transfers.id)`,
-    [from.id, SUBSCRIPTION_KIND, usage.cycleStart],
-  );
-  const charged = Math.max(0, pkg.price - Number(rows[0].paid));
+  const { ledger, c } = tx;
+  const from = (await ledger.lock(tx, [wallet.id])).get(wallet.id)!;
+  const charged = cents(Math.max(0, pkg.price - from.usage.subscriptionPaid));
   let transactionId = '';
   if (charged > 0) {
     // This payment settles the cycle, so a fee held back for it does not count against it.
     if (charged > from.balance) throw new LedgerRefusal(INSUFFICIENT_FUNDS_TEXT);
-    const posted = await ledger.post(c, {
+    const posted = await ledger.post(tx, {
       kind: SUBSCRIPTION_KIND,
       from: from.id,
-      to: subscriptions.id,
+      to: await ledger.systemAccountId('subscriptions', c),
       amount: charged,
       description: `Store package ${name.replace('-', ' ')}`,
       metadata: { package: name },
+      counters: [{ account: from.id, name: 'subscription', period: from.usage.cycle, delta: charged }],
     });
     transactionId = posted.publicId;
   }
