@@ -36,6 +36,9 @@ runBlock();
 
 app.mount('#app');
 enableFullStyles();
-// Fetched once the first screen is up, before any alert needs it.
-setTimeout(() => void loadCompiler(), 0);
+// Fetched at the first touch or key, before any alert can need it; a screen that raises one
+// first fetches it then.
+for (const type of ['pointerdown', 'keydown', 'focusin']) {
+  window.addEventListener(type, () => void loadCompiler(), { once: true, passive: true, capture: true });
+}
 registerServiceWorker();
