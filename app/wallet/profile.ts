@@ -156,7 +156,7 @@ export function ProfileCtrl({ mobile = isMobileBuild, shell = phoneShell }: Prof
           })
           .then(
             () => {
-              CommonFunctions.alert('', APP_SHARED);
+              CommonFunctions.alert('', APP_SHARED, { review: true });
               analytics.event({ name: 'share', category: 'share', action: 'invite', label: 'app' });
             },
             (err: unknown) => CommonFunctions.alert('', html`<p align='center'>Sharing failed: ${String(err)}</p>`),
