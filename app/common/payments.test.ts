@@ -180,3 +180,17 @@ describe('a transfer whose answer was lost', () => {
     expect(requestIdFor('TransferFunds', params)).not.toBe(first);
   });
 });
+
+describe('answers that leave the outcome open', () => {
+  it.each([
+    ['no connection', new BackendError(100, 'The server could not be reached.'), true],
+    ['a gateway error', new BackendError(502, 'The server answered 502.'), true],
+    ['Parse failing inside', new BackendError(1, 'An internal server error occurred'), true],
+    ['outcome unknown', new BackendError(141, JSON.stringify({ response_code: 3, response_text: 'We could not tell.' })), true],
+    ['a refusal', new BackendError(141, JSON.stringify({ response_code: 2, response_text: 'Insufficient funds.' })), false],
+    ['a lost session', new BackendError(209, 'Invalid session token'), false],
+  ])('%s: the request id is kept = %s', async (_, err, kept) => {
+    const { answerLost } = await import('./payments');
+    expect(answerLost(err)).toBe(kept);
+  });
+});

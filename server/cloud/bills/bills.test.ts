@@ -199,9 +199,11 @@ describe('Withdraw', () => {
     const u = await createUser();
     await fund(u.username, 3000_00);
     const account = await saved(u, bank);
-    const cash = await call('Withdraw', { account: 'cash', method: 'cash', withdrawal_amount: 40, request_id: newRequestId() }, u.token);
+    const cashParams = { account: 'cash', method: 'cash', withdrawal_amount: 40, request_id: newRequestId() };
+    const cash = await call('Withdraw', cashParams, u.token);
     // The standard tier's fee is 2 %.
     expect(cash.result).toMatchObject({ response_code: 1, status: 'pending', amount: 40, fee: 0.8 });
+    expect((await call('Withdraw', cashParams, u.token)).result.transaction_id).toBe(cash.result.transaction_id);
     const toBank = await call(
       'Withdraw',
       { account: JSON.stringify({ id: account.id }), method: 'institutions', withdrawal_amount: 100, request_id: newRequestId() },
@@ -283,6 +285,22 @@ describe('MobileTopup', () => {
     const [returned, paid] = await history(u);
     expect(returned).toMatchObject({ type: 'credit', amount: 10, refund_of: paid!.transaction_id });
     expect(paid).toMatchObject({ status: 'failed' });
+    expect(await ledgerTotal()).toBe(0);
+  });
+
+  it('keeps a delivery without an answer pending for the operator, and never sends it twice', async () => {
+    const u = await createUser();
+    await fund(u.username, 50_00);
+    const request_id = newRequestId();
+    const first = await topup(u, { recipient: '17845550198', request_id });
+    expect(first.result).toMatchObject({ response_code: 1, status: 'pending' });
+    expect(await balanceOf(u.username)).toBe(40_00);
+    const again = await topup(u, { recipient: '17845550198', request_id });
+    expect(again.result).toMatchObject({ transaction_id: first.result.transaction_id, status: 'pending' });
+    const { rows } = await testDb().query('SELECT delivery_claimed FROM tandora.obligations WHERE public_id = $1', [first.result.transaction_id]);
+    expect(rows[0].delivery_claimed).toBe(true);
+    await markPayoutFailed(testLedger(), first.result.transaction_id, 'Not delivered', 'test');
+    expect(await balanceOf(u.username)).toBe(50_00);
     expect(await ledgerTotal()).toBe(0);
   });
 
