@@ -11,6 +11,7 @@
 //   npm run ops -- pending                   bill payments, withdrawals and topups not paid out yet
 //   npm run ops -- paid ID                   the money was paid out
 //   npm run ops -- failed ID "reason"        it was not: the money goes back to the wallet, once
+//   npm run ops -- staff add NUMBER ROLE     gives an account the console role operator or auditor
 //
 // Uses DATABASE_URL, or the embedded PostgreSQL under DATA_DIR (the running server's, when up).
 import os from 'node:os';
@@ -22,6 +23,8 @@ import { nameFindings, visible } from './db/name-findings.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
 import { PAYOUT_COMMANDS, PayoutRefusal } from './ops/payouts.js';
 import { startJobs, stopJobs } from './jobs/index.js';
+import { addStaff, StaffError, STAFF_ROLES } from './ops/staff.js';
+import { normalizePhoneNumber } from '../contract/phone.js';
 
 type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void> };
 
@@ -85,6 +88,16 @@ const COMMANDS: Record<string, Command> = {
       console.log(`The ledger adds up: ${result.accounts} accounts, ${result.transfers} transfers, every balance sums to zero.`);
     },
   },
+  staff: {
+    usage: `staff add NUMBER ${STAFF_ROLES.join('|')}`,
+    args: 3,
+    async run(db, [verb, number, role], by) {
+      if (verb !== 'add') throw new StaffError(`usage: npm run ops -- staff add NUMBER ${STAFF_ROLES.join('|')}`);
+      const username = normalizePhoneNumber(number!);
+      const { changed } = await addStaff(db, username, role!, by);
+      console.log(changed ? `${username} is now ${role === 'auditor' ? 'an auditor' : 'an operator'}; the console at /ops asks for a second sign-in step on first use.` : `${username} already was ${role}; nothing changed.`);
+    },
+  },
   'name-findings': {
     usage: 'name-findings',
     args: 0,
@@ -120,7 +133,7 @@ async function main(): Promise<number> {
     await command.run(db, args, `ops:${os.userInfo().username}`);
     return 0;
   } catch (err) {
-    if (err instanceof ReviewError || err instanceof PayoutRefusal || err instanceof LedgerDoesNotAddUp) {
+    if (err instanceof ReviewError || err instanceof PayoutRefusal || err instanceof LedgerDoesNotAddUp || err instanceof StaffError) {
       console.error(err.message);
       return 1;
     }

@@ -17,6 +17,7 @@ import { registerStoreFunctions } from './stores/functions.js';
 import { registerMarketFunctions } from './market/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
 import { registerNotificationFunctions } from './notifications/functions.js';
+import { registerOpsFunctions } from './ops/functions.js';
 
 export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerGuards(P);
@@ -34,4 +35,5 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerContactsFunctions(P, { ...deps, signals: inboxSignals(P) });
   registerListingFunctions(P, deps);
   registerStoreFunctions(P, deps);
+  registerOpsFunctions(P, deps);
 }

@@ -22,17 +22,25 @@ const RULES: [string, string][] = [
   ],
   [
     'accounts whose balance is not the sum of their entries',
-    `SELECT a.id FROM tandora.accounts a
+    `SELECT coalesce(a.username, a.code) FROM tandora.accounts a
        LEFT JOIN (SELECT account_id, sum(amount) AS s FROM tandora.entries GROUP BY account_id) e ON e.account_id = a.id
       WHERE NOT a.pooled AND a.balance <> coalesce(e.s, 0) LIMIT 20`,
   ],
   [
     'accounts whose latest entry does not show their balance',
-    `SELECT a.id FROM tandora.accounts a
+    `SELECT coalesce(a.username, a.code) FROM tandora.accounts a
        JOIN LATERAL (SELECT balance_after FROM tandora.entries WHERE account_id = a.id ORDER BY id DESC LIMIT 1) last ON true
       WHERE NOT a.pooled AND last.balance_after IS DISTINCT FROM a.balance LIMIT 20`,
   ],
-  ['user wallets below zero', "SELECT id FROM tandora.accounts WHERE kind = 'user' AND balance < 0 LIMIT 20"],
+  // What a payable account holds is what is still owed outside: its pending obligations.
+  [
+    'payable accounts that differ from their pending obligations',
+    `SELECT b.code FROM tandora.account_balances b
+       LEFT JOIN (SELECT payable_id, sum(amount) AS s FROM tandora.obligations WHERE status = 'pending' GROUP BY payable_id) o
+         ON o.payable_id = b.id
+      WHERE b.code LIKE '%\\_payable' AND b.balance <> coalesce(o.s, 0) LIMIT 20`,
+  ],
+  ['user wallets below zero', "SELECT username FROM tandora.accounts WHERE kind = 'user' AND balance < 0 LIMIT 20"],
   [
     'requests answered with a transfer that does not exist',
     `SELECT r.request_id FROM tandora.requests r

@@ -1,5 +1,6 @@
 // The account record and transfers between users, on top of the ledger.
 import type pg from 'pg';
+import { isSuspendedUser } from '../../ops/accounts.js';
 import type { AccountData, TransferAnswer } from '../../../contract/functions.js';
 import { ResponseCode, SUSPENDED_STATUS } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
@@ -109,6 +110,7 @@ export async function transfer(
   const to = await deps.ledger.accountByUsername(req.recipient);
   if (!to) throw new Refusal('No Tandora account uses this number. Please check the recipient.');
   if (to.id === from.id) throw new Refusal('You cannot send money to yourself.');
+  if (await isSuspendedUser(deps.db, to.user_id!)) throw new Refusal('This account cannot receive payments at the moment.');
   // The fee is the server's to decide; what the app sent is not part of the request's identity.
   const identity = { recipient: req.recipient, amount: toDollars(req.amount), description: req.description, type: req.type };
   const answer = await deps.ledger.once(sender.id!, req.requestId, 'TransferFunds', identity, async (tx) => {
