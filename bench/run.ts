@@ -3,11 +3,13 @@
 import { firstScreen } from './first-screen.js';
 import { historyPages } from './history-pages.js';
 import { marketSearch } from './market-search.js';
+import { stack } from './stack.js';
 
 const benchmarks: Array<[string, () => Promise<boolean>]> = [
   ['first screen', firstScreen],
   ['history pages', historyPages],
   ['market search', marketSearch],
+  ['stack', stack],
 ];
 
 let failed = false;

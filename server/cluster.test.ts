@@ -106,8 +106,10 @@ describe('workers behind one port', () => {
 });
 
 describe('two servers on one database', () => {
-  it('a session, its logout and a payment made on one are seen on the other', async () => {
-    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+  it('a session, its logout and a payment made on one are seen on the other; history reads from the replica', async () => {
+    // The "replica" is the same database under its own connection name, so its use can be seen.
+    const replica = `${inject('databaseUrl')}?application_name=tandora_replica_test`;
+    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), READ_DATABASE_URL: replica, SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
     try {
       const first = inject('serverUrl');
       const a = await createUser();
@@ -120,6 +122,8 @@ describe('two servers on one database', () => {
       expect(JSON.parse(sent.result).response_code).toBe(1);
       const seen = await call('GetTransactions', { page: 0 }, b.token, second.url);
       expect(JSON.stringify(seen.result)).toContain(JSON.parse(sent.result).transaction_id);
+      const { rows } = await testDb().query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'tandora_replica_test'");
+      expect(rows[0].n).toBeGreaterThan(0);
       // A logout on the first ends the session on the second at once, though it was cached there.
       const again = await login(b.username, 'Test-pass-1', first);
       expect((await call('GetAccountData', {}, again.token, second.url)).status).toBe(200);

@@ -107,7 +107,9 @@ async function startOn(
   const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);
   const sessionCache = new SharedCacheAdapter(databaseUrl, db, settings.sessionCacheMs);
   await sessionCache.start();
-  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, photos }, { cache: sessionCache, files: filesAdapter });
+  // History pages and the merchant API may read from a replica; money always uses the primary.
+  const readDb = settings.readDatabaseUrl ? createPool(settings.readDatabaseUrl, settings.dbPoolMax) : undefined;
+  const parse = await startParse(settings, databaseUrl, { db, readDb, ledger, settings, onboarding, photos }, { cache: sessionCache, files: filesAdapter });
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
   const app = express();
@@ -123,7 +125,7 @@ async function startOn(
   });
   app.use(moneyRequestLinks);
   app.use(PAGES_PATH, accountPages(settings));
-  app.use('/api/v1', merchantApi({ db, ledger, settings, P }));
+  app.use('/api/v1', merchantApi({ db, readDb, ledger, settings, P }));
   app.use(cardRoutes({ db, ledger, settings }));
   // Open card payments are looked up by one process of all that share the database.
   const sweep = whileLeader(databaseUrl, INTENT_SWEEP_LOCK, () => startIntentSweep({ db, ledger, settings }));
@@ -163,6 +165,7 @@ async function startOn(
       await liveQuery.shutdown().catch(() => undefined);
       await parse.handleShutdown().catch(() => undefined);
       await sessionCache.close();
+      await readDb?.end().catch(() => undefined);
       await db.end().catch(() => undefined);
       await embedded?.stop();
     })());

@@ -17,6 +17,8 @@ import { RateLimiter } from './rate-limit.js';
 
 export interface MerchantApiDeps {
   db: pg.Pool;
+  /** A read replica for transaction pages; the primary database when none is set. */
+  readDb?: pg.Pool;
   ledger: Ledger;
   settings: Settings;
   P: ParseGlobal;
@@ -144,7 +146,7 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
         deps.settings.localUtcOffset,
       );
       const wallet = await walletOf(who.userId);
-      const p = await transactionPage(deps.db, wallet.id, query, deps.settings.historyPageSize);
+      const p = await transactionPage(deps.readDb ?? deps.db, wallet.id, query, deps.settings.historyPageSize);
       res.json({ page: p.page, page_size: p.page_size, next_cursor: p.next_cursor, transactions: p.transactions });
     }),
   );
