@@ -1,7 +1,7 @@
 // Several server processes: one port with workers, and several servers on one database.
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { call, createUser, login, newRequestId, rest } from '../test/api.js';
+import { call, createUser, DEMO_PASSWORD, login, newRequestId, rest } from '../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../test/db.js';
 import { startTestServer } from '../test/harness.js';
 import { poolBudget } from './cluster.js';
@@ -99,6 +99,24 @@ describe('workers behind one port', () => {
       );
       expect(rows[0].n).toBe(ids.length);
       expect(await ledgerTotal()).toBe(before);
+    } finally {
+      await server.stop();
+    }
+  }, 180_000);
+});
+
+describe('rate limits across workers', () => {
+  it('30 logins per window with 4 workers allow 30 in all, not 120', async () => {
+    // Its own database: the counters of the suite's other server must not share the count.
+    const server = await startTestServer({ WORKERS: '4', LOGIN_RATE_COUNT: '30', LOGIN_RATE_WINDOW_SECONDS: '600' });
+    try {
+      await until(() => workersOf(server.pid).length === 4);
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, () => rest('POST', '/login', { username: '17845550101', password: DEMO_PASSWORD }, { base: server.url })),
+      );
+      const byStatus: Record<number, number> = {};
+      for (const a of answers) byStatus[a.status] = (byStatus[a.status] ?? 0) + 1;
+      expect(byStatus).toEqual({ 200: 30, 429: 10 });
     } finally {
       await server.stop();
     }

@@ -6,6 +6,7 @@
 //   npm run ops -- reject ID "reason"        keeps it out; the seller sees the reason
 //   npm run ops -- verify-seller NUMBER      a checked business lists without review
 //   npm run ops -- unverify-seller NUMBER
+//   npm run ops -- ledger-check              every balance, transfer and answered request adds up
 //   npm run ops -- pending                   bill payments, withdrawals and topups not paid out yet
 //   npm run ops -- paid ID                   the money was paid out
 //   npm run ops -- failed ID "reason"        it was not: the money goes back to the wallet, once
@@ -15,6 +16,7 @@ import os from 'node:os';
 import type pg from 'pg';
 import { loadSettings } from './settings.js';
 import { openCliDatabase } from './db/cli-database.js';
+import { checkLedger } from './ledger/check.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
 import { PAYOUT_COMMANDS, PayoutRefusal } from './ops/payouts.js';
 
@@ -71,7 +73,18 @@ const COMMANDS: Record<string, Command> = {
       console.log(`${number} is no longer a verified seller.`);
     },
   },
+  'ledger-check': {
+    usage: 'ledger-check',
+    args: 0,
+    async run(db) {
+      const result = await checkLedger(db);
+      if (!result.ok) throw new LedgerDoesNotAddUp(`The ledger does not add up:\n  ${result.problems.join('\n  ')}`);
+      console.log(`The ledger adds up: ${result.accounts} accounts, ${result.transfers} transfers, every balance sums to zero.`);
+    },
+  },
 };
+
+class LedgerDoesNotAddUp extends Error {}
 
 function usage(): string {
   return ['usage:', ...Object.values(COMMANDS).map((c) => `  npm run ops -- ${c.usage}`)].join('\n');
@@ -89,7 +102,7 @@ async function main(): Promise<number> {
     await command.run(db, args, `ops:${os.userInfo().username}`);
     return 0;
   } catch (err) {
-    if (err instanceof ReviewError || err instanceof PayoutRefusal) {
+    if (err instanceof ReviewError || err instanceof PayoutRefusal || err instanceof LedgerDoesNotAddUp) {
       console.error(err.message);
       return 1;
     }

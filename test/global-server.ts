@@ -1,6 +1,7 @@
 // Global setup of the server and browser suites: one real server for the whole run.
 import type { TestProject } from 'vitest/node';
 import { startTestServer } from './harness.js';
+import { openRun } from './secrets.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,10 +14,19 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
+  const closeRun = openRun();
   const server = await startTestServer();
   project.provide('serverUrl', server.url);
   project.provide('databaseUrl', server.databaseUrl);
   project.provide('masterKey', server.masterKey);
   project.provide('dataDir', server.dataDir);
-  return () => server.stop();
+  return async () => {
+    await server.stop();
+    // After every server of the suite has stopped: no secret a test used may be in their output.
+    const found = closeRun();
+    if (!found.length) return;
+    // A failing teardown alone leaves the run green.
+    process.exitCode = 1;
+    throw new Error(`Secrets used by the tests appear in server output or logs:\n  ${found.join('\n  ')}`);
+  };
 }
