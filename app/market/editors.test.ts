@@ -122,6 +122,23 @@ describe('photos and tags', () => {
   });
 });
 
+describe('entering an editor', () => {
+  it('tells a seller below $5 once the account record is known, late or not', async () => {
+    for (const Ctrl of [ListingEditorCtrl, StoreEditorCtrl]) {
+      let arrive!: (v: unknown) => void;
+      answers.GetAccount = () => new Promise((r) => (arrive = r));
+      const vm = Ctrl();
+      vm.viewLoaded();
+      await vi.advanceTimersByTimeAsync(30);
+      expect(alertText(vm)).toBe('');
+      arrive({ username: user.username, fname: 'K', lname: 'C', bname: '', balance: 3, limits: '{}', verified: true });
+      await settle();
+      await settle();
+      expect(alertText(vm)).toMatch(/minimum of \$5 EC is required/);
+    }
+  });
+});
+
 describe('submitting a listing', () => {
   it('refuses what the form lacks before anything is sent', async () => {
     const vm = await editor();
@@ -163,7 +180,11 @@ describe('submitting a listing', () => {
     await settle();
 
     const [first, second] = named('CreateButton');
-    expect(second).toEqual(first);
+    // A refused form is sent again as it was, with the same tags, under a request id of its own.
+    const { request_id: id1, ...sent1 } = first!;
+    const { request_id: id2, ...sent2 } = second!;
+    expect(sent2).toEqual(sent1);
+    expect([typeof id1, id1 === id2]).toEqual(['string', false]);
     expect(first).toMatchObject({
       title: 'Roasted Breadfruit And Saltfish',
       photos: [photo(4), photo(8)],
