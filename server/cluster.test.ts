@@ -1,7 +1,8 @@
 // Several server processes: one port with workers, and several servers on one database.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { call, createUser, DEMO_PASSWORD, login, newRequestId, rest } from '../test/api.js';
+import { APP_ID, call, CLIENT_KEY, createUser, DEMO_PASSWORD, login, newRequestId, rest } from '../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../test/db.js';
 import { startTestServer } from '../test/harness.js';
 import { poolBudget } from './cluster.js';
@@ -105,17 +106,38 @@ describe('workers behind one port', () => {
   }, 180_000);
 });
 
+function loginOnNewConnection(base: string): Promise<number> {
+  const body = JSON.stringify({ username: '17845550101', password: DEMO_PASSWORD });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}/parse/login`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Client-Key': CLIENT_KEY, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 describe('rate limits across workers', () => {
   it('30 logins per window with 4 workers allow 30 in all, not 120', async () => {
     // Its own database: the counters of the suite's other server must not share the count.
     const server = await startTestServer({ WORKERS: '4', LOGIN_RATE_COUNT: '30', LOGIN_RATE_WINDOW_SECONDS: '600' });
     try {
       await until(() => workersOf(server.pid).length === 4);
-      const answers = await Promise.all(
-        Array.from({ length: 40 }, () => rest('POST', '/login', { username: '17845550101', password: DEMO_PASSWORD }, { base: server.url })),
-      );
+      // One new connection per login: the primary hands each to the next worker in turn.
       const byStatus: Record<number, number> = {};
-      for (const a of answers) byStatus[a.status] = (byStatus[a.status] ?? 0) + 1;
+      for (let i = 0; i < 40; i++) {
+        const status = await loginOnNewConnection(server.url);
+        byStatus[status] = (byStatus[status] ?? 0) + 1;
+      }
       expect(byStatus).toEqual({ 200: 30, 429: 10 });
     } finally {
       await server.stop();

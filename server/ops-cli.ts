@@ -21,6 +21,7 @@ import { checkLedger } from './ledger/check.js';
 import { nameFindings, visible } from './db/name-findings.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
 import { PAYOUT_COMMANDS, PayoutRefusal } from './ops/payouts.js';
+import { startJobs, stopJobs } from './jobs/index.js';
 
 type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void> };
 
@@ -114,6 +115,8 @@ async function main(): Promise<number> {
   }
   const { db, close } = await openCliDatabase(loadSettings());
   try {
+    // Settling a payout tells its owner through the job queue.
+    await startJobs(db);
     await command.run(db, args, `ops:${os.userInfo().username}`);
     return 0;
   } catch (err) {
@@ -123,6 +126,7 @@ async function main(): Promise<number> {
     }
     throw err;
   } finally {
+    await stopJobs().catch(() => undefined);
     await close();
   }
 }
