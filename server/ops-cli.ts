@@ -9,6 +9,8 @@
 //   npm run ops -- pending                   bill payments, withdrawals and topups not paid out yet
 //   npm run ops -- paid ID                   the money was paid out
 //   npm run ops -- failed ID "reason"        it was not: the money goes back to the wallet, once
+//   npm run ops -- ledger-check              proves the books; exits 1 naming what differs
+//                                            (also npm run ledger:check)
 //
 // Uses DATABASE_URL, or the embedded PostgreSQL under DATA_DIR (the running server's, when up).
 import os from 'node:os';
@@ -17,11 +19,29 @@ import { loadSettings } from './settings.js';
 import { openCliDatabase } from './db/cli-database.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
 import { PAYOUT_COMMANDS, PayoutRefusal } from './ops/payouts.js';
+import { checkBooks } from './ledger/check.js';
 
-type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void> };
+/** A command answers nothing, or the exit code when it is not 0. */
+type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void | number> };
 
 const COMMANDS: Record<string, Command> = {
   ...PAYOUT_COMMANDS,
+  'ledger-check': {
+    usage: 'ledger-check',
+    args: 0,
+    async run(db) {
+      const report = await checkBooks(db);
+      const { accounts, transfers, entries } = report.counts;
+      const seen = `${accounts} accounts, ${transfers} transfers, ${entries} entries`;
+      if (!report.problems.length) {
+        console.log(`The books balance: ${seen}.`);
+        return 0;
+      }
+      console.error(`The books do not balance (${seen}):`);
+      for (const p of report.problems) console.error(`  ${p}`);
+      return 1;
+    },
+  },
   listings: {
     usage: 'listings',
     args: 0,
@@ -86,8 +106,7 @@ async function main(): Promise<number> {
   }
   const { db, close } = await openCliDatabase(loadSettings());
   try {
-    await command.run(db, args, `ops:${os.userInfo().username}`);
-    return 0;
+    return (await command.run(db, args, `ops:${os.userInfo().username}`)) ?? 0;
   } catch (err) {
     if (err instanceof ReviewError || err instanceof PayoutRefusal) {
       console.error(err.message);

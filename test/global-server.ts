@@ -1,6 +1,6 @@
 // Global setup of the server and browser suites: one real server for the whole run.
 import type { TestProject } from 'vitest/node';
-import { startTestServer } from './harness.js';
+import { ledgerCheck, startTestServer } from './harness.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -18,5 +18,14 @@ export default async function setup(project: TestProject) {
   project.provide('databaseUrl', server.databaseUrl);
   project.provide('masterKey', server.masterKey);
   project.provide('dataDir', server.dataDir);
-  return () => server.stop();
+  // After the money tests, the books must still balance (what every test moved, all together).
+  return async () => {
+    const check = await ledgerCheck(server.databaseUrl);
+    await server.stop();
+    if (check.code !== 0) {
+      // A failing teardown alone does not fail the run; the exit code must say it.
+      process.exitCode = 1;
+      throw new Error(`npm run ledger:check failed after the tests:\n${check.output}`);
+    }
+  };
 }
