@@ -45,4 +45,15 @@ export type SignedOutFunction = (typeof SIGNED_OUT_FUNCTIONS)[number];
  * Functions that move money. Each carries a request id; an unexpected failure answers
  * ResponseCode.OUTCOME_UNKNOWN, and the app keeps the id for asking again.
  */
-export const MONEY_FUNCTIONS: readonly FunctionName[] = ['TransferFunds', 'PayLink', 'RedeemVoucher', 'RefundTransaction', 'PurchaseProduct', 'PayRequest'];
+export const MONEY_FUNCTIONS: readonly FunctionName[] = [
+  'TransferFunds',
+  'PayLink',
+  'RedeemVoucher',
+  'RefundTransaction',
+  'PurchaseProduct',
+  'PayRequest',
+  'BillPay',
+  'Withdraw',
+  'MobileTopup',
+  'CreateStore',
+];

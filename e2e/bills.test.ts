@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, DEMO_PASSWORD, openApp } from './support.js';
+import { createUser } from '../test/api.js';
 import { balanceOf, closeTestDb, ledgerTotal } from '../test/db.js';
 
 afterAll(async () => {
@@ -219,6 +220,36 @@ describe('bills, withdrawals, airtime and agents', () => {
     expect(problems).toEqual([]);
     expect(agent.problems).toEqual([]);
     await agent.context.close();
+    await context.close();
+  });
+
+  it('shows typed account fields as text, and removes an account only once it is ticked', async () => {
+    const u = await createUser({ fname: 'Ana', lname: 'Hostile' });
+    const { page, context, problems } = await openApp('/');
+    await page.locator('#loginNumber').waitFor();
+    await page.fill('#loginNumber', u.username);
+    await page.fill('#loginPassword', 'Test-pass-1');
+    await page.click('#loginSubmit');
+    await page.waitForURL(/#\/login\/profile/);
+    await page.getByText('Manage Accounts').click();
+    await page.locator('#accountProvider option[value="flow"]').waitFor({ state: 'attached' });
+    await saveAccount(page, 'flow', '{{7*7}}', null, '<b>x</b>');
+    expect(await alertBox(page).innerText()).toContain('account {{7*7}} was linked');
+    await page.waitForURL(/#\/login\/billpay/);
+    await page.locator('#billAccounts').getByText('Account Name: <b>x</b>').waitFor();
+    await page.click('#billpayAddAccount');
+    await page.waitForURL(/#\/login\/accounts/);
+    await page.click('#accountsMine');
+    const row = page.locator('#accountList .account-row');
+    await expect.poll(() => row.innerText()).toContain('Account Name: <b>x</b>');
+    await row.locator('button[aria-label^="Remove"]').click();
+    await alertBox(page).getByText('Select the account first').waitFor();
+    await closeAlert(page);
+    await row.locator('input[type=checkbox]').check();
+    await row.locator('button[aria-label^="Remove"]').click();
+    await alertBox(page).getByText('Account removed').waitFor();
+    await page.locator('#accountList').getByText('No accounts linked yet.').waitFor();
+    expect(problems).toEqual([]);
     await context.close();
   });
 });

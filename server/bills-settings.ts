@@ -5,6 +5,8 @@ export interface BillsSettings {
   airtimeGateway: { url: string; token: string };
   /** The local stand-in refuses top-ups to this number, so a failed delivery can be tried. */
   localAirtimeFailNumber: string;
+  /** The local stand-in never answers for this number, so an unknown outcome can be tried. */
+  localAirtimeSilentNumber: string;
   /** Share of an agent's bill payment paid to the agent, a fraction from 0 to below 1. */
   agentCommissionRate: number;
 }
@@ -18,6 +20,7 @@ export function readBillsSettings(get: (name: string) => string | undefined): Bi
   return {
     airtimeGateway: { url: get('AIRTIME_GATEWAY_URL') ?? '', token: get('AIRTIME_GATEWAY_TOKEN') ?? '' },
     localAirtimeFailNumber: (get('LOCAL_AIRTIME_FAIL_NUMBER') ?? '17845550199').replace(/\D/g, ''),
+    localAirtimeSilentNumber: (get('LOCAL_AIRTIME_SILENT_NUMBER') ?? '17845550198').replace(/\D/g, ''),
     agentCommissionRate: rate,
   };
 }

@@ -16,7 +16,8 @@ let calls: Array<{ name: string; params: Record<string, any> }>;
 let answer: (name: string, params: Record<string, any>) => Promise<unknown>;
 
 const never = () => new Promise(() => {});
-const refused = (text: string) => Promise.reject(new BackendError(141, JSON.stringify({ response_code: 2, response_text: text })));
+const refusedWith = (code: number, text: string) => Promise.reject(new BackendError(141, JSON.stringify({ response_code: code, response_text: text })));
+const refused = (text: string) => refusedWith(2, text);
 const lost = () => Promise.reject(new BackendError(CONNECTION_FAILED, 'XMLHttpRequest failed'));
 const paid = async () => ({ response_code: 1, response_text: 'OK', transaction_id: 'T1', amount: 20, fee: 0, status: 'pending' });
 
@@ -101,11 +102,14 @@ describe('a bill payment batch', () => {
     expect(moneyCalls('BillPay').map((p) => p.amount)).toEqual([20, 30]);
   });
 
-  it('keeps the request id of a payment whose answer was lost, and makes a new one once answered', async () => {
+  it.each([
+    ['was lost', lost],
+    ['is unknown to the server', () => refusedWith(3, 'We could not confirm whether this went through.')],
+  ])('keeps the request id of a payment whose outcome %s, and makes a new one once answered', async (_what, failure) => {
     const vm = billpay(100);
     vm.third_party_accounts = [account('c'.repeat(32), 25)];
     vm.updateSelectedAccounts();
-    answer = lost;
+    answer = failure;
     vm.billPayComfirm();
     await vm.payBills();
     await vi.advanceTimersByTimeAsync(1);

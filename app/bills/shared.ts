@@ -7,6 +7,7 @@ import {
   type PayoutAnswer,
   type Provider,
 } from '../../contract/bills';
+import { ResponseCode } from '../../contract/codes';
 import type { FunctionName, ParamsOf } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';
 import { alert } from '../common/alerts';
@@ -89,9 +90,11 @@ export async function sendPayout<N extends PayoutName>(name: N, params: Omit<Par
     settleRequest(request_id);
     return { ok: true, answer };
   } catch (err) {
+    const refusal = parseRefusal(err);
+    // The server could not tell whether the money moved: keep the id for asking again.
+    if (answerLost(err) || refusal.response_code === ResponseCode.OUTCOME_UNKNOWN) return { ok: false, lost: true, text: '' };
     settleRequest(request_id, err);
-    if (answerLost(err)) return { ok: false, lost: true, text: '' };
-    return { ok: false, lost: false, text: parseRefusal(err).response_text };
+    return { ok: false, lost: false, text: refusal.response_text };
   }
 }
 

@@ -1,6 +1,7 @@
 // Lookups that several screens share: listings, and the user's saved provider accounts.
 import type { Listing, ParamsOf, SavedAccount } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';
+import { withPhotoAddresses } from '../shell/constants';
 import { html } from '../shell/escape';
 import { alert } from './alerts';
 import { currentScreen } from './session';
@@ -16,7 +17,7 @@ export interface ListingResult {
  */
 export function GetMarketProductsBy(filter: ParamsOf<'GetMarketProducts'>): Promise<ListingResult | undefined> {
   return Backend.run('GetMarketProducts', filter).then(
-    (result) => result,
+    (result) => ({ ...result, links: (result.links ?? []).map((l) => withPhotoAddresses(l)) }),
     (err: unknown) => {
       console.log('listings could not be loaded', err);
       return undefined;

@@ -227,21 +227,26 @@ describe('the store editor', () => {
     expect(alertText(vm)).toContain('at most 200 characters');
     expect(named('CreateStore')).toEqual([]);
 
-    let lost = true;
+    let lost: 'offline' | 'unknown' | false = 'offline';
     const store = { package: 'Level-2', name: 'Demo Store', registered: 'Yes', type: 'services', shipping: '', category: 'Art & Craft', description: 'Crafts.', photos: ['/parse/files/tandora/photo_x_1280.webp'], tags: [] };
     answers.CreateStore = () => {
-      if (lost) throw new BackendError(CONNECTION_FAILED, 'offline');
+      if (lost === 'offline') throw new BackendError(CONNECTION_FAILED, 'offline');
+      if (lost === 'unknown') throw new BackendError(141, JSON.stringify({ response_code: 3, response_text: 'We could not tell.' }));
       return JSON.stringify({ response_code: 1, response_text: 'OK', store, charged: 20, transaction_id: 'T1' });
     };
+    await vm.CreateStore(storeForm());
+    await settle();
+    expect(alertText(vm)).toContain('could not tell whether this went through');
+    lost = 'unknown';
     await vm.CreateStore(storeForm());
     await settle();
     expect(alertText(vm)).toContain('could not tell whether this went through');
     lost = false;
     await vm.CreateStore(storeForm());
     await settle();
-    const [first, second] = named('CreateStore');
-    expect(second!.request_id).toBe(first!.request_id);
-    expect(second!.shipping).toBe('');
+    const [first, second, third] = named('CreateStore');
+    expect(new Set([first!.request_id, second!.request_id, third!.request_id]).size).toBe(1);
+    expect(third!.shipping).toBe('');
     expect(alertText(vm)).toContain('$20.00 EC was paid for this month');
     expect(vm.imageFiles).toEqual(store.photos);
   });

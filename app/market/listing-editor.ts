@@ -12,7 +12,7 @@ import { CommonFunctions } from '../common';
 import { createScreen } from '../common/screen';
 import { later } from '../common/timers';
 import { analytics } from '../platform/analytics';
-import { isMobileBuild } from '../shell/constants';
+import { isMobileBuild, withPhotoAddresses } from '../shell/constants';
 import { html } from '../shell/escape';
 import { toTitleCase } from '../shell/helpers';
 import { editorOperations, type EditorState } from './editor';
@@ -84,7 +84,7 @@ export function ListingEditorCtrl() {
     async GetMyListings(): Promise<void> {
       try {
         const answer = await Backend.run('GetMyListings', {});
-        vm.my_listings = answer.listings ?? [];
+        vm.my_listings = (answer.listings ?? []).map((l) => withPhotoAddresses(l));
       } catch (err) {
         console.log('own listings could not be loaded', parseRefusal(err).response_text);
       }

@@ -24,7 +24,7 @@ import { createScreen } from '../common/screen';
 import { later } from '../common/timers';
 import { analytics } from '../platform/analytics';
 import { phoneShell, type PhoneShell } from '../platform/shell';
-import { isMobileBuild, serverAddress } from '../shell/constants';
+import { isMobileBuild, serverAddress, withPhotoAddresses } from '../shell/constants';
 import { html } from '../shell/escape';
 import { roundTo } from '../shell/helpers';
 import { settings } from '../shell/settings';
@@ -113,7 +113,7 @@ export function purchaseQuantity(typed: unknown): number | null {
 }
 
 function withServer(listing: Listing): MarketListing {
-  return { ...listing, link: serverAddress + listing.link };
+  return { ...withPhotoAddresses(listing), link: serverAddress + listing.link };
 }
 
 export interface MarketOptions {

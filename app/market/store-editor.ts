@@ -3,6 +3,7 @@
 import { getCurrentInstance, onMounted } from 'vue';
 import type { StoreAnswer, StorePackageName, StoreRecord } from '../../contract/listings';
 import { STORE_CATEGORY_NAMES, STORE_DESCRIPTION_MAX } from '../../contract/listings';
+import { ResponseCode } from '../../contract/codes';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import { ANSWER_LOST_NOTICE, answerLost, requestIdFor, settleRequest } from '../common/payments';
@@ -155,8 +156,10 @@ export function StoreEditorCtrl() {
         CommonFunctions.alert('', storeSaved(answer));
         void CommonFunctions.refreshAccount();
       } catch (err) {
-        settleRequest(request_id, err);
-        CommonFunctions.alert('', answerLost(err) ? ANSWER_LOST_NOTICE : html`<p align='center'>${parseRefusal(err).response_text}</p>`);
+        // Without a known outcome the id is kept, so asking again cannot pay twice.
+        const unknown = answerLost(err) || parseRefusal(err).response_code === ResponseCode.OUTCOME_UNKNOWN;
+        if (!unknown) settleRequest(request_id, err);
+        CommonFunctions.alert('', unknown ? ANSWER_LOST_NOTICE : html`<p align='center'>${parseRefusal(err).response_text}</p>`);
       } finally {
         vm.submit_disable = false;
       }

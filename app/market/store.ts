@@ -5,6 +5,7 @@ import { PRODUCT_KEY } from '../../contract/market';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import { createScreen } from '../common/screen';
+import { withPhotoAddresses } from '../shell/constants';
 import { html } from '../shell/escape';
 import { placeholderProducts, type FeaturedProduct } from '../wallet/profile';
 
@@ -45,7 +46,7 @@ export function StoreCtrl() {
       );
       Backend.run('GetStores', { limit: 20 }).then(
         (result) => {
-          vm.stores = result.stores ?? [];
+          vm.stores = (result.stores ?? []).map((s) => withPhotoAddresses(s));
         },
         (err: unknown) => console.log('stores could not be loaded', parseRefusal(err).response_text),
       );

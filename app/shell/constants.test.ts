@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readBuildFlags, selectServer, type BuildFlags } from './constants';
+import { photoAddress, readBuildFlags, selectServer, withPhotoAddresses, type BuildFlags } from './constants';
 import { readSettings } from './settings';
 
 const servers = readSettings({
@@ -45,5 +45,18 @@ describe('readBuildFlags', () => {
     const f = readBuildFlags(env, '1.3.1');
     expect(f.environmentMode).toBe(mode);
     expect(f.serverChoice).toBe(choice);
+  });
+});
+
+describe('photo addresses', () => {
+  it('puts the server in front of stored photos on the phone build only', () => {
+    const cases: Array<[string, boolean, string]> = [
+      ['/parse/files/tandora/photo_a_1280.webp', true, 'https://api1.tandora.example/parse/files/tandora/photo_a_1280.webp'],
+      ['/parse/files/tandora/photo_a_1280.webp', false, '/parse/files/tandora/photo_a_1280.webp'],
+      ['data:image/png;base64,AAAA', true, 'data:image/png;base64,AAAA'],
+      ['/img/market/placeholder.svg', true, '/img/market/placeholder.svg'],
+    ];
+    for (const [url, mobile, expected] of cases) expect(photoAddress(url, mobile, 'https://api1.tandora.example')).toBe(expected);
+    expect(withPhotoAddresses({ title: 'x', photos: ['/parse/files/t/p.webp'] }, true, 'https://s')).toEqual({ title: 'x', photos: ['https://s/parse/files/t/p.webp'] });
   });
 });

@@ -112,3 +112,16 @@ export const cardCurrencies: readonly CardCurrency[] = [
   { name: 'Canadian Dollar', currency: 'cad' },
   { name: 'British Pound', currency: 'gbp' },
 ];
+
+/**
+ * The address to load a stored photo from. The server answers photo paths on itself; the phone
+ * build's pages come from the shell, so there the server's address goes in front.
+ */
+export function photoAddress(url: string, mobile = isMobileBuild, server = serverAddress): string {
+  return mobile && url.startsWith('/parse/files/') ? server + url : url;
+}
+
+/** The same record with its photos' addresses made loadable. */
+export function withPhotoAddresses<T extends { photos?: string[] }>(record: T, mobile = isMobileBuild, server = serverAddress): T {
+  return record.photos ? { ...record, photos: record.photos.map((p) => photoAddress(p, mobile, server)) } : record;
+}

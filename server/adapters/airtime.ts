@@ -1,6 +1,6 @@
 // Delivering mobile airtime: an HTTP airtime gateway when its address is set, otherwise (never in
-// production) a local stand-in that delivers at once and refuses one number, so a failed delivery
-// can be tried.
+// production) a local stand-in that delivers at once, refuses one number and never answers for
+// another, so a failed delivery and an unknown outcome can be tried.
 import type { Settings } from '../settings.js';
 
 export interface AirtimeOrder {
@@ -68,10 +68,14 @@ export class HttpAirtimeGateway implements AirtimeGateway {
 export class LocalAirtime implements AirtimeGateway {
   readonly kind = 'local';
 
-  constructor(private readonly failNumber: string) {}
+  constructor(
+    private readonly failNumber: string,
+    private readonly silentNumber = '',
+  ) {}
 
   async deliver(order: AirtimeOrder): Promise<AirtimeOutcome> {
     if (order.recipient === this.failNumber) return { delivered: false, reason: 'the number is not in service' };
+    if (order.recipient === this.silentNumber) throw new Error('the network did not answer');
     return { delivered: true };
   }
 }
@@ -80,5 +84,5 @@ export function createAirtimeGateway(settings: Pick<Settings, 'mode' | 'bills'>)
   const { url, token } = settings.bills.airtimeGateway;
   if (url) return new HttpAirtimeGateway(url, token);
   if (settings.mode === 'production') throw new Error('AIRTIME_GATEWAY_URL must be set in production');
-  return new LocalAirtime(settings.bills.localAirtimeFailNumber);
+  return new LocalAirtime(settings.bills.localAirtimeFailNumber, settings.bills.localAirtimeSilentNumber);
 }

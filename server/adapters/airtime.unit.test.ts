@@ -53,7 +53,12 @@ describe('the HTTP airtime gateway', () => {
 });
 
 describe('choosing the gateway', () => {
-  const bills = (url: string) => ({ airtimeGateway: { url, token: '' }, localAirtimeFailNumber: '17845550199', agentCommissionRate: 0.01 });
+  const bills = (url: string) => ({
+    airtimeGateway: { url, token: '' },
+    localAirtimeFailNumber: '17845550199',
+    localAirtimeSilentNumber: '17845550198',
+    agentCommissionRate: 0.01,
+  });
 
   it('refuses production without a gateway, and uses the stand-in elsewhere', async () => {
     expect(() => createAirtimeGateway({ mode: 'production', bills: bills('') })).toThrow(/AIRTIME_GATEWAY_URL/);

@@ -286,6 +286,22 @@ describe('MobileTopup', () => {
     expect(await ledgerTotal()).toBe(0);
   });
 
+  it('keeps a delivery without an answer pending for the operator, and never sends it twice', async () => {
+    const u = await createUser();
+    await fund(u.username, 50_00);
+    const request_id = newRequestId();
+    const first = await topup(u, { recipient: '17845550198', request_id });
+    expect(first.result).toMatchObject({ response_code: 1, status: 'pending' });
+    expect(await balanceOf(u.username)).toBe(40_00);
+    const again = await topup(u, { recipient: '17845550198', request_id });
+    expect(again.result).toMatchObject({ transaction_id: first.result.transaction_id, status: 'pending' });
+    const { rows } = await testDb().query('SELECT delivery_claimed FROM tandora.obligations WHERE public_id = $1', [first.result.transaction_id]);
+    expect(rows[0].delivery_claimed).toBe(true);
+    await markPayoutFailed(testLedger(), first.result.transaction_id, 'Not delivered', 'test');
+    expect(await balanceOf(u.username)).toBe(50_00);
+    expect(await ledgerTotal()).toBe(0);
+  });
+
   it('refuses bad input with a clear text and moves nothing', async () => {
     const u = await createUser();
     const other = await createUser();

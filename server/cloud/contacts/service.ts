@@ -241,6 +241,8 @@ export async function markRead(deps: ContactsDeps, user: ParseUser, number: stri
   const me = await walletOf(deps, user);
   const them = await partnerOf(deps, me, number);
   await deps.ledger.tx(async ({ c }) => {
+    // A message arriving meanwhile waits for this row, so its unread mark is counted after the reset.
+    await c.query('SELECT 1 FROM tandora.conversations WHERE account_id = $1 AND partner_id = $2 FOR UPDATE', [me.id, them.id]);
     await c.query('UPDATE tandora.messages SET read_at = now() WHERE recipient = $1 AND sender = $2 AND read_at IS NULL', [me.id, them.id]);
     await c.query('UPDATE tandora.conversations SET unread = 0 WHERE account_id = $1 AND partner_id = $2', [me.id, them.id]);
   });

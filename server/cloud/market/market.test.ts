@@ -241,6 +241,22 @@ describe('buying a listing', () => {
     expect(await ledgerTotal()).toBe(0);
   });
 
+  it("a listing's payment link sells from the same stock", async () => {
+    const seller = await createUser();
+    const buyer = await createUser();
+    await fund(buyer.username, 50_00);
+    const id = await addListing(seller, { amount: 4_00, quantity: 1 });
+    const post = await addListing(seller, { kind: 'post', amount: 4_00, quantity: 5 });
+    const pay = (buttonId: string) => call('PayLink', { buttonId, request_id: newRequestId() }, buyer.token);
+    expect((await pay(id)).result).toBeTruthy();
+    expect(await stockOf(id)).toBe(0);
+    expect((await pay(id)).refusal?.response_text).toMatch(/sold out/);
+    expect((await buy(buyer, { buttonId: id })).refusal?.response_text).toMatch(/sold out/);
+    expect((await pay(post)).refusal?.response_text).toMatch(/post/);
+    expect(await balanceOf(buyer.username)).toBe(46_00);
+    expect(await balanceOf(seller.username)).toBe(4_00);
+  });
+
   async function race(bases: string[]) {
     const seller = await createUser();
     const buyers = await Promise.all(Array.from({ length: 4 }, () => createUser()));

@@ -2,8 +2,8 @@
 import type { Listing, PurchaseAnswer } from '../../../contract/functions.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { LISTING_AMOUNT_MAX, POST_TYPE, type AddressAnswer, type ListingUpdate } from '../../../contract/market.js';
-import { LedgerRefusal } from '../../ledger/ledger.js';
-import { purchase, type PurchaseRequest } from '../../ledger/moves/purchase.js';
+import { toDollars } from '../../ledger/money.js';
+import { purchase } from '../../ledger/moves/purchase.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
@@ -71,16 +71,28 @@ export async function sellerContact(deps: CloudDeps, username: string): Promise<
   return address(`https://wa.me/${username.replace(/\D/g, '')}`);
 }
 
+export interface PurchaseRequest {
+  buttonId: string;
+  quantity: number;
+  note: string;
+  requestId: string;
+}
+
 export async function buy(deps: CloudDeps, buyer: ParseUser, req: PurchaseRequest): Promise<string> {
   refuseIfSuspended(buyer);
   const wallet = await walletOf(deps, buyer);
-  let answer: PurchaseAnswer;
-  try {
-    answer = await purchase(deps.ledger, wallet, req);
-  } catch (err) {
-    if (err instanceof LedgerRefusal) throw new Refusal(err.message, err.responseCode);
-    throw err;
-  }
+  const identity = { buttonId: req.buttonId, quantity: req.quantity, note: req.note };
+  const answer = await deps.ledger.once(buyer.id!, req.requestId, 'PurchaseProduct', identity, async (tx): Promise<PurchaseAnswer> => {
+    const bought = await purchase(tx, { buyer: wallet.id, ...identity });
+    return {
+      response_code: ResponseCode.OK,
+      response_text: 'Purchase completed.',
+      recipient_name: bought.sellerName,
+      quantity: bought.quantity,
+      total: toDollars(bought.amount),
+      transaction_id: bought.publicId,
+    };
+  });
   return JSON.stringify(answer);
 }
 

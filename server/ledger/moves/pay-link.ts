@@ -1,6 +1,7 @@
 // Paying a merchant's payment button from the balance. The stored button decides the recipient,
 // the price and whether it is open; the link the payer holds may only choose the amount of a
 // variable-amount button and add a note.
+import { POST_TYPE } from '../../../contract/market.js';
 import { LedgerRefusal, type Move, type Posted } from '../ledger.js';
 import { cents, formatDollars, type Cents } from '../money.js';
 
@@ -24,6 +25,8 @@ export interface ButtonRow {
   active: boolean;
   archived: boolean;
   review: string;
+  kind: string;
+  quantity: number;
   use_redirect: boolean;
   redirect: string;
 }
@@ -36,12 +39,22 @@ export interface LinkPaid extends Posted {
 export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
   const { ledger, c } = tx;
   // Read under a share lock, so a button switched off at this moment is either paid or refused.
-  const { rows } = await c.query<ButtonRow>('SELECT * FROM tandora.buttons WHERE button_id = $1 FOR SHARE', [input.buttonId]);
+  // A marketplace listing's link sells from its stock, so its row is taken exclusively.
+  const kind = (await c.query<{ kind: string }>('SELECT kind FROM tandora.buttons WHERE button_id = $1', [input.buttonId])).rows[0]?.kind;
+  const listing = kind !== undefined && kind !== 'button';
+  const { rows } = await c.query<ButtonRow>(
+    listing ? 'SELECT * FROM tandora.buttons WHERE button_id = $1 FOR UPDATE' : 'SELECT * FROM tandora.buttons WHERE button_id = $1 FOR SHARE',
+    [input.buttonId],
+  );
   const button = rows[0];
   if (!button || button.archived) throw new LedgerRefusal('This payment link does not exist or was removed by the merchant.');
   if (!button.active) throw new LedgerRefusal('This payment link is disabled. Please ask the merchant for another one.');
   // A listing is sold only once the review has let it into the market.
   if (button.review !== 'approved') throw new LedgerRefusal('This listing is not available yet.');
+  if (listing) {
+    if (button.kind === POST_TYPE) throw new LedgerRefusal('This listing is a post: it cannot be paid.');
+    if (button.quantity <= 0) throw new LedgerRefusal('This listing is sold out.');
+  }
   if (input.recipient && input.recipient !== button.recipient) {
     throw new LedgerRefusal('This payment link does not belong to the merchant it names. Please ask the merchant for a new link.');
   }
@@ -67,6 +80,7 @@ export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
   }
   ledger.policy.requireFunds(payer, payer.usage, amount);
 
+  if (listing) await c.query('UPDATE tandora.buttons SET quantity = quantity - 1 WHERE button_id = $1', [button.button_id]);
   const what = button.title || button.description || 'Payment link';
   const posted = await ledger.post(tx, {
     kind: 'payment',
