@@ -33,13 +33,18 @@ export interface RegisterParams {
   captcha_response: string;
   /** The SMS code; required when the server asks for a number proven by SMS. */
   code: string;
+  /** The verification id that SendSMSCode answered; required with the code. */
+  verification_id: string;
 }
 
 export interface OnboardingFunctions {
-  /** Sends a 6-digit code to the number by SMS; a new send replaces the previous code. */
-  SendSMSCode: { params: { zoltID: string }; result: Answer };
-  /** Checks the code; a verified number is remembered for the registration that follows. */
-  VerifySMSCode: { params: { zoltID: string; code: string }; result: Answer };
+  /**
+   * Sends a 6-digit code to the number by SMS. Only the caller learns the verification id, and
+   * only that id can check the code, so nobody else can spend its tries.
+   */
+  SendSMSCode: { params: { zoltID: string }; result: Answer & { verification_id: string } };
+  /** Checks the code of a verification; a verified one is remembered for the registration. */
+  VerifySMSCode: { params: { zoltID: string; code: string; verification_id: string }; result: Answer };
   /** Creates the account and its wallet, then sends the address-verification e-mail. */
   RegisterUser: { params: RegisterParams; result: Answer };
   /** A token for the local CAPTCHA widget; refused when the server uses reCAPTCHA. */

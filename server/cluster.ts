@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import pg from 'pg';
 import type { Settings } from './settings.js';
+import path from 'node:path';
+import { configureLog, log } from './log.js';
 
 /** Connections kept back for the primary, operators' tools and migrations. */
 const RESERVED_CONNECTIONS = 10;
@@ -54,6 +56,7 @@ type WorkerMessage = { type: 'ready'; banner?: string } | { type: 'failed'; mess
  * dies. Resolves when the service is up; a signal stops the workers, then the database.
  */
 export async function runPrimary(settings: Settings, workers: number): Promise<void> {
+  configureLog(settings.logLevel, path.join(settings.dataDir, 'logs'));
   await portFree(settings.port, settings.host);
 
   // Every worker must sign and check with the same keys; a local start makes them up once here.
@@ -115,7 +118,7 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
         const young = Date.now() - startedAt < 10_000;
         failuresInARow = young ? failuresInARow + 1 : 0;
         const delay = Math.min(30_000, 250 * 2 ** failuresInARow);
-        console.warn(`worker ${worker.process.pid} stopped (${signal ?? `exit ${code}`}); starting another in ${delay} ms`);
+        log().warn({ worker: worker.process.pid, code, signal, delayMs: delay }, 'a worker stopped; starting another');
         setTimeout(() => {
           if (!stopping) void fork({ SEED_DEMO: 'false' });
         }, delay).unref();
@@ -138,7 +141,7 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
           }),
       ),
     );
-    await stopDatabase().catch((err: unknown) => console.error(err instanceof Error ? err.message : err));
+    await stopDatabase().catch((err: unknown) => log().error({ err }, 'the database did not stop cleanly'));
   };
 
   // The first worker migrates and seeds alone; the others start once it serves.

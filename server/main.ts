@@ -4,7 +4,7 @@ import compression from 'compression';
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
-import type { Server } from 'node:http';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import path from 'node:path';
 import type pg from 'pg';
 import { loadSettings, type Settings } from './settings.js';
@@ -34,6 +34,10 @@ import { loadTiers } from './ledger/policy.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
 import { createOnboardingServices } from './cloud/onboarding/service.js';
 import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
+import { RateLimits } from './http/rate-limit.js';
+import { parseRateLimits } from './http/parse-limits.js';
+import { finalErrors, notFound, parseAnswers } from './http/errors.js';
+import { configureLog, log, requestIds } from './log.js';
 import { createFilesAdapter } from './photos/adapter.js';
 import { PhotoService } from './photos/photos.js';
 import { photoCaching, requestCap } from './photos/http.js';
@@ -66,12 +70,14 @@ export interface Running {
 }
 
 export async function startServer(settings: Settings = loadSettings()): Promise<Running> {
+  configureLog(settings.logLevel, path.join(settings.dataDir, 'logs'));
   if (settings.mode === 'production' && settings.publicUrl.startsWith('http://') && !settings.publicUrl.includes('localhost')) {
-    console.warn('PUBLIC_URL is not https: users will reach the service unencrypted.');
+    log().warn('PUBLIC_URL is not https: users will reach the service unencrypted.');
   }
 
   // Refuses to start before anything runs when production would use a local stand-in.
-  const onboarding = createOnboardingServices(settings);
+  const limits = new RateLimits();
+  const onboarding = createOnboardingServices(settings, limits);
   // Parse talks to itself on this port while it starts, so a port in use must stop us first.
   // A worker shares the port its primary checked.
   if (!cluster.isWorker) await portFree(settings.port, settings.host);
@@ -83,8 +89,9 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
     databaseUrl = embedded.url;
   }
   const db = createPool(databaseUrl, settings.dbPoolMax);
+  limits.attach(db);
   try {
-    return await startOn(settings, databaseUrl, db, onboarding, embedded);
+    return await startOn(settings, databaseUrl, db, onboarding, limits, embedded);
   } catch (err) {
     // Whatever failed, the database this start brought up must not be left running.
     await db.end().catch(() => undefined);
@@ -98,6 +105,7 @@ async function startOn(
   databaseUrl: string,
   db: pg.Pool,
   onboarding: ReturnType<typeof createOnboardingServices>,
+  limits: RateLimits,
   embedded: EmbeddedDatabase | undefined,
 ): Promise<Running> {
   await migrate(db);
@@ -108,23 +116,36 @@ async function startOn(
   const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);
   const sessionCache = new SharedCacheAdapter(databaseUrl, db, settings.sessionCacheMs);
   await sessionCache.start();
-  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, photos }, { cache: sessionCache, files: filesAdapter });
+  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, photos, limits }, { cache: sessionCache, files: filesAdapter });
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustProxy);
+  app.use(requestIds);
   app.use(securityHeaders(settings.staticDir, settings.cspExtraHosts, settings.publicUrl.startsWith('https://')));
   // Answers made per request (the APIs, the account pages) are compressed as they go; the app's
   // files come precompressed and pass through untouched.
   app.use(compression({ threshold: 1024 }));
-  app.use('/parse', photoCaching, requestCap(settings.selling.photos.maxRequestBytes, settings.selling.photos.maxPhotoBytes), parse.app);
-  app.get('/health', (_req, res) => {
+  app.get('/health/live', (_req, res) => {
     res.json({ ok: true });
   });
+  const ready = readiness(db, settings);
+  app.get(['/health', '/health/ready'], async (_req, res) => {
+    const checks = await ready();
+    res.status(checks.ok ? 200 : 503).json(checks);
+  });
+  app.use(
+    '/parse',
+    parseAnswers,
+    parseRateLimits(settings, limits),
+    photoCaching,
+    requestCap(settings.selling.photos.maxRequestBytes, settings.selling.photos.maxPhotoBytes),
+    parse.app,
+  );
   app.use(moneyRequestLinks);
   app.use(PAGES_PATH, accountPages(settings));
-  app.use('/api/v1', merchantApi({ db, ledger, settings, P }));
+  app.use('/api/v1', merchantApi({ db, ledger, settings, P, limits }));
   // Failures planned by the tests; a local server only.
   if (settings.mode === 'local') app.use(TEST_HOOKS_PATH, testHookRoutes(ledger, settings.masterKey));
   app.use(cardRoutes({ db, ledger, settings }));
@@ -135,17 +156,27 @@ async function startOn(
   if (existsSync(settings.staticDir)) {
     app.use(staticApp(settings.staticDir));
   } else {
-    console.warn(`The app is not built (${settings.staticDir} is missing); run npm run build.`);
+    log().warn({ dir: settings.staticDir }, 'The app is not built; run npm run build.');
   }
+  app.use(notFound);
+  app.use(finalErrors);
 
-  const server: Server = await new Promise((resolve, reject) => {
-    const s = app.listen(settings.port, settings.host, () => resolve(s));
-    s.once('error', reject);
+  const server: Server = createHttpServer(
+    {
+      // Idle connections outlive a load balancer's (commonly 60 s), so the server is never the side
+      // that closes a connection a client is about to reuse.
+      keepAliveTimeout: 65_000,
+      // A client that trickles its request holds a connection only this long, checked every second.
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
+    app,
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
   });
-  // Idle connections outlive a load balancer's (commonly 60 s), so the server is never the side
-  // that closes a connection a client is about to reuse.
-  server.keepAliveTimeout = 65_000;
-  server.headersTimeout = 66_000;
   const liveQuery = await startLiveQuery(settings, server, databaseUrl, db);
 
   if (settings.seedDemo) {
@@ -173,6 +204,17 @@ async function startOn(
   return { settings, url: `http://localhost:${settings.port}`, databaseUrl, db, stop };
 }
 
+/** Ready means the database answers and Parse Server is serving. */
+function readiness(db: pg.Pool, settings: Settings): () => Promise<{ ok: boolean; database: boolean; parse: boolean }> {
+  const within = <T>(p: Promise<T>, ms: number) =>
+    Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timed out')), ms).unref())]);
+  return async () => {
+    const database = await within(db.query('SELECT 1'), 2000).then(() => true, () => false);
+    const parse = await within(fetch(`${settings.parseServerUrl}/health`), 2000).then((r) => r.ok, () => false);
+    return { ok: database && parse, database, parse };
+  };
+}
+
 function banner(running: Running): string {
   const { settings } = running;
   const lines = [
@@ -188,6 +230,10 @@ function banner(running: Running): string {
 }
 
 export async function runFromCommandLine(): Promise<void> {
+  // Nothing that goes wrong in one call (a lost connection, a failed promise nobody awaited) may
+  // end the process that serves every other call.
+  process.on('unhandledRejection', (reason) => log().error({ err: reason }, 'a promise failed and nobody handled it'));
+  process.on('uncaughtException', (err) => log().error({ err }, 'an error reached the top of the process'));
   const running = await startServer();
   // A worker's primary prints the banner once for all of them.
   if (cluster.isWorker) reportToPrimary({ type: 'ready', banner: banner(running) });

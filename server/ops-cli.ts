@@ -34,10 +34,10 @@ const COMMANDS: Record<string, Command> = {
       const { accounts, transfers, entries } = report.counts;
       const seen = `${accounts} accounts, ${transfers} transfers, ${entries} entries`;
       if (!report.problems.length) {
-        console.log(`The books balance: ${seen}.`);
+        console.log(`The ledger adds up: ${seen}.`);
         return 0;
       }
-      console.error(`The books do not balance (${seen}):`);
+      console.error(`The ledger does not add up (${seen}):`);
       for (const p of report.problems) console.error(`  ${p}`);
       return 1;
     },
@@ -92,6 +92,7 @@ const COMMANDS: Record<string, Command> = {
     },
   },
 };
+
 
 function usage(): string {
   return ['usage:', ...Object.values(COMMANDS).map((c) => `  npm run ops -- ${c.usage}`)].join('\n');

@@ -1,6 +1,5 @@
 // Parse Server's configuration: users and sessions, closed class-level permissions, rate limits,
 // the master key usable only from this machine.
-import path from 'node:path';
 import { ParseServer as ParseServerFactory } from 'parse-server';
 import type { Express } from 'express';
 import type { Settings } from './settings.js';
@@ -12,6 +11,37 @@ import { accountPageUrls } from './cloud/onboarding/pages.js';
 import type pg from 'pg';
 import { INBOX_CLASS } from '../contract/contacts.js';
 import { postgresPubSub } from './db/live-pubsub.js';
+import { log } from './log.js';
+
+/**
+ * Parse's own log lines go to our logger. A Cloud function's line carries its parameters and
+ * result as JSON text; only the first line and the function's name and user are kept.
+ */
+export class ParseLogAdapter {
+  log(level: string, message: unknown, meta?: Record<string, unknown>): void {
+    let text = typeof message === 'string' ? message : JSON.stringify(message);
+    const fields: Record<string, unknown> = {};
+    if (/^(Ran|Failed running) cloud function/.test(text)) {
+      text = text.split('\n')[0];
+      if (meta?.functionName) fields.function = meta.functionName;
+      const error = meta?.error as { code?: unknown; message?: unknown } | undefined;
+      if (error) fields.error = { code: error.code, message: error.message };
+    } else if (meta && typeof meta === 'object') {
+      Object.assign(fields, meta);
+    }
+    // A request Parse refused (a bad query, a wrong password) is an ordinary answer.
+    if (level === 'error' && text.startsWith('Parse error')) level = 'info';
+    const logger = log();
+    const method = ({ error: 'error', warn: 'warn', info: 'info', verbose: 'debug', debug: 'debug', silly: 'trace' } as const)[level] ?? 'info';
+    logger[method]({ source: 'parse', ...fields }, text);
+  }
+
+  // Parse's log-query route reads files this adapter does not keep.
+  query(_options: unknown, callback?: (logs: unknown[]) => void): Promise<unknown[]> {
+    callback?.([]);
+    return Promise.resolve([]);
+  }
+}
 
 const closed = { find: {}, count: {}, get: {}, create: {}, update: {}, delete: {}, addField: {} };
 
@@ -84,7 +114,9 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     // Live updates of conversations; the objects carry no message text and each is readable by its owner only.
     liveQuery: { classNames: [INBOX_CLASS], pubSubAdapter: postgresPubSub(databaseUrl, deps.db) },
     logLevel: settings.logLevel,
-    logsFolder: path.join(settings.dataDir, 'logs'),
+    loggerAdapter: new ParseLogAdapter(),
+    // A refusal is an ordinary answer; unexpected failures are logged by the function itself.
+    logLevels: { cloudFunctionError: 'info', cloudFunctionSuccess: 'verbose', triggerBeforeError: 'info' },
     sessionLength: 60 * 60 * 24 * 30,
     expireInactiveSessions: true,
     revokeSessionOnPasswordReset: true,
@@ -93,32 +125,8 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
       threshold: settings.accountLockout.threshold,
       unlockOnPasswordReset: true,
     },
-    rateLimit: [
-      {
-        requestPath: '/login',
-        requestMethods: ['POST', 'GET'],
-        requestTimeWindow: settings.loginRateLimit.windowMs,
-        requestCount: settings.loginRateLimit.count,
-        errorResponseMessage: 'Too many login attempts. Please wait a few minutes and try again.',
-        includeInternalRequests: false,
-      },
-      // Every other way of checking a password is limited like login.
-      ...['/verifyPassword', '/challenge'].map((requestPath) => ({
-        requestPath,
-        requestMethods: ['POST', 'GET'],
-        requestTimeWindow: settings.loginRateLimit.windowMs,
-        requestCount: settings.loginRateLimit.count,
-        errorResponseMessage: 'Too many login attempts. Please wait a few minutes and try again.',
-        includeInternalRequests: false,
-      })),
-      {
-        requestPath: '/requestPasswordReset',
-        requestTimeWindow: 60 * 60 * 1000,
-        requestCount: 10,
-        errorResponseMessage: 'Too many password reset requests. Please wait and try again.',
-        includeInternalRequests: false,
-      },
-    ],
+    // Password checks and reset requests are limited in front of Parse, across every process
+    // (server/http/parse-limits.ts).
     protectedFields: { _User: { '*': PROTECTED_USER_FIELDS } },
     schema: {
       definitions: [

@@ -68,6 +68,9 @@ export interface Settings {
   contactSyncsPerHour: number;
   /** Signup, SMS codes, CAPTCHA, account mail and the operator facts the mails and pages show. */
   onboarding: OnboardingSettings;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   market: {
     /** The operator's seller policy, answered for sellers who gave none of their own. */
     sellerPolicyUrl: string;
@@ -164,6 +167,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     return n;
   };
 
+  // Local mode seeds demo users with a published password and lets a stand-in card processor
+  // credit wallets: on an outside database it must be asked for, never fallen into.
+  if (get('DATABASE_URL') && !get('ENVIRONMENT_MODE')?.trim()) {
+    throw new Error(
+      'DATABASE_URL is set but ENVIRONMENT_MODE is not. Set ENVIRONMENT_MODE to 1 (production) or 2 (sandbox); ' +
+        'only set it to 3 (local, with demo users and stand-in services) for a database used for nothing else.',
+    );
+  }
   const mode = parseMode(get('ENVIRONMENT_MODE'));
   const local = mode === 'local';
   const required = (name: string, localDefault: string): string => {
@@ -220,6 +231,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       windowMs: int('API_RATE_WINDOW_SECONDS', 60) * 1000,
       count: int('API_RATE_COUNT', 60),
     },
+    headersTimeoutMs: Math.max(1, int('HEADERS_TIMEOUT_SECONDS', 20)) * 1000,
+    // Never below the headers' share, which Node requires.
+    requestTimeoutMs: Math.max(int('REQUEST_TIMEOUT_SECONDS', 60), Math.max(1, int('HEADERS_TIMEOUT_SECONDS', 20))) * 1000,
     contactSyncsPerHour: Math.max(1, int('CONTACT_SYNCS_PER_HOUR', 6)),
     market: {
       sellerPolicyUrl: get('SELLER_POLICY_URL') ?? 'https://www.tandora.example/seller-policy',

@@ -1,5 +1,18 @@
 // A small client of the server's REST protocol for tests: what any outside client could send.
 import { inject } from 'vitest';
+import { noteSecret } from './secrets.js';
+
+/** Notes the secrets a call carries or is answered with, for the check of the logs. */
+function noteSecrets(sent: unknown, answer: unknown): void {
+  if (sent && typeof sent === 'object') {
+    const s = sent as Record<string, unknown>;
+    noteSecret('voucher code', s.voucher_key);
+    if (/^\d{6}$/.test(String(s.code ?? ''))) noteSecret('SMS code', s.code);
+  }
+  const a = answer as { sessionToken?: unknown; result?: unknown } | undefined;
+  noteSecret('session token', a?.sessionToken);
+  if (typeof a?.result === 'string') for (const key of a.result.match(/tdk_[A-Za-z0-9_-]{8,}/g) ?? []) noteSecret('API key', key);
+}
 
 export const APP_ID = 'tandora';
 export const CLIENT_KEY = 'local-client-key';
@@ -39,6 +52,7 @@ export async function rest(
   } catch {
     // keep the text
   }
+  noteSecrets(body, parsed);
   return { status: res.status, body: parsed };
 }
 

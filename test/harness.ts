@@ -2,10 +2,11 @@
 // each on its own port and data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../server/db/ports.js';
+import { keepServerFiles, outputFile } from './secrets.js';
 
 export { freePort };
 
@@ -16,6 +17,8 @@ export interface TestServer {
   dataDir: string;
   /** The server's own process (the primary when it runs workers). */
   pid: number;
+  /** Ends the process at once, as a crash would; stop() still cleans up after it. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -53,6 +56,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       PG_PORT: String(pgPort),
       // One process unless a test asks for more.
       WORKERS: '1',
+      // Refusals and failures are logged, so the check for secrets in logs has lines to read.
+      LOG_LEVEL: 'info',
       LOGIN_RATE_COUNT: '10000',
       SIGNUP_RATE_COUNT: '10000',
       MASTER_KEY: masterKey,
@@ -61,8 +66,14 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
+  const label = `server-${port}-${Date.now().toString(36)}`;
+  const copy = outputFile(label);
+  const keep = (d: Buffer) => {
+    output += d;
+    if (copy) appendFileSync(copy, d);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
   const url = `http://127.0.0.1:${port}`;
   // The banner is printed after the seed, so its line means the server is ready for tests.
   const until = Date.now() + 120_000;
@@ -80,16 +91,23 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     databaseUrl,
     dataDir,
     pid: child.pid!,
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 15_000)))]);
         clearTimeout(timer);
-        if (child.exitCode === null) child.kill('SIGKILL');
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       }
-      if (ownDatabase) rmSync(dataDir, { recursive: true, force: true });
+      keepServerFiles(dataDir, label);
+      if (!env.DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

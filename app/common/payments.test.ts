@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend, BackendError, type BackendUser } from '../backend/client';
 import { INSUFFICIENT_FUNDS_TEXT } from '../../contract/codes';
 import { localEvents } from '../platform/analytics';
-import { requestIdFor as idFor, TransferRivoDovi, TOPUP_STATE, TRANSFER_ACTION, type TransferRequest } from './payments';
+import { PayRequest, requestIdFor, requestIdFor as idFor, TransferRivoDovi, TOPUP_STATE, TRANSFER_ACTION, type TransferRequest } from './payments';
 import { registerScreen, type ScreenFields } from './session';
 import { installTestRouter } from './test-router';
 
@@ -212,5 +212,54 @@ describe('a transfer whose answer was lost', () => {
     expect(reloaded.requestIdFor('TransferFunds', { ...params, amount: 41 })).not.toBe(first);
     reloaded.settleRequest(first);
     expect(reloaded.requestIdFor('TransferFunds', params)).not.toBe(first);
+  });
+});
+
+describe('answers that leave the outcome open', () => {
+  it.each([
+    ['no connection', new BackendError(100, 'The server could not be reached.'), true],
+    ['a gateway error', new BackendError(502, 'The server answered 502.'), true],
+    ['Parse failing inside', new BackendError(1, 'An internal server error occurred'), true],
+    ['outcome unknown', new BackendError(141, JSON.stringify({ response_code: 3, response_text: 'We could not tell.' })), true],
+    ['a refusal', new BackendError(141, JSON.stringify({ response_code: 2, response_text: 'Insufficient funds.' })), false],
+    ['a lost session', new BackendError(209, 'Invalid session token'), false],
+  ])('%s: the request id is kept = %s', async (_, err, kept) => {
+    const { answerLost } = await import('./payments');
+    expect(answerLost(err)).toBe(kept);
+  });
+});
+
+describe('PayRequest', () => {
+  const refusal = (text: string) => new BackendError(141, JSON.stringify({ response_code: 2, response_text: text }));
+
+  it.each([
+    ['lack of funds', refusal(INSUFFICIENT_FUNDS_TEXT), /Not enough RivoDovi/, TOPUP_STATE, false],
+    ['a paid request', refusal('This request has already been paid.'), /already been paid/, '', false],
+    ['a lost answer', new BackendError(100, 'no connection'), /could not tell whether this went through/, '', true],
+  ])('on %s shows the notice, clears the flag, and keeps the id only when the answer was lost', async (_name, err, text, recharge, kept) => {
+    run.mockImplementation((async () => {
+      throw err;
+    }) as never);
+    const vm = screen();
+    const id = requestIdFor('PayRequest', { requestId: 'MREQ1' });
+    expect(await PayRequest({ requestId: 'MREQ1', request_id: id, amount: 15 })).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(String(vm.alert?.code)).toMatch(text);
+    expect(vm.submit_disable).toBe(false);
+    expect(vm.recharge_page ?? '').toBe(recharge);
+    expect(requestIdFor('PayRequest', { requestId: 'MREQ1' }) === id).toBe(kept);
+  });
+
+  it('on success shows the transfer as done and refreshes the account', async () => {
+    run.mockImplementation((async (name: string) => {
+      if (name === 'PayRequest') return { response_code: 1, amount: 15, fee: 0, recipient: '17845550102', recipient_name: 'Marcus Daniel', transaction_id: 'T1', message: {} };
+      return { username: user.username, balance: 485, limits: '{}', verified: true };
+    }) as never);
+    const vm = screen();
+    await PayRequest({ requestId: 'MREQ2', request_id: 'id-2-abcdef', amount: 15 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vm.alert?.type).toBe('success');
+    expect(String(vm.alert?.code)).toContain('You sent $15.00 EC to Marcus Daniel');
+    expect(run).toHaveBeenCalledWith('GetAccount', expect.anything());
   });
 });

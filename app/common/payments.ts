@@ -95,12 +95,16 @@ export function requestIdFor(operation: string, params: Record<string, unknown>)
 }
 
 /** True when the call may have reached the server without its answer reaching us. */
+/** Parse's own "internal server error": the call may have run. */
+const PARSE_INTERNAL_ERROR = 1;
+
 export function answerLost(err: unknown): boolean {
   if (!(err instanceof BackendError)) return false;
   if (err.code === CONNECTION_FAILED || (err.code >= 500 && err.code < 600)) return true;
-  // The server itself could not tell whether the money moved.
-  return parseRefusal(err).response_code === ResponseCode.OUTCOME_UNKNOWN;
+  // The server could not tell whether the call moved money: it is asked again with the same id.
+  return err.code === PARSE_INTERNAL_ERROR || parseRefusal(err).response_code === ResponseCode.OUTCOME_UNKNOWN;
 }
+
 
 /** Forgets a request once the server has answered it, either way. */
 export function settleRequest(id: string, err?: unknown): void {
@@ -233,8 +237,8 @@ export function transferConfirmation(c: {
   /** The operation of the screen's view model the button calls. */
   confirm: 'sendTransfer()' | 'payRequest()';
 }): SafeHtml {
-  const note = c.note ? html`<p align='center' id='confirmNote'>Note: ${c.note}</p>` : '';
-  return html`<h3 align='center'>Confirm Transfer</h3><p align='center'>Send <b>$${c.amount.toFixed(2)} EC</b> to <b id='confirmPayee'>${c.payeeName}</b>: ${c.recipient}</p>${note}<p align='center' id='feeNotice'>${c.feeNotice}</p><p align='center'><button id='confirmTransfer' type='button' class='btn btn-primary' :disabled='submit_disable' @click='${raw(c.confirm)}'>Confirm</button></p>`;
+  const note = c.note ? html`<p align='center' id='confirmNote'>Note: <bdi class='user-name'>${c.note}</bdi></p>` : '';
+  return html`<h3 align='center'>Confirm Transfer</h3><p align='center'>Send <b>$${c.amount.toFixed(2)} EC</b> to <b id='confirmPayee'><bdi class='user-name'>${c.payeeName}</bdi></b>: <bdi id='confirmAccount' dir='ltr'>${c.recipient}</bdi></p>${note}<p align='center' id='feeNotice'>${c.feeNotice}</p><p align='center'><button id='confirmTransfer' type='button' class='btn btn-primary' :disabled='submit_disable' @click='${raw(c.confirm)}'>Confirm</button></p>`;
 }
 
 /** Pays a money request made to the signed-in user: a transfer of its amount to the requester. */

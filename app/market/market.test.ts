@@ -67,6 +67,16 @@ async function signedInMarket() {
   return vm;
 }
 
+describe('on entry', () => {
+  it('without a signed-in user goes to the login screen', async () => {
+    vi.spyOn(Backend, 'currentUser').mockImplementation(() => null);
+    const router = installTestRouter('login.market');
+    MarketCtrl({ mobile: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(router.push).toHaveBeenCalledWith(expect.objectContaining({ name: 'login' }));
+  });
+});
+
 describe('the list', () => {
   it('drops the answer to a list the user has since replaced', async () => {
     const vm = await signedInMarket();

@@ -19,7 +19,7 @@ import {
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import { ALERT_MODAL } from '../common/alerts';
-import { ANSWER_LOST_NOTICE, MONEY_EVENT, PAYMENT_ACTION, answerLost, requestIdFor, settleRequest } from '../common/payments';
+import { ANSWER_LOST_NOTICE, PAYMENT_ACTION, answerLost, requestIdFor, settleRequest } from '../common/payments';
 import { createScreen } from '../common/screen';
 import { later } from '../common/timers';
 import { analytics } from '../platform/analytics';
@@ -449,7 +449,7 @@ export function MarketCtrl({ mobile = isMobileBuild, shell = phoneShell }: Marke
       try {
         analytics.event({ name: PURCHASE_EVENT_CATEGORY, category: PURCHASE_EVENT_CATEGORY, action: PAYMENT_ACTION, label: PURCHASE_EVENT_LABEL, value: Number(listing.amount ?? 0) });
       } catch (err) {
-        console.log('Failed to log event: ', err, MONEY_EVENT);
+        console.log('Failed to log event: ', err);
       }
       listing.note = '';
       listing.showNoteInput = false;
@@ -613,6 +613,10 @@ export function MarketCtrl({ mobile = isMobileBuild, shell = phoneShell }: Marke
     },
   });
 
+  if (!Backend.currentUser()) {
+    CommonFunctions.goToState('login', {}, true);
+    return vm;
+  }
   if (getCurrentInstance()) onMounted(() => vm.viewLoaded());
   return vm;
 }

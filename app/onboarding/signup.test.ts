@@ -89,6 +89,8 @@ describe('Signup', () => {
       type: 1,
       captcha_response: 'captcha-token',
       code: '123456',
+      // No SMS is sent outside production, so there is no verification to name.
+      verification_id: '',
     });
     expect(await shown(vm)).toContain('Your account is registered');
     await vi.advanceTimersByTimeAsync(2990);
@@ -177,13 +179,17 @@ describe('SMS steps', () => {
     expect(vm.verify_subimt_disable).toBe(false);
   });
 
-  it('in production checks the code; a verified number keeps the flag set, a wrong code clears it', async () => {
-    const run = vi.spyOn(Backend, 'run').mockResolvedValueOnce({ response_code: 1, response_text: 'ok' } as never);
+  it('in production checks the code with the id its send was answered; a verified number keeps the flag set, a wrong code clears it', async () => {
+    const run = vi
+      .spyOn(Backend, 'run')
+      .mockResolvedValueOnce({ response_code: 1, response_text: 'sent', verification_id: 'vid-0123456789abcdef' } as never)
+      .mockResolvedValueOnce({ response_code: 1, response_text: 'ok' } as never);
     const vm = SignupCtrl(EnvironmentMode.PRODUCTION);
     vm.user.name = '17845551234';
+    await vm.sendVerificationSMS();
     vm.user.sms_verify_code = 654321;
     await vm.verifySMSCode();
-    expect(run).toHaveBeenCalledWith('VerifySMSCode', { zoltID: '17845551234', code: '654321' });
+    expect(run).toHaveBeenCalledWith('VerifySMSCode', { zoltID: '17845551234', code: '654321', verification_id: 'vid-0123456789abcdef' });
     expect(vm.verify_subimt_disable).toBe(true);
 
     run.mockRejectedValueOnce(refusal('That SMS code is not correct. You have 4 tries left.'));

@@ -163,6 +163,8 @@ export function SignupCtrl(mode: number = environmentMode) {
   const smsInUse = mode === EnvironmentMode.PRODUCTION;
   const steps = wizardSteps(settings.signupSampleNumber);
   let widget: CaptchaWidget | undefined;
+  // Only the caller that asked for the SMS learns this id, and only it can check the code.
+  let verificationId = '';
 
   const vm = createScreen({
     user: emptySignupUser(),
@@ -205,7 +207,7 @@ export function SignupCtrl(mode: number = environmentMode) {
       vm.user.name = number!;
       vm.verify_subimt_disable = true;
       try {
-        await Backend.run('SendSMSCode', { zoltID: vm.user.name });
+        verificationId = (await Backend.run('SendSMSCode', { zoltID: vm.user.name })).verification_id;
       } catch (err) {
         vm.verify_subimt_disable = false;
         CommonFunctions.alert('', p(parseRefusal(err).response_text));
@@ -227,7 +229,11 @@ export function SignupCtrl(mode: number = environmentMode) {
       }
       vm.verify_subimt_disable = true;
       try {
-        await Backend.run('VerifySMSCode', { zoltID: vm.user.name, code: text(vm.user.sms_verify_code).trim() });
+        await Backend.run('VerifySMSCode', {
+          zoltID: vm.user.name,
+          code: text(vm.user.sms_verify_code).trim(),
+          verification_id: verificationId,
+        });
       } catch (err) {
         vm.verify_subimt_disable = false;
         CommonFunctions.alert('', p(parseRefusal(err).response_text));
@@ -263,6 +269,7 @@ export function SignupCtrl(mode: number = environmentMode) {
           type: Number(u.type) === 2 ? 2 : 1,
           captcha_response: vm.captcha_response,
           code: text(u.sms_verify_code).trim(),
+          verification_id: verificationId,
         });
       } catch (err) {
         vm.veriwizard(10);

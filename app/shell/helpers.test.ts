@@ -126,6 +126,11 @@ describe('csvField', () => {
     ['\tindent', "'\tindent"],
     ['\rstart', `"'\rstart"`],
     ['=1,2', `"'=1,2"`],
+    ['＝HYPERLINK("http://x")', `"'＝HYPERLINK(""http://x"")"`],
+    ['＋cmd|calc', "'＋cmd|calc"],
+    ['－2+3', "'－2+3"],
+    ['＠SUM(A1)', "'＠SUM(A1)"],
+    ['﹦1+1', "'﹦1+1"],
     // Plain figures and the lone "-" absent marker are not formulas.
     ['-', '-'],
     ['-12.50', '-12.50'],

@@ -101,7 +101,8 @@ const NEEDS_QUOTES = /[",\r\n]/;
 export function csvField(value: unknown): string {
   if (value === null || value === undefined) return '';
   let text = String(value);
-  if (typeof value === 'string' && FORMULA_START.test(text) && !PLAIN_NUMBER.test(text)) {
+  // Compatibility forms (full-width "＝", small "﹢" …) are read as their plain signs by some spreadsheets.
+  if (typeof value === 'string' && FORMULA_START.test(text.normalize('NFKC')) && !PLAIN_NUMBER.test(text)) {
     text = "'" + text;
   }
   if (NEEDS_QUOTES.test(text)) text = '"' + text.replace(/"/g, '""') + '"';

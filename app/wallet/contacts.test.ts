@@ -66,6 +66,8 @@ describe('the phone book', () => {
     const done = vm.inviteContacts();
     await vi.advanceTimersByTimeAsync(1000);
     expect(called('SyncContacts')).toEqual([]);
+    // The server's list shows while the phone is still reading.
+    expect(vm.contacts).toHaveLength(1);
 
     phone.finish();
     await vi.advanceTimersByTimeAsync(300);

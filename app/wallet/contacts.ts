@@ -182,15 +182,13 @@ export function ContactsCtrl({ mobile = isMobileBuild, shell = phoneShell, live 
 
     /** Syncs the phone book when a sync is due (phone only, once it has been read), then shows the list. */
     async inviteContacts(): Promise<void> {
-      if (mobile && isContactSyncDue()) {
-        const entries = await vm.readDeviceContacts();
-        // Nothing read (no permission, an empty book, a failure): the stored book stays as it is.
-        if (entries.length) {
-          await vm.uploadContactList({ contacts: entries });
-          return;
-        }
-      }
+      const due = mobile && isContactSyncDue();
+      // The list the server holds shows at once; the phone may take a while to read its book.
       await vm.fetchContactList();
+      if (!due) return;
+      const entries = await vm.readDeviceContacts();
+      // Nothing read (no permission, an empty book, a failure): the stored book stays as it is.
+      if (entries.length) await vm.uploadContactList({ contacts: entries });
     },
 
     /** Resolves once the phone has read the whole book; [] on failure. */

@@ -87,7 +87,9 @@ describe('confirmTransfer', () => {
     await vm.confirmTransfer();
     await vi.advanceTimersByTimeAsync(0);
     expect(named('GetUserDisplayName')).toEqual([{ zoltID: '17845550102' }]);
-    expect(alertText(vm)).toContain('Send <b>$25.00 EC</b> to <b id=\'confirmPayee\'>Marcus Daniel</b>: 784 555-0102');
+    expect(alertText(vm)).toContain(
+      "Send <b>$25.00 EC</b> to <b id='confirmPayee'><bdi class='user-name'>Marcus Daniel</bdi></b>: <bdi id='confirmAccount' dir='ltr'>784 555-0102</bdi>",
+    );
     expect(alertText(vm)).toContain('FREE transfer: you have used $0.00 of your $1000.00 EC');
     expect(alertText(vm)).toContain("@click='sendTransfer()'");
     expect(named('TransferFunds')).toEqual([]);

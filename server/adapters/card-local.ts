@@ -17,6 +17,7 @@ import {
   type CardProcessor,
   type IntentFigures,
 } from './card.js';
+import { log } from '../log.js';
 
 export const LOCAL_SIGNATURE_HEADER = 'local-card-signature';
 
@@ -287,7 +288,7 @@ export class LocalCardProcessor implements CardProcessor {
         const result = await this.confirm((req.body ?? {}) as ConfirmRequest);
         res.status(result.status).json(result.body);
       } catch (err) {
-        console.error('local card confirmation failed:', (err as Error).message);
+        log().error({ err }, 'local card confirmation failed');
         res.status(500).json({ error: { type: 'api_error', code: 'processing_error', message: 'The card could not be processed. Please try again.' } });
       }
     });

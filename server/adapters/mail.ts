@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import nodemailer from 'nodemailer';
 import pug from 'pug';
 import type { Settings } from '../settings.js';
-import { RateLimiter } from '../http/rate-limit.js';
+import { RateLimits, type RateLimit } from '../http/rate-limit.js';
+import { log } from '../log.js';
 
 const SYSTEM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'system');
 
@@ -33,14 +34,14 @@ export function mailOutboxDir(dataDir: string): string {
 }
 
 function suppressed(kind: string): void {
-  console.warn(`A ${kind} e-mail was not sent: that address had its hourly share already.`);
+  log().info({ kind }, 'an account e-mail was not sent: that address had its hourly share already');
 }
 
 export class AccountMailer {
   private readonly verifyTemplate = pug.compileFile(path.join(SYSTEM_DIR, 'verify_email', 'html.pug'));
   private readonly resetTemplate = pug.compileFile(path.join(SYSTEM_DIR, 'reset_email', 'html.pug'));
   // Per address and kind, so a stranger cannot flood someone's inbox with requests.
-  private readonly perAddress: RateLimiter;
+  private readonly perAddress: RateLimit;
 
   constructor(
     private readonly transport: Transport,
@@ -49,8 +50,9 @@ export class AccountMailer {
     mailsPerAddressPerHour: number,
     /** Where the local transport's messages go; empty for SMTP. */
     private readonly outboxDir = '',
+    limits: RateLimits = RateLimits.inProcess(),
   ) {
-    this.perAddress = new RateLimiter(mailsPerAddressPerHour, 60 * 60 * 1000);
+    this.perAddress = limits.limit('mail:address', mailsPerAddressPerHour, 60 * 60 * 1000);
   }
 
   get kind(): 'smtp' | 'outbox' {
@@ -70,7 +72,7 @@ export class AccountMailer {
   async sendVerificationEmail({ link, user }: ParseMailOptions): Promise<void> {
     const to = String(user.get('email') ?? '');
     if (!to) return;
-    if (!this.perAddress.take(`verify:${to.toLowerCase()}`)) return suppressed('verification');
+    if (!(await this.perAddress.take(`verify:${to.toLowerCase()}`))) return suppressed('verification');
     await this.sendMail({
       to,
       subject: 'Verify your Tandora account',
@@ -83,7 +85,7 @@ export class AccountMailer {
   async sendPasswordResetEmail({ link, user }: ParseMailOptions): Promise<void> {
     const to = String(user.get('email') ?? '');
     if (!to) return;
-    if (!this.perAddress.take(`reset:${to.toLowerCase()}`)) return suppressed('password reset');
+    if (!(await this.perAddress.take(`reset:${to.toLowerCase()}`))) return suppressed('password reset');
     await this.sendMail({
       to,
       subject: 'Reset your Tandora password',
@@ -99,7 +101,7 @@ export class AccountMailer {
   }
 }
 
-export function createMailer(settings: Settings): AccountMailer {
+export function createMailer(settings: Settings, limits: RateLimits = RateLimits.inProcess()): AccountMailer {
   const o = settings.onboarding;
   if (o.smtp.host) {
     const transport = nodemailer.createTransport({
@@ -110,13 +112,13 @@ export function createMailer(settings: Settings): AccountMailer {
       requireTLS: !o.smtp.secure,
       auth: o.smtp.user ? { user: o.smtp.user, pass: o.smtp.password } : undefined,
     });
-    return new AccountMailer(transport as unknown as Transport, o.mailFrom, o.operator, o.mailsPerAddressPerHour);
+    return new AccountMailer(transport as unknown as Transport, o.mailFrom, o.operator, o.mailsPerAddressPerHour, '', limits);
   }
   if (settings.mode === 'production') {
     throw new Error('SMTP_HOST must be set in production: account e-mails cannot go to the local outbox');
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
-  return new AccountMailer(transport as unknown as Transport, o.mailFrom, o.operator, o.mailsPerAddressPerHour, mailOutboxDir(settings.dataDir));
+  return new AccountMailer(transport as unknown as Transport, o.mailFrom, o.operator, o.mailsPerAddressPerHour, mailOutboxDir(settings.dataDir), limits);
 }
 
 export interface OutboxMail {

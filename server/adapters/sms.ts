@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../settings.js';
+import { log } from '../log.js';
 
 export interface SmsSender {
   readonly kind: 'gateway' | 'outbox' | 'none';
@@ -55,10 +56,10 @@ export class LocalOutboxSms implements SmsSender {
 
   async send(to: string, text: string): Promise<void> {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    const name = `${Date.now()}-${to}-${randomBytes(4).toString('hex')}.json`;
+    const name = `${Date.now()}-${randomBytes(4).toString('hex')}.json`;
     const message: OutboxSms = { to, text, at: new Date().toISOString() };
     writeFileSync(path.join(this.dir, name), JSON.stringify(message, null, 2), { mode: 0o600 });
-    console.log(`SMS for ${to} written to the local outbox (${name}).`);
+    log().info({ to }, 'SMS written to the local outbox');
   }
 }
 

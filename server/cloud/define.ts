@@ -7,6 +7,8 @@ import { MONEY_FUNCTIONS, SIGNED_OUT_FUNCTIONS } from '../../contract/functions.
 import { OUTCOME_UNKNOWN_TEXT, ResponseCode } from '../../contract/codes.js';
 import { LedgerRefusal } from '../ledger/policy.js';
 import type { ParseGlobal, ParseUser } from './parse-global.js';
+import { checkUserText, userTextProblem } from '../../contract/text.js';
+import { log } from '../log.js';
 
 export class Refusal extends Error {
   constructor(
@@ -56,18 +58,25 @@ export function defineFunction<N extends FunctionName, P>(
       if (err instanceof Refusal) return refuse(err.responseText, err.responseCode);
       if (err instanceof LedgerRefusal) return refuse(err.message, err.responseCode);
       if (err instanceof Parse.Error) throw err;
-      console.error(`${name} failed:`, (err as Error).message);
+      log().error({ err, function: name }, 'function failed');
       if (moves) return refuse(OUTCOME_UNKNOWN_TEXT, ResponseCode.OUTCOME_UNKNOWN);
       return refuse('Something went wrong on our side. Please try again.');
     }
   });
 }
 
+/** Typed text, composed (NFC) and trimmed; refused when it hides or imitates characters. */
+export function userText(v: string, label: string): string {
+  const checked = checkUserText(v.trim());
+  if (!checked.ok) throw new Refusal(userTextProblem(label, checked.problem));
+  return checked.value;
+}
+
 // Small parameter readers: each refuses with a text the user can act on.
 export function text(raw: Record<string, unknown>, key: string, label: string, max: number, min = 1): string {
   const v = raw[key];
   if (typeof v !== 'string') throw new Refusal(`${label} is required.`);
-  const s = v.trim();
+  const s = userText(v, label);
   if (s.length < min) throw new Refusal(`${label} is required.`);
   if (s.length > max) throw new Refusal(`${label} must be at most ${max} characters.`);
   return s;

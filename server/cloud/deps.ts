@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Ledger } from '../ledger/ledger.js';
 import type { Settings } from '../settings.js';
+import type { RateLimits } from '../http/rate-limit.js';
 import type { OnboardingServices } from './onboarding/service.js';
 import type { PhotoService } from '../photos/photos.js';
 
@@ -11,6 +12,8 @@ export interface CloudDeps {
   settings: Settings;
   /** SMS, CAPTCHA and account mail. */
   onboarding: OnboardingServices;
+  /** Rate limits counted once across every process. */
+  limits: RateLimits;
   /** Decodes, re-encodes and stores pictures. */
   photos: PhotoService;
 }

@@ -19,7 +19,7 @@ import { registerWalletFunctions } from './wallet/functions.js';
 
 export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerGuards(P);
-  registerAccountFunctions(P, deps.db);
+  registerAccountFunctions(P, deps);
   registerWalletFunctions(P, deps);
   registerOnboardingFunctions(P, deps);
   registerContentFunctions(P, deps);

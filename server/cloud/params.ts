@@ -1,6 +1,6 @@
 // Readers for Cloud function parameters: each refuses with a text the user can act on.
 import { AmountError, formatDollars, toCents, type Cents } from '../ledger/money.js';
-import { Refusal } from './define.js';
+import { Refusal, userText } from './define.js';
 import { isZoltId, phoneDigits } from '../../contract/phone.js';
 
 export type Raw = Record<string, unknown>;
@@ -9,7 +9,7 @@ export function optionalText(raw: Raw, key: string, label: string, max: number):
   const v = raw[key];
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw new Refusal(`${label} must be text.`);
-  const s = v.trim();
+  const s = userText(v, label);
   if (s.length > max) throw new Refusal(`${label} can be at most ${max} characters.`);
   return s;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { freePort } from './ports.js';
+import { log } from '../log.js';
 
 export interface EmbeddedDatabase {
   url: string;
@@ -34,7 +35,7 @@ async function stopStale(pgDir: string): Promise<void> {
     rmSync(pidFile, { force: true });
     return;
   }
-  console.warn(`Stopping the PostgreSQL (pid ${pid}) left running on ${pgDir}`);
+  log().warn({ pid, dir: pgDir }, 'stopping the PostgreSQL left running on the data folder');
   process.kill(pid, 'SIGINT');
   for (let i = 0; i < 100 && alive(pid); i++) await sleep(100);
   if (alive(pid)) {
@@ -102,7 +103,7 @@ export async function startEmbedded(dataDir: string, requestedPort: number): Pro
     ],
     // PostgreSQL refuses to run as root; the package then runs it as a "postgres" system user.
     createPostgresUser: asRoot,
-    onLog: (m: string) => { if (process.env.PG_DEBUG) console.log(m); },
+    onLog: (m: string) => log().debug({ source: 'postgres' }, m),
     onError: (e: unknown) => errors.push(String(e)),
   });
   if (fresh) {
@@ -125,11 +126,70 @@ export async function startEmbedded(dataDir: string, requestedPort: number): Pro
   if (!rowCount) await admin.query(`CREATE DATABASE ${DATABASE}`);
   await admin.end();
 
+  const supervisor = supervise(server, pgDir);
   return {
     url: `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${DATABASE}`,
     stop: async () => {
+      supervisor.stop();
       await server.stop();
       release();
+    },
+  };
+}
+
+type Child = { pid?: number; once(event: 'exit', fn: (code: number | null, signal: string | null) => void): void };
+
+/**
+ * Brings the PostgreSQL back when it dies under us: restarted with a growing pause, after the data
+ * folder is checked to still hold a cluster. Never initialises a new one there, which would stand
+ * an empty database in for the lost one.
+ */
+function supervise(server: EmbeddedPostgres, pgDir: string): { stop(): void } {
+  const handle = server as unknown as { process?: Child };
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let delayMs = 500;
+
+  const watch = () => {
+    const child = handle.process;
+    child?.once('exit', (code, signal) => {
+      if (stopped || handle.process !== child) return;
+      log().error({ code, signal }, 'the embedded PostgreSQL stopped; restarting it');
+      handle.process = undefined;
+      schedule();
+    });
+  };
+  const schedule = () => {
+    timer = setTimeout(() => void restart(), delayMs);
+    delayMs = Math.min(delayMs * 2, 30_000);
+  };
+  const restart = async () => {
+    if (stopped) return;
+    if (!existsSync(path.join(pgDir, 'PG_VERSION'))) {
+      log().error({ dir: pgDir }, 'the embedded PostgreSQL data folder is gone; not restarting it (restore the folder, then restart the server)');
+      schedule();
+      return;
+    }
+    try {
+      await stopStale(pgDir);
+      await server.start();
+      if (stopped) return;
+      log().warn('the embedded PostgreSQL is running again');
+      delayMs = 500;
+      watch();
+    } catch {
+      // Its old processes may still hold the shared memory for a moment.
+      const child = handle.process;
+      handle.process = undefined;
+      if (child?.pid && alive(child.pid)) process.kill(child.pid, 'SIGKILL');
+      if (!stopped) schedule();
+    }
+  };
+  watch();
+  return {
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
     },
   };
 }

@@ -2,6 +2,7 @@
 // server process reaches the sockets held by every other process on the same database.
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
+import { log } from '../log.js';
 
 const CHANNEL = 'tandora_live';
 // NOTIFY refuses payloads of 8000 bytes or more.
@@ -94,11 +95,11 @@ export function postgresPubSub(databaseUrl: string, notifier: Pick<pg.Pool, 'que
           const payload = JSON.stringify({ c: channel, m: message });
           if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
             // Open screens also poll, so a change too big to announce still shows, later.
-            console.warn('live update not sent: too large');
+            log().warn('live update not sent: too large');
             return;
           }
           notifier.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]).catch((err: Error) => {
-            console.warn('live update not sent:', err.message);
+            log().warn({ err }, 'live update not sent');
           });
         },
       };

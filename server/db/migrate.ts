@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
+import { log } from '../log.js';
 
 const DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 const LOCK_KEY = 78455501;
@@ -11,6 +12,11 @@ const LOCK_KEY = 78455501;
 export async function migrate(pool: pg.Pool): Promise<string[]> {
   const client = await pool.connect();
   const applied: string[] = [];
+  // A migration reports what it found (such as records for the operator to review) as warnings.
+  const notice = (msg: { severity?: string; message?: string }) => {
+    if (msg.severity === 'WARNING') log().warn({ source: 'migration' }, msg.message ?? '');
+  };
+  client.on('notice', notice);
   try {
     await client.query('SELECT pg_advisory_lock($1)', [LOCK_KEY]);
     await client.query('CREATE SCHEMA IF NOT EXISTS tandora');
@@ -36,6 +42,7 @@ export async function migrate(pool: pg.Pool): Promise<string[]> {
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [LOCK_KEY]).catch(() => undefined);
+    client.off('notice', notice);
     client.release();
   }
   return applied;

@@ -1,11 +1,19 @@
 import pg from 'pg';
+import { log } from '../log.js';
+
+// Lost connections are expected while the database restarts; they are logged, never fatal.
+function logged(err: Error & { code?: string }): void {
+  // 57P01: the database is shutting down, which a stop of our own also causes.
+  if (err.code === '57P01') log().warn({ code: err.code }, 'database connection closed by the server');
+  else log().error({ err }, 'database connection error');
+}
 
 // BIGINT columns hold cents; they stay strings from pg and are converted where read.
 export function createPool(url: string, max = 20): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max });
-  pool.on('error', (err: Error & { code?: string }) => {
-    // 57P01: the database is shutting down, which a stop of our own also causes.
-    if (err.code !== '57P01') console.error('database connection error:', err.message);
-  });
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 10_000 });
+  // The pool listens on idle clients only; a client that is checked out when its connection dies
+  // emits its error on itself, which without a listener would end the process.
+  pool.on('connect', (client) => client.on('error', logged));
+  pool.on('error', logged);
   return pool;
 }

@@ -13,14 +13,20 @@ import { toDollars } from '../ledger/money.js';
 import { limitsOf } from '../cloud/wallet/service.js';
 import type { Settings } from '../settings.js';
 import { openApiDocument } from './merchant-openapi.js';
-import { RateLimiter } from './rate-limit.js';
+import type { RateLimits } from './rate-limit.js';
+import { log } from '../log.js';
 
 export interface MerchantApiDeps {
   db: pg.Pool;
   ledger: Ledger;
   settings: Settings;
   P: ParseGlobal;
+  limits: RateLimits;
 }
+
+/** Unknown or malformed keys one client address may present per window before it must wait. */
+export const API_KEY_FAILURES_PER_ADDRESS = 20;
+const API_KEY_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 interface Authed {
   userId: string;
@@ -49,8 +55,20 @@ function queryText(req: Request, name: string, max: number): string | undefined 
 
 export function merchantApi(deps: MerchantApiDeps): express.Router {
   const router = express.Router();
-  const limiter = new RateLimiter(deps.settings.apiRateLimit.count, deps.settings.apiRateLimit.windowMs);
+  const limiter = deps.limits.limit('api:key', deps.settings.apiRateLimit.count, deps.settings.apiRateLimit.windowMs);
   const retryAfter = String(Math.ceil(deps.settings.apiRateLimit.windowMs / 1000));
+  // Guessing keys from one address is slowed down whichever keys it tries.
+  const failures = deps.limits.limit('api:failures', API_KEY_FAILURES_PER_ADDRESS, API_KEY_FAILURE_WINDOW_MS);
+  const refuseGuessing = (res: Response, seconds: number) => {
+    res.setHeader('Retry-After', String(seconds));
+    sendError(res, 429, 'rate_limited', 'Too many requests with keys that are not valid. Please wait and try again.');
+  };
+  const unauthorized = async (req: Request, res: Response, message: string, challenge: string) => {
+    await failures.consume(req.ip ?? '');
+    res.setHeader('WWW-Authenticate', challenge);
+    sendError(res, 401, 'unauthorized', message);
+    return undefined;
+  };
 
   router.use((_req, res, next) => {
     res.setHeader('Cache-Control', 'no-store');
@@ -62,25 +80,23 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
   });
 
   const authenticate = async (req: Request, res: Response): Promise<Authed | undefined> => {
-    const header = req.get('authorization') ?? '';
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    if (!m) {
-      res.setHeader('WWW-Authenticate', 'Bearer');
-      sendError(res, 401, 'unauthorized', 'Send your API key as "Authorization: Bearer <key>".');
+    if (await failures.blocked(req.ip ?? '')) {
+      refuseGuessing(res, Math.ceil(API_KEY_FAILURE_WINDOW_MS / 1000));
       return undefined;
     }
+    const header = req.get('authorization') ?? '';
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!m) return unauthorized(req, res, 'Send your API key as "Authorization: Bearer <key>".', 'Bearer');
     const key = m[1]!;
     // Counted per presented key, before the lookup, so a flood of one key never reaches the database.
-    if (!limiter.take(hashApiKey(key))) {
+    if (!(await limiter.take(hashApiKey(key)))) {
       res.setHeader('Retry-After', retryAfter);
       sendError(res, 429, 'rate_limited', 'Too many requests with this key. Please wait and try again.');
       return undefined;
     }
     const userId = await userOfApiKey(deps.db, key);
     if (!userId) {
-      res.setHeader('WWW-Authenticate', 'Bearer error="invalid_token"');
-      sendError(res, 401, 'unauthorized', 'This API key is not valid. It may have been replaced by a new one.');
-      return undefined;
+      return unauthorized(req, res, 'This API key is not valid. It may have been replaced by a new one.', 'Bearer error="invalid_token"');
     }
     const user = await new deps.P.Query(deps.P.User).get(userId, { useMasterKey: true }).catch(() => undefined);
     if (!user) {
@@ -156,7 +172,7 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
   });
   router.use((_req, res) => sendError(res, 404, 'not_found', 'No such API path. See /api/v1/openapi.json.'));
   router.use((err: Error, _req: Request, res: Response, _next: NextFunction) => {
-    console.error('merchant API failed:', err.message);
+    log().error({ err }, 'merchant API failed');
     sendError(res, 500, 'server_error', 'Something went wrong on our side. Please try again.');
   });
   return router;

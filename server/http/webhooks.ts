@@ -5,6 +5,7 @@ import { CARD_WEBHOOK_PATH } from '../../contract/funding.js';
 import { cardProcessor, WebhookRejected } from '../adapters/card.js';
 import { LocalCardProcessor } from '../adapters/card-local.js';
 import { settleIntent, type FundingDeps } from '../cloud/funding/service.js';
+import { log } from '../log.js';
 
 export function cardRoutes(deps: FundingDeps): Router {
   const processor = cardProcessor(deps.settings.funding, deps.db);
@@ -36,7 +37,7 @@ export function cardRoutes(deps: FundingDeps): Router {
       res.json({ received: true, outcome });
     } catch (err) {
       // The processor sends it again later.
-      console.error(`card event ${event.id} could not be settled:`, (err as Error).message);
+      log().error({ err, event: event.id }, 'card event could not be settled');
       res.status(500).json({ error: 'The event could not be processed now.' });
     }
   });

@@ -60,6 +60,31 @@ export async function checkBooks(db: pg.Pool | pg.PoolClient): Promise<BooksRepo
       problems.push(`transfer ${r.public_id} of ${r.amount} (fee ${r.fee}) has entries of ${r.sent} from its sender and ${r.received} to its recipient`);
     }
 
+    // The running balance of a wallet's last entry is its balance (the history shows it).
+    for (const r of await rows(
+      c,
+      `SELECT a.id, a.balance, last.balance_after FROM tandora.accounts a
+         JOIN LATERAL (SELECT balance_after FROM tandora.entries WHERE account_id = a.id ORDER BY id DESC LIMIT 1) last ON true
+        WHERE NOT a.pooled AND last.balance_after IS DISTINCT FROM a.balance`,
+    )) {
+      problems.push(`account ${r.id} has a balance of ${r.balance} but its latest entry shows ${r.balance_after}`);
+    }
+
+    for (const r of await rows(c, "SELECT id, balance FROM tandora.accounts WHERE kind = 'user' AND balance < 0")) {
+      problems.push(`wallet ${r.id} is below zero: ${r.balance}`);
+    }
+
+    // An answer kept for a request id names a transfer that exists.
+    for (const r of await rows(
+      c,
+      `SELECT r.request_id, r.answer::jsonb ->> 'transaction_id' AS transaction_id FROM tandora.requests r
+        WHERE r.answer LIKE '{%' AND jsonb_typeof(r.answer::jsonb) = 'object' AND r.answer::jsonb ? 'transaction_id'
+          AND r.answer::jsonb ->> 'transaction_id' <> ''
+          AND NOT EXISTS (SELECT 1 FROM tandora.transfers t WHERE t.public_id = (r.answer::jsonb ->> 'transaction_id'))`,
+    )) {
+      problems.push(`request ${r.request_id} was answered with transfer ${r.transaction_id}, which does not exist`);
+    }
+
     // System accounts against the records they stand for.
     const explained: Array<[string, string, string]> = [
       [

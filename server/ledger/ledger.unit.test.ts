@@ -16,7 +16,7 @@ describe('money', () => {
     expect(toCents(v)).toBe(cents);
   });
 
-  it.each([['abc'], [-1], [0.001], [Infinity], [1e21], ['1e3'], [null], [true]])('toCents(%s) refuses', (v) => {
+  it.each([['abc'], [-1], [0.001], [5.00000001], ['5.00000001'], [Infinity], [1e21], ['1e3'], [null], [true]])('toCents(%s) refuses', (v) => {
     expect(() => toCents(v)).toThrow();
   });
 

@@ -18,7 +18,9 @@ export function toCents(value: unknown, label = 'The amount'): Cents {
   if (!Number.isFinite(n)) throw new AmountError(`${label} must be a number.`);
   if (n < 0) throw new AmountError(`${label} cannot be negative.`);
   const cents = Math.round(n * 100);
-  if (Math.abs(n * 100 - cents) > 1e-6 * Math.max(1, Math.abs(n))) {
+  // Only the float noise of arithmetic (0.1 + 0.2) is let through; 5.00000001 is refused, not rounded.
+  const noise = Math.max(1e-7, Number.EPSILON * 8 * Math.abs(n * 100));
+  if (Math.abs(n * 100 - cents) > noise) {
     throw new AmountError(`${label} can have at most 2 decimals.`);
   }
   if (cents > MAX_AMOUNT_CENTS) throw new AmountError(`${label} is too large.`);

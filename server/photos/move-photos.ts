@@ -6,6 +6,7 @@ import path from 'node:path';
 import type pg from 'pg';
 import sharp from 'sharp';
 import { fromDataUrl, PhotoRefusal, type PhotoService } from './photos.js';
+import { log } from '../log.js';
 
 const DRAWING = /^\/img\/market\/([a-z0-9-]{1,40})\.svg$/;
 
@@ -46,10 +47,10 @@ export async function movePhotosToFiles(db: pg.Pool, photos: PhotoService, asset
           made.push(stored!.url);
         } catch (err) {
           if (!(err instanceof PhotoRefusal)) throw err;
-          console.warn(`listing ${row.button_id}: a photo that is not a picture was dropped`);
+          log().warn({ listing: row.button_id }, 'a photo that is not a picture was dropped');
         }
       } else {
-        console.warn(`listing ${row.button_id}: a photo that is not a picture was dropped`);
+        log().warn({ listing: row.button_id }, 'a photo that is not a picture was dropped');
       }
     }
     const done = await db.query('UPDATE tandora.buttons SET photos = $2 WHERE button_id = $1 AND photos = $3::jsonb', [

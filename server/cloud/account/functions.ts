@@ -1,14 +1,14 @@
 import type { ParseGlobal } from '../parse-global.js';
-import type pg from 'pg';
+import type { CloudDeps } from '../deps.js';
 import { defineFunction, Refusal, text } from '../define.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { RateLimiter } from '../../http/rate-limit.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function registerAccountFunctions(P: ParseGlobal, db: pg.Pool): void {
-  const verifyByAddress = new RateLimiter(3, 60 * 60 * 1000);
-  const verifyByClient = new RateLimiter(20, 60 * 60 * 1000);
+export function registerAccountFunctions(P: ParseGlobal, deps: CloudDeps): void {
+  const { db } = deps;
+  const verifyByAddress = deps.limits.limit('verify-mail:address', 3, 60 * 60 * 1000);
+  const verifyByClient = deps.limits.limit('verify-mail:client', 20, 60 * 60 * 1000);
 
   defineFunction(
     P,
@@ -19,7 +19,7 @@ export function registerAccountFunctions(P: ParseGlobal, db: pg.Pool): void {
       return { email };
     },
     async ({ params, ip }) => {
-      if (!verifyByClient.take(ip) || !verifyByAddress.take(params.email)) {
+      if (!(await verifyByClient.take(ip)) || !(await verifyByAddress.take(params.email))) {
         throw new Refusal('Too many requests. Please wait a while and try again.');
       }
       // The same answer whether or not the address belongs to an account.

@@ -199,9 +199,11 @@ describe('Withdraw', () => {
     const u = await createUser();
     await fund(u.username, 3000_00);
     const account = await saved(u, bank);
-    const cash = await call('Withdraw', { account: 'cash', method: 'cash', withdrawal_amount: 40, request_id: newRequestId() }, u.token);
+    const cashParams = { account: 'cash', method: 'cash', withdrawal_amount: 40, request_id: newRequestId() };
+    const cash = await call('Withdraw', cashParams, u.token);
     // The standard tier's fee is 2 %.
     expect(cash.result).toMatchObject({ response_code: 1, status: 'pending', amount: 40, fee: 0.8 });
+    expect((await call('Withdraw', cashParams, u.token)).result.transaction_id).toBe(cash.result.transaction_id);
     const toBank = await call(
       'Withdraw',
       { account: JSON.stringify({ id: account.id }), method: 'institutions', withdrawal_amount: 100, request_id: newRequestId() },

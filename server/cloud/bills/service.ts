@@ -26,6 +26,7 @@ import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
 import { refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { log } from '../../log.js';
 
 type Db = pg.Pool | pg.PoolClient;
 
@@ -280,7 +281,7 @@ export async function mobileTopup(
       outcome = await gateway.deliver({ reference: id, product: req.product, recipient: req.recipient, amountCents: req.amountCents, currency: 'XCD' });
     } catch (err) {
       // No answer: it may have been delivered, so it stays pending for the operator to settle.
-      console.warn(`airtime delivery ${id} has no outcome: ${(err as Error).message}`);
+      log().warn({ err, delivery: id }, 'an airtime delivery has no outcome');
     }
     if (outcome?.delivered) await deps.ledger.tx((tx) => markPaid(tx, id, `airtime:${gateway.kind}`));
     else if (outcome) await deps.ledger.tx((tx) => markFailed(tx, id, outcome.reason, `airtime:${gateway.kind}`));

@@ -2,7 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { inject } from 'vitest';
-import { APP_ID, CLIENT_KEY, call, createUser, newRequestId, serverUrl } from '../../../test/api.js';
+import { APP_ID, CLIENT_KEY, call, createUser, newRequestId, rest, serverUrl } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal } from '../../../test/db.js';
 import { startTestServer } from '../../../test/harness.js';
 
@@ -280,6 +280,13 @@ describe('live updates', () => {
     await send(a, b, 'private');
     await own.next(['create', 'update']);
     expect(spy.frames.filter((f) => f.op === 'create' || f.op === 'update')).toEqual([]);
+    // Nor through the REST protocol: reading finds only one's own, writing is closed.
+    expect((await rest('GET', '/classes/Inbox', undefined, { token: eve.token })).body.results).toEqual([]);
+    const mine = (await rest('GET', '/classes/Inbox', undefined, { token: b.token })).body.results;
+    expect(mine).toHaveLength(1);
+    const forged = { owner: eve.id, with: a.username };
+    expect((await rest('POST', '/classes/Inbox', forged, { token: eve.token })).status).toBeGreaterThanOrEqual(400);
+    expect((await rest('PUT', `/classes/Inbox/${mine[0].objectId}`, forged, { token: b.token })).status).toBeGreaterThanOrEqual(400);
     spy.ws.close();
     own.ws.close();
   });

@@ -3,6 +3,7 @@
 // through the ordinary functions, so no message text ever travels through LiveQuery.
 import { INBOX_CLASS } from '../../../contract/contacts.js';
 import type { ParseGlobal } from '../parse-global.js';
+import { log } from '../../log.js';
 
 export interface InboxSignals {
   /** Tells `userId`'s open screens that the conversation with `partner` (a number) changed. */
@@ -37,7 +38,7 @@ export function inboxSignals(P: ParseGlobal): InboxSignals {
       } catch (err) {
         // Open screens also poll, so a lost signal only delays the update.
         ids.delete(userId);
-        console.warn('live signal not sent:', (err as Error).message);
+        log().warn({ err }, 'live signal not sent');
       }
     },
   };

@@ -11,13 +11,13 @@ import { cents, formatDollars, plainDollars, toDollars, type Cents } from '../..
 import { cycleStart } from '../../ledger/policy.js';
 import { creditCard } from '../../ledger/moves/card-credit.js';
 import { redeemVoucher as redeemVoucherMove } from '../../ledger/moves/voucher.js';
-import { RateLimiter } from '../../http/rate-limit.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
 import { refuseIfSuspended, walletOf } from '../wallet/service.js';
 import { cardFigures, type CardFigures } from './figures.js';
 import { voucherHash } from './vouchers.js';
+import { log } from '../../log.js';
 
 /** What settling a card payment needs; the webhook has no more than this. */
 export type FundingDeps = Pick<CloudDeps, 'db' | 'ledger' | 'settings'>;
@@ -125,7 +125,7 @@ export async function createPaymentIntent(
   try {
     intent = await processor.create({ amount: figures.total, currency: figures.currency, metadata }, randomUUID());
   } catch (err) {
-    console.error('card intent could not be created:', (err as Error).message);
+    log().error({ err }, 'card intent could not be created');
     throw new Refusal('The card payment could not be started. Please try again in a moment.');
   }
   await deps.db.query(
@@ -162,7 +162,7 @@ async function reuseIntent(
   }
   if (current.status === 'succeeded') {
     // Paid but not yet credited (its event is late): credit it now, and start a new one.
-    await settleIntent(deps, id).catch((err) => console.error(`settling ${id} failed:`, (err as Error).message));
+    await settleIntent(deps, id).catch((err) => log().error({ err, intent: id }, 'settling a card intent failed'));
     return null;
   }
   if (current.status !== AWAITING_PAYMENT_METHOD) return null;
@@ -191,7 +191,7 @@ async function hold(db: pg.Pool, id: string, why: string): Promise<Settlement> {
     "UPDATE tandora.card_intents SET status = 'held', note = $2, updated_at = now() WHERE intent_id = $1 AND status = 'open'",
     [id, why],
   );
-  if (rowCount) console.warn(`card intent ${id} held for review: ${why}`);
+  if (rowCount) log().warn({ intent: id, why }, 'card intent held for review');
   return 'held';
 }
 
@@ -258,8 +258,9 @@ export function startIntentSweep(deps: FundingDeps, everyMs = 60_000): () => voi
   return () => clearInterval(timer);
 }
 
-// Codes are 14 digits; this keeps guessing far out of reach even across many processes.
-const voucherTries = new RateLimiter(10, 10 * 60 * 1000);
+// Codes are 14 digits; this keeps guessing far out of reach, counted across every process.
+const VOUCHER_TRIES = 10;
+const VOUCHER_WINDOW_MS = 10 * 60 * 1000;
 
 export async function redeemVoucher(
   deps: CloudDeps,
@@ -267,7 +268,7 @@ export async function redeemVoucher(
   req: { code: string; requestId: string },
 ): Promise<VoucherAnswer> {
   refuseIfSuspended(user);
-  if (!voucherTries.take(user.id!)) {
+  if (!(await deps.limits.limit('voucher:user', VOUCHER_TRIES, VOUCHER_WINDOW_MS).take(user.id!))) {
     throw new Refusal('Too many voucher attempts. Please wait a few minutes and try again.');
   }
   const wallet = await walletOf(deps, user);

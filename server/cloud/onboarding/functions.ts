@@ -3,7 +3,7 @@
 import { PASSWORD_RULE, PASSWORD_RULE_TEXT, type RegisterParams } from '../../../contract/onboarding.js';
 import { normalizePhoneNumber } from '../../../contract/phone.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { RateLimiter } from '../../http/rate-limit.js';
+import type { RateLimit } from '../../http/rate-limit.js';
 import { defineFunction, Refusal, text } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { optionalText, zoltId, type Raw } from '../params.js';
@@ -33,6 +33,17 @@ function smsCode(raw: Raw, required: boolean): string | undefined {
   const s = String(v).trim();
   if (!/^\d{6}$/.test(s)) throw new Refusal('The SMS code must be 6 digits.');
   return s;
+}
+
+/** The id SendSMSCode answered: 32 characters of base64url. */
+function verificationId(raw: Raw, required: boolean): string | undefined {
+  const v = raw.verification_id;
+  if (v === undefined || v === null || v === '') {
+    if (required) throw new Refusal('Please ask for an SMS code for this number first.');
+    return undefined;
+  }
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{16,64}$/.test(v)) throw new Refusal('Please ask for an SMS code for this number first.');
+  return v;
 }
 
 function accountType(raw: Raw): 'personal' | 'business' {
@@ -87,33 +98,44 @@ function readRegistration(raw: Raw): RegisterParams {
     type: type === 'business' ? 2 : 1,
     captcha_response: captcha,
     code: smsCode(raw, false) ?? '',
+    verification_id: verificationId(raw, false) ?? '',
   };
 }
 
 function registration(p: RegisterParams): Registration {
-  return { ...p, type: p.type === 2 ? 'business' : 'personal', captcha: p.captcha_response, code: p.code || undefined };
+  return {
+    ...p,
+    type: p.type === 2 ? 'business' : 'personal',
+    captcha: p.captcha_response,
+    code: p.code || undefined,
+    verificationId: p.verification_id || undefined,
+  };
 }
 
 export function registerOnboardingFunctions(P: ParseGlobal, deps: CloudDeps): void {
   const { count, windowMs } = deps.settings.onboarding.rateLimit;
+  const limits = deps.limits;
   const perClient = {
-    send: new RateLimiter(count, windowMs),
-    verify: new RateLimiter(count, windowMs),
-    register: new RateLimiter(count, windowMs),
-    captcha: new RateLimiter(count, windowMs),
+    send: limits.limit('signup:send', count, windowMs),
+    verify: limits.limit('signup:verify', count, windowMs),
+    register: limits.limit('signup:register', count, windowMs),
+    captcha: limits.limit('signup:captcha', count, windowMs),
   };
-  const limit = (limiter: RateLimiter, ip: string) => {
-    if (!limiter.take(ip)) throw new Refusal(TOO_MANY);
+  const limit = async (limiter: RateLimit, ip: string) => {
+    if (!(await limiter.take(ip))) throw new Refusal(TOO_MANY);
   };
   // Registrations per number and per e-mail address, whichever network they come from.
-  const perAccount = { number: new RateLimiter(REGISTER_TRIES_PER_ACCOUNT, windowMs), email: new RateLimiter(REGISTER_TRIES_PER_ACCOUNT, windowMs) };
+  const perAccount = {
+    number: limits.limit('signup:number', REGISTER_TRIES_PER_ACCOUNT, windowMs),
+    email: limits.limit('signup:email', REGISTER_TRIES_PER_ACCOUNT, windowMs),
+  };
 
   defineFunction(
     P,
     'SendSMSCode',
     (raw) => ({ zoltID: signupNumber(raw) }),
     async ({ params, ip }) => {
-      limit(perClient.send, ip);
+      await limit(perClient.send, ip);
       return sendCode(P, deps, params.zoltID);
     },
   );
@@ -121,10 +143,11 @@ export function registerOnboardingFunctions(P: ParseGlobal, deps: CloudDeps): vo
   defineFunction(
     P,
     'VerifySMSCode',
-    (raw) => ({ zoltID: signupNumber(raw), code: smsCode(raw, true)! }),
+    (raw) => ({ zoltID: signupNumber(raw), code: smsCode(raw, true)!, verification_id: verificationId(raw, true)! }),
     async ({ params, ip }) => {
-      limit(perClient.verify, ip);
-      await checkCode(deps, params.zoltID, params.code);
+      // Every guess counts against its verification and, here, against the caller's address.
+      await limit(perClient.verify, ip);
+      await checkCode(deps, params.verification_id, params.zoltID, params.code);
       return { response_code: ResponseCode.OK, response_text: 'Your mobile number is verified.' };
     },
   );
@@ -134,9 +157,9 @@ export function registerOnboardingFunctions(P: ParseGlobal, deps: CloudDeps): vo
     'RegisterUser',
     readRegistration,
     async ({ params, ip }) => {
-      limit(perClient.register, ip);
+      await limit(perClient.register, ip);
       const r = registration(params);
-      if (!perAccount.number.take(r.zoltID) || !perAccount.email.take(r.email.toLowerCase())) {
+      if (!(await perAccount.number.take(r.zoltID)) || !(await perAccount.email.take(r.email.toLowerCase()))) {
         throw new Refusal('Too many registration attempts for this number or e-mail address. Please wait a while and try again.');
       }
       return register(P, deps, r, ip);
@@ -148,7 +171,7 @@ export function registerOnboardingFunctions(P: ParseGlobal, deps: CloudDeps): vo
     'IssueCaptchaToken',
     () => ({}),
     async ({ ip }) => {
-      limit(perClient.captcha, ip);
+      await limit(perClient.captcha, ip);
       return issueCaptchaToken(deps);
     },
   );

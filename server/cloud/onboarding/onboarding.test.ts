@@ -296,6 +296,11 @@ describe('registration with SMS verification required', () => {
   };
   const wrong = (code: string) => String(((Number(code) - 100_000 + 1) % 900_000) + 100_000);
   const register = async (overrides: Record<string, unknown>) => call('RegisterUser', await form(overrides, base()), undefined, base());
+  const send = async (number: string): Promise<string> => {
+    const sent = await call('SendSMSCode', { zoltID: number }, undefined, base());
+    if (!sent.result?.verification_id) throw new Error(`no SMS sent to ${number}: ${JSON.stringify(sent.body)}`);
+    return sent.result.verification_id as string;
+  };
   const userMade = async (number: string) => Boolean(await userByNumber(number, base(), server.masterKey));
 
   beforeAll(async () => {
@@ -307,66 +312,87 @@ describe('registration with SMS verification required', () => {
     await server?.stop();
   });
 
-  it('registers with the code from the SMS, and the code is stored only as a hash', async () => {
+  it('registers with the code from the SMS; code and verification id are stored only as hashes', async () => {
     const number = newNumber();
     const sent = await call('SendSMSCode', { zoltID: number }, undefined, base());
     expect(sent.result).toMatchObject({ response_code: 1 });
+    const id = sent.result.verification_id as string;
+    expect(id).toMatch(/^[A-Za-z0-9_-]{32}$/);
     const code = codeFor(number);
-    const row = await db.query('SELECT code_hash FROM tandora.sms_codes WHERE zolt_id = $1', [number]);
+    const row = await db.query('SELECT id_hash, code_hash FROM tandora.sms_verifications WHERE zolt_id = $1', [number]);
     expect(row.rows[0].code_hash).not.toContain(code);
     expect(row.rows[0].code_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(row.rows[0].id_hash).not.toContain(id);
 
-    const res = await register({ zoltID: number, code });
+    const res = await register({ zoltID: number, code, verification_id: id });
     expect(res.result).toMatchObject({ response_code: 1 });
     expect(await userMade(number)).toBe(true);
-    // The code is spent with the registration.
-    expect((await db.query('SELECT 1 FROM tandora.sms_codes WHERE zolt_id = $1', [number])).rowCount).toBe(0);
+    // The verification is spent with the registration.
+    expect((await db.query('SELECT 1 FROM tandora.sms_verifications WHERE zolt_id = $1', [number])).rowCount).toBe(0);
   });
 
-  it('refuses a registration whose number was never sent a code', async () => {
+  it.each([
+    ['never sent a code', { code: '123456', verification_id: 'x'.repeat(32) }, /ask for an SMS code/i],
+    ['sent no verification id', { code: '123456', verification_id: '' }, /ask for an SMS code/i],
+    ['sent no code', { code: '' }, /enter the code/i],
+  ])('refuses a registration that was %s', async (_, extra, refusal) => {
     const number = newNumber();
-    const res = await register({ zoltID: number, code: '123456' });
-    expect(res.refusal?.response_text).toMatch(/ask for an SMS code/i);
-    expect(await userMade(number)).toBe(false);
-  });
-
-  it('refuses a registration without a code', async () => {
-    const number = newNumber();
-    await call('SendSMSCode', { zoltID: number }, undefined, base());
-    const res = await register({ zoltID: number, code: '' });
-    expect(res.refusal?.response_text).toMatch(/enter the code/i);
+    const id = await send(number);
+    const res = await register({ zoltID: number, verification_id: id, ...extra });
+    expect(res.refusal?.response_text).toMatch(refusal);
     expect(await userMade(number)).toBe(false);
   });
 
   it('refuses a wrong code, counting down the tries; a verified number still needs its code to register', async () => {
     const number = newNumber();
-    await call('SendSMSCode', { zoltID: number }, undefined, base());
+    const id = await send(number);
     const code = codeFor(number);
-    const bad = await register({ zoltID: number, code: wrong(code) });
+    const bad = await register({ zoltID: number, code: wrong(code), verification_id: id });
     expect(bad.refusal?.response_text).toMatch(/not correct\. You have 4 tries left/);
     expect(await userMade(number)).toBe(false);
 
-    const verify = await call('VerifySMSCode', { zoltID: number, code }, undefined, base());
+    const verify = await call('VerifySMSCode', { zoltID: number, code, verification_id: id }, undefined, base());
     expect(verify.result).toMatchObject({ response_code: 1 });
     // Someone else racing for the number once it is verified gets nowhere without the code.
-    const noCode = await register({ zoltID: number, code: '' });
+    const noCode = await register({ zoltID: number, code: '', verification_id: id });
     expect(noCode.refusal?.response_text).toMatch(/enter the code/i);
-    const guess = await register({ zoltID: number, code: wrong(code) });
+    const guess = await register({ zoltID: number, code: wrong(code), verification_id: id });
     expect(guess.refusal?.response_text).toMatch(/not correct/);
-    const anyCode = await call('VerifySMSCode', { zoltID: number, code: wrong(code) }, undefined, base());
+    const anyCode = await call('VerifySMSCode', { zoltID: number, code: wrong(code), verification_id: id }, undefined, base());
     expect(anyCode.refusal?.response_text).toMatch(/not correct/);
     expect(await userMade(number)).toBe(false);
 
-    const res = await register({ zoltID: number, code });
+    const res = await register({ zoltID: number, code, verification_id: id });
     expect(res.result).toMatchObject({ response_code: 1 });
     expect(await userMade(number)).toBe(true);
   });
 
+  it("lets nobody but the verification's own caller spend its tries or use its code", async () => {
+    const number = newNumber();
+    const mine = await send(number);
+    const code = codeFor(number);
+    // A stranger guessing without the id, or with an id of their own, or for another number.
+    const stranger = await send(number);
+    for (let i = 0; i < 6; i++) {
+      await call('VerifySMSCode', { zoltID: number, code: wrong(code), verification_id: stranger }, undefined, base());
+      await call('VerifySMSCode', { zoltID: number, code: wrong(code), verification_id: 'y'.repeat(32) }, undefined, base());
+    }
+    const elsewhere = newNumber();
+    const theirs = await send(elsewhere);
+    const crossed = await call('VerifySMSCode', { zoltID: number, code, verification_id: theirs }, undefined, base());
+    expect(crossed.refusal?.response_text).toMatch(/ask for an SMS code/i);
+    const strangerWithCode = await call('VerifySMSCode', { zoltID: number, code, verification_id: stranger }, undefined, base());
+    expect(strangerWithCode.refusal?.response_text).toMatch(/Too many wrong codes/);
+
+    expect((await call('VerifySMSCode', { zoltID: number, code, verification_id: mine }, undefined, base())).result).toMatchObject({ response_code: 1 });
+    expect((await register({ zoltID: number, code, verification_id: mine })).result).toMatchObject({ response_code: 1 });
+  });
+
   it('limits registration attempts per number, whatever network they come from', async () => {
     const number = newNumber();
-    await call('SendSMSCode', { zoltID: number }, undefined, base());
+    const id = await send(number);
     const texts: string[] = [];
-    for (let i = 0; i < 11; i++) texts.push((await register({ zoltID: number, code: '' })).refusal?.response_text ?? '');
+    for (let i = 0; i < 11; i++) texts.push((await register({ zoltID: number, code: '', verification_id: id })).refusal?.response_text ?? '');
     expect(texts.slice(0, 10).every((t) => /enter the code/i.test(t))).toBe(true);
     expect(texts[10]).toMatch(/Too many registration attempts for this number/);
     expect(await userMade(number)).toBe(false);
@@ -374,41 +400,43 @@ describe('registration with SMS verification required', () => {
 
   it('refuses an expired code', async () => {
     const number = newNumber();
-    await call('SendSMSCode', { zoltID: number }, undefined, base());
+    const id = await send(number);
     const code = codeFor(number);
-    await db.query("UPDATE tandora.sms_codes SET expires_at = now() - interval '1 second' WHERE zolt_id = $1", [number]);
-    const res = await register({ zoltID: number, code });
+    await db.query("UPDATE tandora.sms_verifications SET expires_at = now() - interval '1 second' WHERE zolt_id = $1", [number]);
+    const res = await register({ zoltID: number, code, verification_id: id });
     expect(res.refusal?.response_text).toMatch(/expired/i);
     expect(await userMade(number)).toBe(false);
   });
 
   it('refuses even the right code after 5 wrong tries, until a new code is sent', async () => {
     const number = newNumber();
-    await call('SendSMSCode', { zoltID: number }, undefined, base());
+    const id = await send(number);
     const code = codeFor(number);
     const answers: string[] = [];
     for (let i = 0; i < 5; i++) {
-      answers.push((await call('VerifySMSCode', { zoltID: number, code: wrong(code) }, undefined, base())).refusal!.response_text);
+      answers.push((await call('VerifySMSCode', { zoltID: number, code: wrong(code), verification_id: id }, undefined, base())).refusal!.response_text);
     }
     expect(answers[4]).toMatch(/can no longer be used/);
-    const res = await register({ zoltID: number, code });
+    const res = await register({ zoltID: number, code, verification_id: id });
     expect(res.refusal?.response_text).toMatch(/Too many wrong codes/);
     expect(await userMade(number)).toBe(false);
 
-    await call('SendSMSCode', { zoltID: number }, undefined, base());
+    const next = await send(number);
     const fresh = codeFor(number);
-    expect((await register({ zoltID: number, code: fresh })).result).toMatchObject({ response_code: 1 });
+    expect((await register({ zoltID: number, code: fresh, verification_id: next })).result).toMatchObject({ response_code: 1 });
   });
 
-  it('replaces the old code with a new send and limits the sends per number and hour', async () => {
+  it('checks each code only with its own verification and limits the sends per number and hour', async () => {
     const number = newNumber();
-    await call('SendSMSCode', { zoltID: number }, undefined, base());
+    const firstId = await send(number);
     const first = codeFor(number);
-    await call('SendSMSCode', { zoltID: number }, undefined, base());
+    const secondId = await send(number);
     const second = codeFor(number);
     if (first !== second) {
-      expect((await call('VerifySMSCode', { zoltID: number, code: first }, undefined, base())).refusal?.response_text).toMatch(/not correct/);
+      const swapped = await call('VerifySMSCode', { zoltID: number, code: first, verification_id: secondId }, undefined, base());
+      expect(swapped.refusal?.response_text).toMatch(/not correct/);
     }
+    expect((await call('VerifySMSCode', { zoltID: number, code: first, verification_id: firstId }, undefined, base())).result).toMatchObject({ response_code: 1 });
     expect((await call('SendSMSCode', { zoltID: number }, undefined, base())).result).toMatchObject({ response_code: 1 });
     const fourth = await call('SendSMSCode', { zoltID: number }, undefined, base());
     expect(fourth.refusal?.response_text).toMatch(/sent 3 codes in the last hour/);
@@ -424,7 +452,8 @@ describe('registration with SMS verification required', () => {
   it('limits each signup function per client address', async () => {
     let refused: string | undefined;
     for (let i = 0; i < 61 && !refused; i++) {
-      refused = (await call('VerifySMSCode', { zoltID: newNumber(), code: '123456' }, undefined, base())).refusal?.response_text;
+      const params = { zoltID: newNumber(), code: '123456', verification_id: 'z'.repeat(32) };
+      refused = (await call('VerifySMSCode', params, undefined, base())).refusal?.response_text;
       if (refused && !/Too many requests/.test(refused)) refused = undefined;
     }
     expect(refused).toMatch(/Too many requests from your network/);

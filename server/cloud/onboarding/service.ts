@@ -1,16 +1,18 @@
 // Signup: SMS codes (stored hashed, short-lived, few tries), the CAPTCHA check, and the
 // registration that makes the Parse user with the master key and opens its wallet.
-import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { ResponseCode, type Answer } from '../../../contract/codes.js';
 import { PASSWORD_RULE_TEXT } from '../../../contract/onboarding.js';
 import { captchaTokenHash, createCaptcha, type CaptchaVerifier } from '../../adapters/captcha.js';
 import { createMailer, type AccountMailer } from '../../adapters/mail.js';
 import { createSmsSender, type SmsSender } from '../../adapters/sms.js';
 import type { Settings } from '../../settings.js';
+import { RateLimits } from '../../http/rate-limit.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseGlobal } from '../parse-global.js';
 import { displayName, tierOf } from '../wallet/service.js';
+import { log } from '../../log.js';
 
 export const CODE_LIFETIME_MINUTES = 10;
 export const MAX_WRONG_TRIES = 5;
@@ -26,11 +28,11 @@ export interface OnboardingServices {
 }
 
 /** Builds the outside services; throws when production would run on a local stand-in. */
-export function createOnboardingServices(settings: Settings): OnboardingServices {
+export function createOnboardingServices(settings: Settings, limits: RateLimits = RateLimits.inProcess()): OnboardingServices {
   return {
     sms: createSmsSender(settings),
     captcha: createCaptcha(settings),
-    mailer: createMailer(settings),
+    mailer: createMailer(settings, limits),
     codeKey: createHash('sha256').update(`sms-code:${settings.masterKey}`).digest(),
   };
 }
@@ -54,12 +56,22 @@ async function numberTaken(P: ParseGlobal, zoltId: string): Promise<boolean> {
 const NUMBER_TAKEN = 'This number already has a Tandora account. Please log in, or reset your password if you forgot it.';
 const EMAIL_TAKEN = 'This e-mail address is already used by another account. Please use another address.';
 
-export async function sendCode(P: ParseGlobal, deps: CloudDeps, zoltId: string): Promise<Answer> {
+/** The verification id a caller is answered with; only its hash is stored. */
+export function newVerificationId(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function idHash(verificationId: string): string {
+  return createHash('sha256').update(verificationId).digest('hex');
+}
+
+export async function sendCode(P: ParseGlobal, deps: CloudDeps, zoltId: string): Promise<Answer & { verification_id: string }> {
   const { sms, codeKey } = deps.onboarding;
   if (sms.kind === 'none') throw new Refusal('SMS codes cannot be sent from this server.');
   if (await numberTaken(P, zoltId)) throw new Refusal(NUMBER_TAKEN);
 
   const code = String(randomInt(100_000, 1_000_000));
+  const verificationId = newVerificationId();
   const limit = deps.settings.onboarding.smsSendsPerHour;
   const allowed = await deps.ledger.tx(async (c) => {
     // One number at a time, so two sends at once cannot both slip under the hourly limit.
@@ -68,14 +80,15 @@ export async function sendCode(P: ParseGlobal, deps: CloudDeps, zoltId: string):
     const { rows } = await c.query('SELECT count(*)::int AS n FROM tandora.sms_sends WHERE zolt_id = $1', [zoltId]);
     if (rows[0].n >= limit) return false;
     await c.query('INSERT INTO tandora.sms_sends (zolt_id) VALUES ($1)', [zoltId]);
-    // A new code replaces the old one, with a fresh count of tries.
     await c.query(
-      `INSERT INTO tandora.sms_codes (zolt_id, code_hash, expires_at)
-       VALUES ($1, $2, now() + make_interval(mins => $3))
-       ON CONFLICT (zolt_id) DO UPDATE
-         SET code_hash = EXCLUDED.code_hash, expires_at = EXCLUDED.expires_at,
-             failed_tries = 0, verified_at = NULL, created_at = now()`,
-      [zoltId, hashCode(codeKey, zoltId, code), CODE_LIFETIME_MINUTES],
+      "DELETE FROM tandora.sms_verifications WHERE zolt_id = $1 AND created_at < now() - make_interval(mins => $2)",
+      [zoltId, VERIFIED_LIFETIME_MINUTES + CODE_LIFETIME_MINUTES],
+    );
+    // Each send is a verification of its own: another caller's send or wrong guesses leave it be.
+    await c.query(
+      `INSERT INTO tandora.sms_verifications (id_hash, zolt_id, code_hash, expires_at)
+       VALUES ($1, $2, $3, now() + make_interval(mins => $4))`,
+      [idHash(verificationId), zoltId, hashCode(codeKey, zoltId, code), CODE_LIFETIME_MINUTES],
     );
     return true;
   });
@@ -85,41 +98,52 @@ export async function sendCode(P: ParseGlobal, deps: CloudDeps, zoltId: string):
   try {
     await sms.send(zoltId, `Your Tandora verification code is ${code}. It expires in ${CODE_LIFETIME_MINUTES} minutes. Never share it.`);
   } catch (err) {
-    console.error('SendSMSCode: the SMS could not be sent:', (err as Error).message);
-    await deps.db.query('DELETE FROM tandora.sms_codes WHERE zolt_id = $1', [zoltId]);
+    log().error({ err }, 'SendSMSCode: the SMS could not be sent');
+    await deps.db.query('DELETE FROM tandora.sms_verifications WHERE id_hash = $1', [idHash(verificationId)]);
     throw new Refusal('We could not send the SMS just now. Please check the number and try again.');
   }
-  return { response_code: ResponseCode.OK, response_text: 'We sent a verification code to your number by SMS.' };
+  return {
+    response_code: ResponseCode.OK,
+    response_text: 'We sent a verification code to your number by SMS.',
+    verification_id: verificationId,
+  };
 }
 
 /**
- * Checks the code of a number; a wrong code counts as a try and is kept even though the call is
- * refused. A verified number stays verified for a while, but its code is asked for every time.
+ * Checks the code of a verification; a wrong code counts as a try of that verification and is
+ * kept even though the call is refused. A verified one stays verified for a while, but its code
+ * is asked for every time.
  */
-export async function checkCode(deps: CloudDeps, zoltId: string, code: string | undefined): Promise<void> {
+export async function checkCode(
+  deps: CloudDeps,
+  verificationId: string | undefined,
+  zoltId: string,
+  code: string | undefined,
+): Promise<void> {
   const { codeKey } = deps.onboarding;
+  if (!verificationId) throw new Refusal('Please ask for an SMS code for this number first.');
   const refusal = await deps.ledger.tx(async (c): Promise<string | null> => {
     const { rows } = await c.query(
-      `SELECT code_hash, failed_tries,
+      `SELECT zolt_id, code_hash, failed_tries,
               expires_at <= now() AS expired,
               verified_at IS NOT NULL AS verified,
               verified_at > now() - make_interval(mins => $2) AS verified_recently
-         FROM tandora.sms_codes WHERE zolt_id = $1 FOR UPDATE`,
-      [zoltId, VERIFIED_LIFETIME_MINUTES],
+         FROM tandora.sms_verifications WHERE id_hash = $1 FOR UPDATE`,
+      [idHash(verificationId), VERIFIED_LIFETIME_MINUTES],
     );
     const row = rows[0];
-    if (!row) return 'Please ask for an SMS code for this number first.';
+    if (!row || row.zolt_id !== zoltId) return 'Please ask for an SMS code for this number first.';
     if (row.verified && !row.verified_recently) return 'Your number was verified too long ago. Please ask for a new SMS code.';
     if (!row.verified && row.expired) return 'This SMS code has expired. Please ask for a new one.';
     if (row.failed_tries >= MAX_WRONG_TRIES) return 'Too many wrong codes. Please ask for a new SMS code.';
     // A verified number still needs its code: whoever registers it must be the one who received it.
     if (!code) return 'Please enter the code we sent to your number by SMS.';
     if (sameHash(row.code_hash, hashCode(codeKey, zoltId, code))) {
-      if (!row.verified) await c.query('UPDATE tandora.sms_codes SET verified_at = now() WHERE zolt_id = $1', [zoltId]);
+      if (!row.verified) await c.query('UPDATE tandora.sms_verifications SET verified_at = now() WHERE id_hash = $1', [idHash(verificationId)]);
       return null;
     }
     const tries = row.failed_tries + 1;
-    await c.query('UPDATE tandora.sms_codes SET failed_tries = $2 WHERE zolt_id = $1', [zoltId, tries]);
+    await c.query('UPDATE tandora.sms_verifications SET failed_tries = $2 WHERE id_hash = $1', [idHash(verificationId), tries]);
     const left = MAX_WRONG_TRIES - tries;
     return left > 0
       ? `That SMS code is not correct. You have ${left} ${left === 1 ? 'try' : 'tries'} left.`
@@ -142,6 +166,7 @@ export interface Registration {
   type: 'personal' | 'business';
   captcha: string;
   code: string | undefined;
+  verificationId: string | undefined;
 }
 
 async function checkCaptcha(deps: CloudDeps, token: string, ip: string): Promise<void> {
@@ -178,7 +203,7 @@ export async function register(P: ParseGlobal, deps: CloudDeps, r: Registration,
   const sameEmail = await new P.Query(P.User).equalTo('email', r.email).first({ useMasterKey: true });
   if (sameEmail) throw new Refusal(EMAIL_TAKEN);
   // The server's own mode decides, never what the app says about itself.
-  if (deps.settings.onboarding.smsRequired) await checkCode(deps, r.zoltID, r.code);
+  if (deps.settings.onboarding.smsRequired) await checkCode(deps, r.verificationId, r.zoltID, r.code);
 
   const user = new P.User();
   user.set({
@@ -204,7 +229,7 @@ export async function register(P: ParseGlobal, deps: CloudDeps, r: Registration,
     if (refusal) throw refusal;
     throw err;
   }
-  await deps.db.query('DELETE FROM tandora.sms_codes WHERE zolt_id = $1', [r.zoltID]);
+  await deps.db.query('DELETE FROM tandora.sms_verifications WHERE zolt_id = $1', [r.zoltID]);
   try {
     await deps.ledger.ensureUserAccount({
       userId: user.id!,
@@ -214,7 +239,7 @@ export async function register(P: ParseGlobal, deps: CloudDeps, r: Registration,
     });
   } catch (err) {
     // The first account load opens the wallet as well, so the registration still stands.
-    console.error('RegisterUser: the wallet was not opened now:', (err as Error).message);
+    log().error({ err }, 'RegisterUser: the wallet was not opened now');
   }
   return {
     response_code: ResponseCode.OK,

@@ -5,6 +5,7 @@
 import type { Move, Posted } from '../ledger.js';
 import { cents, sumCents } from '../money.js';
 import { collectSubscription } from './subscription.js';
+import { log } from '../../log.js';
 
 export interface CardCreditInput {
   intentId: string;
@@ -28,7 +29,7 @@ export const creditCard: Move<CardCreditInput, CardCredit> = async (tx, input) =
       input.intentId,
       OVER_LIMIT,
     ]);
-    console.warn(`card intent ${input.intentId} held for review: ${OVER_LIMIT}`);
+    log().warn({ intent: input.intentId, why: OVER_LIMIT }, 'card intent held for review');
     return { status: 'held' };
   }
   const subscription = cents(r.subscription);

@@ -1,0 +1,71 @@
+// What a user may type as a name or a text that others will see. A name shown to a payer must
+// read as what it is: characters that reorder, hide or imitate letters are refused, not removed,
+// so the user learns what was wrong and nobody is shown a name other than the one stored.
+
+// Direction controls, zero-width and other invisible format characters, and code points that
+// show as nothing although they are letters or symbols.
+const FORMAT = /\p{Cf}/u;
+const BLANK_LOOKING = /[\u115F\u1160\u3164\uFFA0\u2800\u180E\u034F\u17B4\u17B5]/u;
+// Tabs and line breaks are visible as what they are; other controls are not.
+const CONTROL = /[\p{Co}\p{Cs}\p{Zl}\p{Zp}]|(?![\t\r\n])\p{Cc}/u;
+const UNASSIGNED = /\p{Cn}/u;
+// A zero-width joiner is how emoji are composed; it is allowed between two emoji only.
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
+
+// Scripts whose letters can stand in for each other's; one word holds letters of one of them.
+const SCRIPTS: [string, RegExp][] = [
+  ['Latin', /\p{Script=Latin}/u],
+  ['Greek', /\p{Script=Greek}/u],
+  ['Cyrillic', /\p{Script=Cyrillic}/u],
+  ['Armenian', /\p{Script=Armenian}/u],
+  ['Georgian', /\p{Script=Georgian}/u],
+  ['Cherokee', /\p{Script=Cherokee}/u],
+  ['Hebrew', /\p{Script=Hebrew}/u],
+  ['Arabic', /\p{Script=Arabic}/u],
+  ['Devanagari', /\p{Script=Devanagari}/u],
+  ['Thai', /\p{Script=Thai}/u],
+  ['Hangul', /\p{Script=Hangul}/u],
+  ['Han', /\p{Script=Han}/u],
+  ['Hiragana', /\p{Script=Hiragana}/u],
+  ['Katakana', /\p{Script=Katakana}/u],
+];
+// Japanese and Korean words mix these by nature.
+const WRITTEN_TOGETHER = [new Set(['Han', 'Hiragana', 'Katakana']), new Set(['Han', 'Hangul'])];
+
+function scriptsOf(word: string): Set<string> {
+  const found = new Set<string>();
+  for (const ch of word) {
+    if (!/\p{L}/u.test(ch)) continue;
+    const hit = SCRIPTS.find(([, re]) => re.test(ch));
+    found.add(hit ? hit[0] : 'other');
+  }
+  return found;
+}
+
+function mixesScripts(text: string): boolean {
+  for (const word of text.split(/[\s\p{P}\p{S}\d]+/u)) {
+    const s = scriptsOf(word);
+    if (s.size > 1 && !WRITTEN_TOGETHER.some((set) => [...s].every((x) => set.has(x)))) return true;
+  }
+  return false;
+}
+
+export type TextCheck = { ok: true; value: string } | { ok: false; problem: 'invisible' | 'scripts' };
+
+/** The text in its composed form (NFC) with other spaces made plain, or the problem that refuses it. */
+export function checkUserText(raw: string): TextCheck {
+  const value = raw.normalize('NFC').replace(/\p{Zs}/gu, ' ');
+  const body = value;
+  if (FORMAT.test(body.replace(EMOJI_JOINER, '')) || BLANK_LOOKING.test(body) || CONTROL.test(body) || UNASSIGNED.test(body)) {
+    return { ok: false, problem: 'invisible' };
+  }
+  if (mixesScripts(body)) return { ok: false, problem: 'scripts' };
+  return { ok: true, value };
+}
+
+/** The refusal text for a checked field, naming it ("The business name"). */
+export function userTextProblem(label: string, problem: 'invisible' | 'scripts'): string {
+  return problem === 'invisible'
+    ? `${label} contains invisible or direction-changing characters. Please type it again using letters, digits and ordinary punctuation.`
+    : `${label} mixes letters of different alphabets in one word. Please type each word in one alphabet.`;
+}
