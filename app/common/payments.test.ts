@@ -190,29 +190,6 @@ describe('a transfer whose answer was lost', () => {
     await send({ request_id: first, amount: 45 });
     expect(idFor('TransferFunds', params)).not.toBe(first);
   });
-
-  it.each([
-    ['the server could not tell the outcome', () => new BackendError(141, JSON.stringify({ response_code: 3, response_text: 'We could not tell.' }))],
-    ['the call timed out', () => new BackendError(100, 'The server did not answer in time. Please check your connection.')],
-  ])('keeps the id across a reload when %s, until the server answers', async (_what, failure) => {
-    localStorage.clear();
-    const params = { recipient: '17845551234', amount: 40, note: '' };
-    const first = idFor('TransferFunds', params);
-    transferAnswer = async () => {
-      throw failure();
-    };
-    const vm = await send({ request_id: first, amount: 40 });
-    expect(String(vm.alert?.code)).toMatch(/will not pay it twice/);
-
-    // A reload: the modules start again with only what storage kept.
-    vi.resetModules();
-    vi.spyOn((await import('../backend/client')).Backend, 'currentUser').mockReturnValue(user);
-    const reloaded = await import('./payments');
-    expect(reloaded.requestIdFor('TransferFunds', params)).toBe(first);
-    expect(reloaded.requestIdFor('TransferFunds', { ...params, amount: 41 })).not.toBe(first);
-    reloaded.settleRequest(first);
-    expect(reloaded.requestIdFor('TransferFunds', params)).not.toBe(first);
-  });
 });
 
 describe('answers that leave the outcome open', () => {
@@ -261,5 +238,31 @@ describe('PayRequest', () => {
     expect(vm.alert?.type).toBe('success');
     expect(String(vm.alert?.code)).toContain('You sent $15.00 EC to Marcus Daniel');
     expect(run).toHaveBeenCalledWith('GetAccount', expect.anything());
+  });
+});
+
+// Last in the file: a reload starts the modules again, and what is imported after it is new.
+describe('a reload', () => {
+  it.each([
+    ['the server could not tell the outcome', () => new BackendError(141, JSON.stringify({ response_code: 3, response_text: 'We could not tell.' }))],
+    ['the call timed out', () => new BackendError(100, 'The server did not answer in time. Please check your connection.')],
+  ])('keeps the id across a reload when %s, until the server answers', async (_what, failure) => {
+    localStorage.clear();
+    const params = { recipient: '17845551234', amount: 40, note: '' };
+    const first = idFor('TransferFunds', params);
+    transferAnswer = async () => {
+      throw failure();
+    };
+    const vm = await send({ request_id: first, amount: 40 });
+    expect(String(vm.alert?.code)).toMatch(/will not pay it twice/);
+
+    // A reload: the modules start again with only what storage kept.
+    vi.resetModules();
+    vi.spyOn((await import('../backend/client')).Backend, 'currentUser').mockReturnValue(user);
+    const reloaded = await import('./payments');
+    expect(reloaded.requestIdFor('TransferFunds', params)).toBe(first);
+    expect(reloaded.requestIdFor('TransferFunds', { ...params, amount: 41 })).not.toBe(first);
+    reloaded.settleRequest(first);
+    expect(reloaded.requestIdFor('TransferFunds', params)).not.toBe(first);
   });
 });
