@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { inlineIcons } from './build/icons.js';
 import { leanCss, purgeBootstrap } from './build/lean-css.js';
@@ -12,7 +13,32 @@ export default defineConfig(({ command }) => ({
   root: appRoot,
   envDir: fileURLToPath(new URL('./app/env', import.meta.url)),
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  plugins: [vue(), inlineIcons(appRoot), leanCss(appRoot), precompress()],
+  plugins: [
+    vue(),
+    inlineIcons(appRoot),
+    // The app shell works without the network: its files are precached and the host page is served
+    // from the cache. Nothing else goes through the worker: backend calls (money above all) always
+    // need the network and are never cached, queued or replayed.
+    VitePWA({
+      strategies: 'generateSW',
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,json,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz', 'tutorials/**', 'android-chrome-*'],
+        navigateFallback: 'index.html',
+        // Only the app's own page: the account pages, payment results and links are the server's.
+        navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+    leanCss(appRoot),
+    precompress(),
+  ],
   resolve: {
     // Alert fragments are compiled at run time against the current view model; the compiler is
     // loaded on demand (app/shell/compiler.ts), so the bundle takes Vue's runtime build.

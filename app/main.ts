@@ -13,6 +13,7 @@ import { createAppRouter } from './shell/routes';
 import { settings } from './shell/settings';
 import { enableFullStyles } from './shell/styles';
 import { loadCompiler } from './shell/compiler';
+import { registerServiceWorker } from './shell/service-worker';
 import Root from './templates/root.vue';
 
 // The release build keeps the console quiet.
@@ -35,5 +36,9 @@ runBlock();
 
 app.mount('#app');
 enableFullStyles();
-// Fetched once the first screen is up, before any alert needs it.
-setTimeout(() => void loadCompiler(), 0);
+// Fetched at the first touch or key, before any alert can need it; a screen that raises one
+// first fetches it then.
+for (const type of ['pointerdown', 'keydown', 'focusin']) {
+  window.addEventListener(type, () => void loadCompiler(), { once: true, passive: true, capture: true });
+}
+registerServiceWorker();

@@ -1,5 +1,6 @@
 // npm run bench: every benchmark in turn; each prints its figures and ratios, and the run fails
 // when one misses its goal.
+import { conversationPages } from './conversation-pages.js';
 import { firstScreen } from './first-screen.js';
 import { historyPages } from './history-pages.js';
 import { marketSearch } from './market-search.js';
@@ -8,6 +9,7 @@ const benchmarks: Array<[string, () => Promise<boolean>]> = [
   ['first screen', firstScreen],
   ['history pages', historyPages],
   ['market search', marketSearch],
+  ['conversation pages', conversationPages],
 ];
 
 let failed = false;

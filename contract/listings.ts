@@ -95,6 +95,8 @@ export interface CreateListingParams {
   /** "Pickup" or "Delivery" for goods. */
   shipping?: string;
   use_custom_amount?: boolean;
+  /** Made when the seller submits; the same id again (after a lost answer) lists nothing more. */
+  request_id?: string;
 }
 
 export type StorePackageName = 'Level-1' | 'Level-2' | 'Level-3';

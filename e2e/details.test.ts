@@ -38,8 +38,8 @@ describe('account details', () => {
     await signIn(page, u.username, 'Test-pass-1');
     await openDetails(page, u.username);
 
-    expect(await page.locator('#detailsBalance').innerText()).toBe('$12.5 XCD');
-    expect(await page.locator('#detailsAvailable').innerText()).toBe('$12.5 XCD');
+    expect(await page.locator('#detailsBalance').innerText()).toBe('$12.50 EC');
+    expect(await page.locator('#detailsAvailable').innerText()).toBe('$12.50 EC');
     expect(await page.locator('#detailsFullName').innerText()).toBe('Rhea Ollivierre');
     expect(await page.locator('#detailsEmail').innerText()).toBe('rhea.ollivierre@mail.exam...');
     expect(await page.locator('#detailsAddress').innerText()).toBe('12 Bay Street, Kingstown,...');

@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { appUrl, closeBrowser, DEMO_PASSWORD, openApp } from './support.js';
+import { call, login } from '../test/api.js';
 import { closeTestDb, testDb } from '../test/db.js';
 
 const run = promisify(execFile);
@@ -88,6 +89,8 @@ describe('selling', () => {
     // After the reload the seller sees it waiting for review.
     await page.locator('#myListings .my-listing', { hasText: title }).waitFor();
     expect(await page.locator('#myListings .my-listing', { hasText: title }).innerText()).toContain('In review');
+    await page.locator('#myListings').scrollIntoViewIfNeeded();
+    await shot(page, 'my-listings');
     const { rows } = await testDb().query("SELECT button_id, photos FROM tandora.buttons WHERE lower(title) = lower($1)", [title]);
     expect(rows).toHaveLength(1);
     const id: string = rows[0].button_id;
@@ -114,6 +117,28 @@ describe('selling', () => {
     await expect.poll(() => buyer.page.locator('#productModal.show .product-photo img').getAttribute('src')).not.toBe(first);
     const second = await buyer.page.locator('#productModal.show .product-photo img').getAttribute('src');
     expect([await colourOf(first!), await colourOf(second!)]).toEqual(['blue', 'red']);
+
+    // A rejected listing shows its reason to its seller.
+    const { token } = await login('17845550101');
+    const other = await call(
+      'CreateButton',
+      {
+        photos: [`data:image/png;base64,${(await sharp(blue).resize(200).toBuffer()).toString('base64')}`],
+        title: 'Price Sticker Bowl',
+        type: 'service',
+        category: 'Art & Craft',
+        amount: 10,
+        quantity: 1,
+        tags: [],
+        description: 'A bowl.',
+      },
+      token,
+    );
+    await run(process.execPath, ['--import', 'tsx', 'server/ops-cli.ts', 'reject', other.result.buttonId, 'The photo shows a price sticker.'], { env });
+    await page.reload();
+    const rejected = page.locator('#myListings .my-listing', { hasText: 'Price Sticker Bowl' });
+    await rejected.waitFor();
+    expect(await rejected.innerText()).toMatch(/Rejected\s+The photo shows a price sticker\./);
 
     expect([...seller.problems, ...buyer.problems]).toEqual([]);
     await seller.context.close();

@@ -22,12 +22,19 @@ function chromiumPath(): string {
 }
 
 let browser: Browser | undefined;
+let extraArgs: string[] = [];
+
+/** Extra Chromium switches for the browser of this test file (before its first page opens). */
+export function useBrowserArgs(args: string[]): void {
+  if (browser) throw new Error('the browser is already running');
+  extraArgs = args;
+}
 
 export async function launch(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
   return browser;
 }

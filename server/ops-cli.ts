@@ -6,6 +6,7 @@
 //   npm run ops -- reject ID "reason"        keeps it out; the seller sees the reason
 //   npm run ops -- verify-seller NUMBER      a checked business lists without review
 //   npm run ops -- unverify-seller NUMBER
+//   npm run ops -- name-findings             stored names that hide or imitate characters
 //   npm run ops -- pending                   bill payments, withdrawals and topups not paid out yet
 //   npm run ops -- paid ID                   the money was paid out
 //   npm run ops -- failed ID "reason"        it was not: the money goes back to the wallet, once
@@ -17,6 +18,7 @@ import os from 'node:os';
 import type pg from 'pg';
 import { loadSettings } from './settings.js';
 import { openCliDatabase } from './db/cli-database.js';
+import { nameFindings, visible } from './db/name-findings.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
 import { PAYOUT_COMMANDS, PayoutRefusal } from './ops/payouts.js';
 import { checkBooks } from './ledger/check.js';
@@ -89,6 +91,19 @@ const COMMANDS: Record<string, Command> = {
     async run(db, [number]) {
       await verifySeller(db, number!, false);
       console.log(`${number} is no longer a verified seller.`);
+    },
+  },
+  'name-findings': {
+    usage: 'name-findings',
+    args: 0,
+    async run(db) {
+      const found = await nameFindings(db);
+      if (!found.length) {
+        console.log('No stored name hides or imitates characters.');
+        return;
+      }
+      for (const f of found) console.log(`${f.source} ${f.recordId} ${f.field} (${f.problem}): ${visible(f.value)}`);
+      console.log(`${found.length} found; names are left as they are for review.`);
     },
   },
 };

@@ -7,6 +7,9 @@ import { runFromCommandLine } from './main.js';
 import { reportToPrimary, runPrimary } from './cluster.js';
 import { loadSettings } from './settings.js';
 
+// Express and its libraries show their debugging aids (stack traces in answers) outside production.
+process.env.NODE_ENV ??= 'production';
+
 try {
   if (cluster.isPrimary) {
     const settings = loadSettings();

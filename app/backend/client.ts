@@ -24,6 +24,9 @@ export class BackendError extends Error {
 
 /** Client-side failure codes (no answer from the server at all). */
 export const CONNECTION_FAILED = 100;
+/** Nothing was sent: the device has no network. Not a Parse code, so never taken for a server answer. */
+export const OFFLINE = -100;
+export const OFFLINE_TEXT = 'You are offline. This needs the network: please connect to a Wifi or cellular data network and try again.';
 /** How long a call waits for its answer; after that the answer counts as lost. */
 export const CALL_TIMEOUT_MS = 30_000;
 /** Parse's code for an invalid session token. */
@@ -104,6 +107,9 @@ async function request<T>(method: string, path: string, body?: unknown, token?: 
   const sessionToken = token ?? currentUser()?.sessionToken;
   if (sessionToken) headers['X-Parse-Session-Token'] = sessionToken;
 
+  // A call made without a network is not attempted: the user is told at once, and nothing can
+  // have reached the server.
+  if (globalThis.navigator?.onLine === false) throw new BackendError(OFFLINE, OFFLINE_TEXT);
   // A call that hangs is given up on; what it asked may still have been done, as with a lost answer.
   const timeout = new AbortController();
   const timer = setTimeout(() => timeout.abort(), config.timeoutMs);

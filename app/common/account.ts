@@ -1,9 +1,11 @@
 // The account record: loading it into the screen on show, the spendable amounts derived from it,
 // the verification check and the reset text of the monthly limits. The backend owns the account;
 // the app keeps a copy in the current screen's `userdata` and only shows it.
+import { toRaw } from 'vue';
 import type { AccountData, LimitsRecord } from '../../contract/functions';
 import { ResponseCode } from '../../contract/codes';
-import { Backend, parseRefusal } from '../backend/client';
+import { Backend, BackendError, CONNECTION_FAILED, OFFLINE, parseRefusal } from '../backend/client';
+import { keep, recall } from './kept';
 import { buildNumber } from '../shell/constants';
 import { html } from '../shell/escape';
 import { roundTo } from '../shell/helpers';
@@ -150,19 +152,25 @@ function isSessionGone(err: unknown): boolean {
 export function refreshAccount(_ignored?: unknown): Promise<AccountRecord | undefined> | undefined {
   if (!isUserLoggedIn()) return undefined;
   const vm: ScreenFields | undefined = currentScreen();
-  // Screens show their "loading" state until the answer.
-  if (vm) vm.userdata = {};
+  // Screens show their "loading" state until the answer; those that read offline show the record
+  // kept from the last answer, marked with its time, until the new one arrives.
+  const loading = {};
+  if (vm) vm.userdata = loading;
+  const kept = vm?.offline_reads === true ? showKept(vm, loading) : Promise.resolve(false);
   return Backend.run('GetAccount', { build_number: buildNumber }).then(
     (data) => {
       rememberVerification(data);
       const record = deriveBalances({ ...data, limits: parseLimits(data.limits) } as AccountRecord);
+      void keep('account', record);
       // One assignment, so templates never see half a record.
       if (vm) vm.userdata = record;
       checkVerification();
       return record;
     },
-    (err: unknown) => {
+    async (err: unknown) => {
       if (isSessionGone(err)) Logout();
+      // Without the network, the kept record stands in, with its time, and needs no notice.
+      if (isNetworkGone(err) && (await kept)) return undefined;
       const refusal = showFailure(err);
       if (refusal.response_code === ResponseCode.OUTDATED_BUILD) {
         gotoPageTimeout(OUTDATED_STATE, OUTDATED_DELAY_MS, false, false);
@@ -172,6 +180,19 @@ export function refreshAccount(_ignored?: unknown): Promise<AccountRecord | unde
       return undefined;
     },
   );
+}
+
+function isNetworkGone(err: unknown): boolean {
+  return err instanceof BackendError && (err.code === OFFLINE || err.code === CONNECTION_FAILED);
+}
+
+/** Puts the kept record on the screen while it still shows `loading`; true when it did. */
+async function showKept(vm: ScreenFields, loading: object): Promise<boolean> {
+  const kept = await recall<AccountRecord>('account');
+  if (!kept || toRaw(vm.userdata) !== loading) return false;
+  vm.userdata = { ...kept.value, as_of: kept.at };
+  if (typeof vm.keptShown === 'function') vm.keptShown();
+  return true;
 }
 
 /** Reloads the record through GetAccountData and rebuilds it with `buildAccountRecord`. */

@@ -8,12 +8,17 @@ import { later } from './timers';
 
 export const ALERT_MODAL = '#alertModal';
 
+export interface AlertOptions {
+  /** Offers "Leave us a review" under the message: only for a pleasant moment, never after money moved or failed. */
+  review?: boolean;
+}
+
 /** Shows a message in the alert modal of the screen on show. */
-export function alert(type: string, code: SafeHtml): void {
+export function alert(type: string, code: SafeHtml, options: AlertOptions = {}): void {
   showModal(ALERT_MODAL);
   later(0, () => {
     const vm = currentScreen();
-    if (vm) vm.alert = { type: type ?? '', code };
+    if (vm) vm.alert = { type: type ?? '', code, ...(options.review ? { review: true } : {}) };
   });
 }
 

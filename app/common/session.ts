@@ -25,6 +25,8 @@ export function registerScreen(vm: object, ...extraKeys: string[]): void {
 export interface AlertRecord {
   type: string;
   code: unknown;
+  /** The message offers the review prompt. */
+  review?: boolean;
 }
 
 export interface ScreenFields {

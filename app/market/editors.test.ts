@@ -163,7 +163,11 @@ describe('submitting a listing', () => {
     await settle();
 
     const [first, second] = named('CreateButton');
-    expect(second).toEqual(first);
+    // A refused form is sent again as it was, with the same tags, under a request id of its own.
+    const { request_id: id1, ...sent1 } = first!;
+    const { request_id: id2, ...sent2 } = second!;
+    expect(sent2).toEqual(sent1);
+    expect([typeof id1, id1 === id2]).toEqual(['string', false]);
     expect(first).toMatchObject({
       title: 'Roasted Breadfruit And Saltfish',
       photos: [photo(4), photo(8)],

@@ -9,6 +9,7 @@ import {
 } from '../../contract/listings';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
+import { ANSWER_LOST_NOTICE, answerLost, requestIdFor, settleRequest } from '../common/payments';
 import { createScreen } from '../common/screen';
 import { later } from '../common/timers';
 import { analytics } from '../platform/analytics';
@@ -109,20 +110,24 @@ export function ListingEditorCtrl() {
       vm.imgs = photos;
       const goods = form.type === 'product';
       const amount = price > 0 ? price : 1;
+      // The tags go as a copy: the condition, category and type travel as their own fields, so
+      // a second try sends the same list.
+      const params = {
+        photos,
+        amount,
+        title: toTitleCase(form.title.trim()),
+        tags: [...vm.tags],
+        type: form.type as 'product' | 'service',
+        category: form.category,
+        quantity: Number(form.quantity),
+        description: form.description.trim(),
+        ...(goods ? { condition: form.condition, shipping: form.shipping } : {}),
+      };
+      // One id per submitted form, kept while the answer is lost, so sending again lists once.
+      const request_id = requestIdFor('CreateButton', params);
       try {
-        // The tags go as a copy: the condition, category and type travel as their own fields, so
-        // a second try sends the same list.
-        const answer = await Backend.run('CreateButton', {
-          photos,
-          amount,
-          title: toTitleCase(form.title.trim()),
-          tags: [...vm.tags],
-          type: form.type as 'product' | 'service',
-          category: form.category,
-          quantity: Number(form.quantity),
-          description: form.description.trim(),
-          ...(goods ? { condition: form.condition, shipping: form.shipping } : {}),
-        });
+        const answer = await Backend.run('CreateButton', { ...params, request_id });
+        settleRequest(request_id);
         vm.submit_disable = false;
         CommonFunctions.alert('', answer.review === 'approved' ? LISTED_NOTICE : IN_REVIEW_NOTICE);
         try {
@@ -132,8 +137,9 @@ export function ListingEditorCtrl() {
         }
         later(RELOAD_DELAY_MS, () => CommonFunctions.goToState(EDITOR_STATE, {}, true));
       } catch (err) {
+        settleRequest(request_id, err);
         vm.submit_disable = false;
-        CommonFunctions.alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`);
+        CommonFunctions.alert('', answerLost(err) ? ANSWER_LOST_NOTICE : html`<p align='center'>${parseRefusal(err).response_text}</p>`);
       }
     },
 

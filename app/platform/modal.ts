@@ -16,9 +16,26 @@ function find(selector: string): HTMLElement | null {
   }
 }
 
+// Where the focus was when each dialog opened; it goes back there when the dialog closes, so a
+// keyboard or screen-reader user is not left at the top of the page.
+const openers = new WeakMap<HTMLElement, HTMLElement>();
+
+function rememberOpener(el: HTMLElement): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !el.contains(active)) openers.set(el, active);
+  if (el.dataset.focusReturn) return;
+  el.dataset.focusReturn = 'on';
+  el.addEventListener('hidden.bs.modal', () => {
+    const opener = openers.get(el);
+    openers.delete(el);
+    if (opener?.isConnected && !document.querySelector('.modal.show')) opener.focus();
+  });
+}
+
 export function showModal(selector: string): void {
   const el = find(selector);
   if (!el) return;
+  rememberOpener(el);
   try {
     const modal = Modal.getOrCreateInstance(el);
     const state = modal as unknown as ModalState;

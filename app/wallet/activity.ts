@@ -13,7 +13,8 @@ import {
   type TransactionObject,
   type TransactionPage,
 } from '../../contract/history';
-import { Backend, parseRefusal } from '../backend/client';
+import { Backend, BackendError, CONNECTION_FAILED, OFFLINE, parseRefusal } from '../backend/client';
+import { keep, recall } from '../common/kept';
 import { CommonFunctions } from '../common';
 import { ANSWER_LOST_NOTICE, answerLost, requestIdFor, settleRequest } from '../common/payments';
 import { createScreen } from '../common/screen';
@@ -201,6 +202,8 @@ export function ActivityCtrl() {
     refund_disable: false,
     trnx_filter: '',
     tab: '',
+    /** Time of the kept history on show while the network is gone; empty for a fresh page. */
+    as_of: '',
 
     GetActivity(kind?: string): Promise<void> | undefined {
       const page = vm.nextPage;
@@ -220,9 +223,13 @@ export function ActivityCtrl() {
       }
       vm.loading = true;
       vm.activity = [];
+      // The newest page, unfiltered, is kept for reading without the network.
+      const newest = !custom && !params.getBy && page === 0;
       return Backend.run('GetTransactions', params).then(
         (result: TransactionPage) => {
           vm.loading = false;
+          vm.as_of = '';
+          if (newest) void keep('history', result.transactions ?? []);
           if (!custom) {
             if (result.next_cursor) cursors.set(page + 1, result.next_cursor);
             else cursors.delete(page + 1);
@@ -237,8 +244,15 @@ export function ActivityCtrl() {
             if (!isMobileBuild) vm.activity_csv.push(toCsvRow(t));
           }
         },
-        (err: unknown) => {
+        async (err: unknown) => {
+          const offline = err instanceof BackendError && (err.code === OFFLINE || err.code === CONNECTION_FAILED);
+          const kept = offline && newest ? await recall<TransactionPage['transactions']>('history') : undefined;
           vm.loading = false;
+          if (kept) {
+            vm.as_of = kept.at;
+            vm.activity = (kept.value ?? []).map(toEntry);
+            return;
+          }
           CommonFunctions.alert('', html`<p align='center'>${LISTING_ERROR_PREFIX}${parseRefusal(err).response_text}</p>`);
         },
       );

@@ -113,6 +113,13 @@ export function phoneBookEntries(list: Array<{ displayName: string; phoneNumbers
   return entries;
 }
 
+/** The list's line for a conversation: its last message, or what its request asks. */
+export function excerptOf(m: ChatMessage): string {
+  if (!m.action) return m.message;
+  const asked = `${m.isCurrentUser ? 'You asked for' : 'Asks you for'} $${m.action.amount.toFixed(2)} EC`;
+  return m.message ? `${asked}: ${m.message}` : asked;
+}
+
 function digits(text: string): string {
   return text.replace(/\D/g, '');
 }
@@ -160,7 +167,7 @@ export function ContactsCtrl({ mobile = isMobileBuild, shell = phoneShell, live 
       const seen = new Set<string>();
       for (const c of vm.conversations) {
         seen.add(c.number);
-        rows.push({ number: c.number, display_name: c.display_name, excerpt: c.last_message.message, unread: c.unread });
+        rows.push({ number: c.number, display_name: c.display_name, excerpt: excerptOf(c.last_message), unread: c.unread });
       }
       for (const c of vm.contacts) {
         if (seen.has(c.number)) continue;

@@ -35,6 +35,8 @@ type DetailsUserdata = AccountRecord & { api_key_gen_new?: boolean; show_apiKey?
 export function DetailsCtrl() {
   const vm = createScreen({
     userdata: {} as DetailsUserdata,
+    /** Shows the last account details, with their time, while the network is gone or slow. */
+    offline_reads: true,
     resetLimitDate: '',
     version: '',
     /** The whole key, only as long as this screen shows the answer that made it. */

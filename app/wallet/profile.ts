@@ -86,6 +86,8 @@ export function ProfileCtrl({ mobile = isMobileBuild, shell = phoneShell }: Prof
   const vm = createScreen(
     {
       currentPage: 1,
+      /** Shows the last balance, with its time, while the network is gone or slow. */
+      offline_reads: true,
       slide: String(activeParams.value.slide ?? ''),
       subpage: String(activeParams.value.gotoSubPage || 'main'),
       pageName: PAGE_NAME,
@@ -154,11 +156,15 @@ export function ProfileCtrl({ mobile = isMobileBuild, shell = phoneShell }: Prof
           })
           .then(
             () => {
-              CommonFunctions.alert('', APP_SHARED);
+              CommonFunctions.alert('', APP_SHARED, { review: true });
               analytics.event({ name: 'share', category: 'share', action: 'invite', label: 'app' });
             },
             (err: unknown) => CommonFunctions.alert('', html`<p align='center'>Sharing failed: ${String(err)}</p>`),
           );
+      },
+      /** The kept record is on show instead of a fresh one. */
+      keptShown(): void {
+        vm.formatNames();
       },
       formatNames(): void {
         const ud = vm.userdata as AccountRecord;

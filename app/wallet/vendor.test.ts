@@ -284,12 +284,65 @@ describe('the scanner', () => {
     return { scanner, shell };
   }
 
-  it('in the browser build only shows a notice', async () => {
-    const vm = screen({ mobile: false });
-    vm.scanQrcode();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(alertText(vm)).toContain('Scanning needs the app');
-    expect(vm.scanning).toBe(false);
+  describe('in the browser build', () => {
+    const code = JSON.stringify({ type: PAYMENT_CODE_TYPE, zoltID: '17845550102', amount: 7, name: 'Marcus Daniel' });
+    function browserScanner(camera: (found: (text: string) => void) => Promise<{ stop(): void }>, picture: string | null = null) {
+      const scanner = {
+        scanWithCamera: vi.fn((_target: unknown, found: (text: string) => void) => camera(found)),
+        scanPicture: vi.fn(async () => picture),
+      };
+      return { scanner, load: async () => scanner };
+    }
+
+    it('opens the camera in the page; the first code read fills the form and stops the camera', async () => {
+      const stop = vi.fn();
+      let found!: (text: string) => void;
+      const { scanner, load } = browserScanner(async (f) => {
+        found = f;
+        return { stop };
+      });
+      const vm = screen({ mobile: false, browserScanner: load });
+      vm.scanQrcode();
+      expect(vm).toMatchObject({ scanning: true, browser_scanning: true });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(scanner.scanWithCamera).toHaveBeenCalledWith('#scannerVideo', expect.any(Function));
+      found(code);
+      expect(vm.userdata).toMatchObject({ recipient: '17845550102', amount: 7, recipient_name: 'Marcus Daniel' });
+      expect(vm).toMatchObject({ scanning: false, browser_scanning: false });
+      expect(stop).toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a payment code', code, '17845550102', ''],
+      ['no code', null, undefined, 'No code found'],
+      ['another QR code', 'https://example.org', undefined, 'Not a payment code'],
+    ])('without a camera says why, and a chosen picture with %s is read', async (_what, picture, recipient, notice) => {
+      const { load } = browserScanner(async () => {
+        throw new Error('No camera was found.');
+      }, picture);
+      const vm = screen({ mobile: false, browserScanner: load });
+      vm.scanQrcode();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(vm.camera_problem).toBe('No camera was found.');
+      expect(vm.browser_scanning).toBe(true);
+      await vm.scanChosenPicture(new Blob(['png']));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vm.userdata.recipient).toBe(recipient);
+      if (notice) expect(alertText(vm)).toContain(notice);
+    });
+
+    it('a camera that opens after the scanner was closed is stopped at once', async () => {
+      const stop = vi.fn();
+      let open!: () => void;
+      const { load } = browserScanner(() => new Promise((r) => (open = () => r({ stop }))));
+      const vm = screen({ mobile: false, browserScanner: load });
+      vm.scanQrcode();
+      await vi.advanceTimersByTimeAsync(10);
+      vm.closeScanner();
+      open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stop).toHaveBeenCalled();
+    });
   });
 
   it('with camera access: background after 10 ms, shown, scanned, form filled, torn down', async () => {

@@ -30,7 +30,6 @@ export const NOTE_MAX = 50;
 export const SCANNING_BACKGROUND = 'transparent';
 export const NORMAL_BACKGROUND = '';
 
-export const SCAN_BROWSER_NOTICE = html`<h3 align='center'>Scanning needs the app</h3><p align='center'>Scanning a payment code works in the Tandora app on your phone. Here, type the recipient's number instead.</p>`;
 export const INVALID_CODE_NOTICE = html`<h3 align='center'>Not a payment code</h3><p align='center'>This QR code is not a Tandora payment code. Please scan the code shown in the recipient's Tandora app.</p>`;
 export const MISSING_FIELDS = html`<h3 align='center'>Missing Fields</h3><p align='center'> Please enter all details </p>`;
 export const WAITING_NOTICE = html`<h3 align='center'>Sending…</h3><p align='center'>Please wait while your transfer is processed.</p>`;
@@ -88,19 +87,37 @@ function setBackground(color: string): void {
   if (typeof document !== 'undefined') document.body.style.backgroundColor = color;
 }
 
+type BrowserScanner = Pick<typeof import('../platform/browser-scanner'), 'scanWithCamera' | 'scanPicture'>;
+
 export interface VendorOptions {
   mobile?: boolean;
   shell?: PhoneShell;
+  /** The browser's scanner, loaded when it is first opened. */
+  browserScanner?: () => Promise<BrowserScanner>;
 }
 
-export function VendorCtrl({ mobile = isMobileBuild, shell = phoneShell }: VendorOptions = {}) {
+export const NO_CODE_IN_PICTURE_NOTICE = html`<h3 align='center'>No code found</h3><p align='center'>No QR code could be read in this picture. Please choose a sharp picture of the whole code.</p>`;
+const SCANNER_VIDEO = '#scannerVideo';
+
+export function VendorCtrl({
+  mobile = isMobileBuild,
+  shell = phoneShell,
+  browserScanner = () => import('../platform/browser-scanner'),
+}: VendorOptions = {}) {
+  let cameraScan: { stop(): void } | undefined;
   const vm = createScreen({
     currentPage: 2,
+    /** Shows the last balance, with its time, while the network is gone or slow. */
+    offline_reads: true,
     slide: String(activeParams.value.slide ?? ''),
     contacts: [] as ContactEntry[],
     useContactsList: false,
     recentRecipients: [] as RecentRecipient[],
     scanning: false,
+    /** The browser's scanner is open (camera view and picture choice), not the phone shell's. */
+    browser_scanning: false,
+    /** Why the camera is not shown, for the user; a picture can still be chosen. */
+    camera_problem: '',
     lightOn: false,
     myqrcode: {} as PaymentCode | Record<string, never>,
     submit_disable: false,
@@ -142,7 +159,7 @@ export function VendorCtrl({ mobile = isMobileBuild, shell = phoneShell }: Vendo
 
     scanQrcode(): void {
       if (!mobile) {
-        CommonFunctions.alert('', SCAN_BROWSER_NOTICE);
+        vm.openBrowserScanner();
         return;
       }
       const scanner = shell.qrScanner();
@@ -195,8 +212,56 @@ export function VendorCtrl({ mobile = isMobileBuild, shell = phoneShell }: Vendo
       vm.closeScanner();
     },
 
+    /** The camera in the page (or a chosen picture) where the phone shell's scanner is absent. */
+    openBrowserScanner(): void {
+      vm.scanning = true;
+      vm.browser_scanning = true;
+      vm.camera_problem = '';
+      // The camera view is drawn first, then the camera is put into it.
+      later(10, () => {
+        browserScanner()
+          .then((scanner) =>
+            scanner.scanWithCamera(SCANNER_VIDEO, (text) => {
+              vm.readPaymentCode(text);
+              // The camera stops at the first code it reads, whatever it was.
+              if (vm.browser_scanning) vm.closeScanner();
+            }),
+          )
+          .then(
+            (scan) => {
+              if (vm.browser_scanning) cameraScan = scan;
+              else scan.stop();
+            },
+            (err: unknown) => {
+              vm.camera_problem = err instanceof Error && err.message ? err.message : 'The camera could not be opened.';
+              console.log('camera scan not available:', vm.camera_problem);
+            },
+          );
+      });
+    },
+
+    /** Reads the payment code in a picture the user chose instead of the camera. */
+    scanChosenPicture(file: Blob | null | undefined): Promise<void> {
+      if (!file) return Promise.resolve();
+      return browserScanner()
+        .then((scanner) => scanner.scanPicture(file))
+        .then(
+          (text) => {
+            if (text) vm.readPaymentCode(text);
+            else CommonFunctions.alert('', NO_CODE_IN_PICTURE_NOTICE);
+          },
+          () => CommonFunctions.alert('', NO_CODE_IN_PICTURE_NOTICE),
+        );
+    },
+
     closeScanner(): void {
       vm.scanning = false;
+      if (vm.browser_scanning) {
+        vm.browser_scanning = false;
+        cameraScan?.stop();
+        cameraScan = undefined;
+        return;
+      }
       const scanner = shell.qrScanner();
       if (!scanner) return;
       scanner

@@ -22,6 +22,7 @@ function ledgerOn(db: pg.Pool): Ledger {
   return new Ledger(db, loadTiers(loadSettings().tiersJson));
 }
 
+const PENDING_LIMIT = 500;
 const dollars = (amount: number) => formatDollars(Math.round(amount * 100));
 
 type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void> };
@@ -31,7 +32,7 @@ export const PAYOUT_COMMANDS: Record<string, Command> = {
     usage: 'pending',
     args: 0,
     async run(db) {
-      const rows = await listPending(db);
+      const rows = await listPending(db, PENDING_LIMIT);
       if (!rows.length) {
         console.log('Nothing is pending.');
         return;
@@ -43,7 +44,8 @@ export const PAYOUT_COMMANDS: Record<string, Command> = {
           `${r.id}  ${r.created_at}  ${r.kind.padEnd(10)}  $${dollars(r.amount).padStart(10)} EC${fee}  ${r.username} ${r.name}${forCustomer}  →  ${r.destination}`,
         );
       }
-      console.log(`${rows.length} pending.`);
+      // The list stops at its limit: say so rather than let a long queue look short.
+      console.log(rows.length >= PENDING_LIMIT ? `The oldest ${rows.length} pending are shown; settle these to see more.` : `${rows.length} pending.`);
     },
   },
   paid: {

@@ -214,19 +214,19 @@ export async function conversations(deps: CloudDeps, user: ParseUser): Promise<C
   }));
 }
 
+/** A page of a pair's conversation ($1 < $2 the two wallets), newest first, before message id $3. */
+export const MESSAGES_PAGE_SQL = `SELECT ${MESSAGE_COLUMNS} FROM tandora.messages m ${MESSAGE_JOINS}
+  WHERE LEAST(m.sender, m.recipient) = $1 AND GREATEST(m.sender, m.recipient) = $2
+    AND ($3::bigint IS NULL OR m.id < $3)
+  ORDER BY m.id DESC
+  LIMIT $4`;
+
 /** One page of the conversation with `number`, newest first, read down the pair's index. */
 export async function messagesWith(deps: CloudDeps, user: ParseUser, number: string, before: number | null) {
   const me = await walletOf(deps, user);
   const them = await partnerOf(deps, me, number);
   const [lo, hi] = me.id < them.id ? [me.id, them.id] : [them.id, me.id];
-  const { rows } = await deps.db.query(
-    `SELECT ${MESSAGE_COLUMNS} FROM tandora.messages m ${MESSAGE_JOINS}
-      WHERE LEAST(m.sender, m.recipient) = $1 AND GREATEST(m.sender, m.recipient) = $2
-        AND ($3::bigint IS NULL OR m.id < $3)
-      ORDER BY m.id DESC
-      LIMIT $4`,
-    [lo, hi, before, MESSAGES_PAGE_SIZE + 1],
-  );
+  const { rows } = await deps.db.query(MESSAGES_PAGE_SQL, [lo, hi, before, MESSAGES_PAGE_SIZE + 1]);
   const page = rows.slice(0, MESSAGES_PAGE_SIZE) as MessageRow[];
   const blocked = await deps.db.query('SELECT 1 FROM tandora.blocks WHERE account_id = $1 AND number = $2', [me.id, them.username]);
   return {

@@ -4,6 +4,7 @@ import type { CloudDeps } from '../deps.js';
 import { LISTING_CATEGORY_NAMES } from '../../../contract/listings.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import * as rules from './rules.js';
+import { requestId } from '../params.js';
 import { createListing, myListingsAnswer, ownListings } from './service.js';
 
 const IN_REVIEW_TEXT = 'Your item will be listed publicly after it has been reviewed by our team.';
@@ -29,6 +30,7 @@ export function registerListingFunctions(P: ParseGlobal, deps: CloudDeps): void 
         quantity: rules.quantity(raw),
         description: rules.description(raw),
         tags: rules.tags(raw),
+        request_id: raw.request_id === undefined || raw.request_id === null ? undefined : requestId(raw),
       };
       return params;
     },

@@ -166,6 +166,17 @@ describe('creating a listing', () => {
     expect(rows[0]).toMatchObject({ kind: 'service', shipping: '', condition: 'N/A', tags: ['art & craft', 'hand-made'], amount: '1850' });
   });
 
+  it('lists once per request id, however often the same submission arrives', async () => {
+    const before = await listingsOf(seller.id);
+    const request_id = `lst${Date.now()}`;
+    const [a, b] = await Promise.all([1, 2].map(() => call('CreateButton', listing({ title: 'Tamarind Balls Jar', request_id }), seller.token)));
+    const c = await call('CreateButton', listing({ title: 'Tamarind Balls Jar', request_id }), seller.token);
+    expect(new Set([a, b, c].map((r) => r.result?.buttonId)).size).toBe(1);
+    expect(await listingsOf(seller.id)).toBe(before + 1);
+    const other = await call('CreateButton', listing({ title: 'Another Title Here', request_id }), seller.token);
+    expect(other.refusal?.response_text).toMatch(/already used/);
+  });
+
   it('needs $5 in the wallet and stops at the products limit', async () => {
     const poor = await createUser();
     await fund(poor.username, 4_99);

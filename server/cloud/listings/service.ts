@@ -1,7 +1,7 @@
 // Listing a product or service: the photos are stored first (they are slow and may be refused),
 // then the listing is written under the seller's account lock, so two at once cannot pass the
 // products limit together.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { CreateListingParams, OwnListing, ReviewState } from '../../../contract/listings.js';
 import { SELLING_MIN_BALANCE, SERVICE_CONDITION } from '../../../contract/listings.js';
@@ -12,6 +12,7 @@ import type { ParseUser } from '../parse-global.js';
 import { listingFromRow } from '../market/listing.js';
 import { listingCount, refuseIfSuspended, walletOf } from '../wallet/service.js';
 import { fromDataUrl, PhotoRefusal } from '../../photos/photos.js';
+import type { Tx } from '../../ledger/ledger.js';
 import { LOW_BALANCE } from './rules.js';
 
 export function newListingId(): string {
@@ -45,9 +46,15 @@ export async function createListing(
   if (wallet.balance < SELLING_MIN_BALANCE * 100) throw new Refusal(LOW_BALANCE);
   if ((await listingCount(deps.db, user.id!)) >= limit) throw new Refusal(productsLimitText(limit));
 
-  const photos = await storeDataUrlPhotos(deps, p.photos);
+  // A submission already answered is answered again without storing its photos a second time.
+  const { rows: prior } = p.request_id
+    ? await deps.db.query('SELECT 1 FROM tandora.requests WHERE user_id = $1 AND request_id = $2', [user.id, p.request_id])
+    : { rows: [] };
+  const photos = prior.length ? [] : await storeDataUrlPhotos(deps, p.photos);
+  let ran = false;
   try {
-    return await deps.ledger.tx(async (tx) => {
+    const write = async (tx: Tx) => {
+      ran = true;
       const { c } = tx;
       const locked = (await deps.ledger.lock(tx, [wallet.id])).get(wallet.id)!;
       const tier = deps.ledger.tier(locked.tier);
@@ -80,11 +87,22 @@ export async function createListing(
         ],
       );
       return { buttonId, review };
-    });
+    };
+    const { request_id: requestKey, photos: sent, ...fields } = p;
+    const made = requestKey
+      ? await deps.ledger.once(user.id!, requestKey, 'CreateButton', { ...fields, photos: sent.map(digest) }, write)
+      : await deps.ledger.tx(write);
+    // Answered from an earlier submission (sent twice at once): these photos are not its own.
+    if (!ran) await deps.photos.remove(photos);
+    return made;
   } catch (err) {
     await deps.photos.remove(photos);
     throw err;
   }
+}
+
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
 }
 
 export function ownListingFromRow(r: Record<string, any>): OwnListing {
@@ -98,8 +116,10 @@ export function ownListingFromRow(r: Record<string, any>): OwnListing {
 
 export async function ownListings(db: pg.Pool, userId: string): Promise<OwnListing[]> {
   const { rows } = await db.query(
-    `SELECT b.*, a.display_name AS recipient_name
-       FROM tandora.buttons b LEFT JOIN tandora.accounts a ON a.username = b.recipient
+    `SELECT b.*, COALESCE(s.name, a.display_name) AS recipient_name
+       FROM tandora.buttons b
+       LEFT JOIN tandora.accounts a ON a.username = b.recipient AND a.kind = 'user'
+       LEFT JOIN tandora.stores s ON s.username = b.recipient
       WHERE b.owner_user_id = $1 AND b.kind <> 'button' AND NOT b.archived
       ORDER BY b.created_at DESC, b.button_id DESC
       LIMIT 100`,

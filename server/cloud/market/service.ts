@@ -121,7 +121,8 @@ export async function updateListing(deps: CloudDeps, owner: ParseUser, update: L
       `UPDATE tandora.buttons b
           SET title = $2, description = $3, tags = $4, quantity = $5, amount = $6, archived = $7, review = $8
         WHERE b.button_id = $1
-    RETURNING b.*, (SELECT display_name FROM tandora.accounts a WHERE a.username = b.recipient AND a.kind = 'user') AS recipient_name`,
+    RETURNING b.*, COALESCE((SELECT s.name FROM tandora.stores s WHERE s.username = b.recipient),
+                            (SELECT display_name FROM tandora.accounts a WHERE a.username = b.recipient AND a.kind = 'user')) AS recipient_name`,
       [update.buttonId, update.title, update.description, JSON.stringify(update.tags), update.quantity, cents, update.archived, review],
     );
     return listingFromRow(saved.rows[0]);

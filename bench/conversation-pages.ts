@@ -1,0 +1,164 @@
+// What a page of one conversation costs when the messages table holds 10 000 and 1 000 000
+// messages, a quarter of them in the conversation read and the rest in two others. Runs its own server on its own embedded PostgreSQL, fills
+// the messages straight in SQL, and times the newest page and the page after nine others: the
+// page's query alone and the whole GetMessages call over Parse's REST protocol.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { MESSAGES_PAGE_SIZE } from '../contract/contacts.js';
+import { MESSAGES_PAGE_SQL } from '../server/cloud/contacts/service.js';
+import { startTestServer, type TestServer } from '../test/harness.js';
+
+const SMALL = 10_000;
+const LARGE = 1_000_000;
+/** The goal: a page at LARGE costs at most this many times the same page at SMALL. */
+const GOAL = 1.25;
+const APP = { 'X-Parse-Application-Id': 'tandora', 'X-Parse-Client-Key': 'local-client-key' };
+
+interface Fixture {
+  server: TestServer;
+  db: pg.Pool;
+  token: string;
+  me: number;
+  peer: number;
+  other: number;
+}
+
+async function parse(server: TestServer, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${server.url}/parse${path}`, {
+    method: 'POST',
+    headers: { ...APP, 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as any;
+  if (!res.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function user(server: TestServer, username: string): Promise<string> {
+  const password = `Bench-${randomBytes(6).toString('hex')}`;
+  await parse(server, '/users', { username, password, fname: 'Bench', lname: username.slice(-4), type: 'personal', status: 'active', emailVerified: true }, {
+    'X-Parse-Master-Key': server.masterKey,
+  });
+  const { sessionToken } = await parse(server, '/login', { username, password });
+  await parse(server, '/functions/GetAccountData', {}, { 'X-Parse-Session-Token': sessionToken });
+  return sessionToken;
+}
+
+async function setUp(): Promise<Fixture> {
+  const server = await startTestServer({ SEED_DEMO: 'false' });
+  const token = await user(server, '17840000011');
+  await user(server, '17840000012');
+  await user(server, '17840000013');
+  const db = new pg.Pool({ connectionString: server.databaseUrl, max: 2 });
+  const id = async (username: string) => Number((await db.query('SELECT id FROM tandora.accounts WHERE username = $1', [username])).rows[0].id);
+  return { server, db, token, me: await id('17840000011'), peer: await id('17840000012'), other: await id('17840000013') };
+}
+
+/**
+ * Messages first..last: one in four between the user and the peer (both ways), the others between
+ * each of them and a third user, so the conversation is read out of a shared table.
+ */
+async function fill(f: Fixture, first: number, last: number): Promise<void> {
+  const chunk = 200_000;
+  for (let from = first; from <= last; from += chunk) {
+    const to = Math.min(last, from + chunk - 1);
+    await f.db.query(
+      `INSERT INTO tandora.messages (public_id, sender, recipient, body, created_at)
+       SELECT 'MB' || lpad(g::text, 12, '0'),
+              CASE g % 8 WHEN 0 THEN $1::bigint WHEN 4 THEN $2::bigint WHEN 1 THEN $3::bigint WHEN 2 THEN $3::bigint
+                         WHEN 3 THEN $1::bigint WHEN 5 THEN $2::bigint ELSE $3::bigint END,
+              CASE g % 8 WHEN 0 THEN $2::bigint WHEN 4 THEN $1::bigint WHEN 1 THEN $1::bigint WHEN 2 THEN $2::bigint
+                         WHEN 3 THEN $3::bigint WHEN 5 THEN $3::bigint ELSE $1::bigint END,
+              'bench message ' || g, timestamptz '2020-01-01 00:00:00+00' + g * interval '10 seconds'
+         FROM generate_series($4::int, $5::int) g`,
+      [f.me, f.peer, f.other, from, to],
+    );
+  }
+  await f.db.query('VACUUM ANALYZE tandora.messages');
+}
+
+async function medians(runs: number, fns: Array<() => Promise<unknown>>): Promise<number[]> {
+  for (let i = 0; i < 50; i++) for (const fn of fns) await fn();
+  const times = fns.map(() => [] as number[]);
+  for (let i = 0; i < runs; i++) {
+    for (const [k, fn] of fns.entries()) {
+      const t0 = process.hrtime.bigint();
+      await fn();
+      times[k]!.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+  }
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!);
+}
+
+async function call(f: Fixture, before?: string) {
+  const res = await fetch(`${f.server.url}/parse/functions/GetMessages`, {
+    method: 'POST',
+    headers: { ...APP, 'Content-Type': 'application/json', 'X-Parse-Session-Token': f.token },
+    body: JSON.stringify(before ? { with: '17840000012', before } : { with: '17840000012' }),
+  });
+  const body = (await res.json()) as any;
+  if (body.result?.messages?.length !== MESSAGES_PAGE_SIZE) throw new Error(`GetMessages answered ${JSON.stringify(body).slice(0, 200)}`);
+  return body.result.next_cursor as string;
+}
+
+async function measure(f: Fixture) {
+  let cursor = '';
+  for (let page = 0; page < 10; page++) cursor = await call(f, cursor || undefined);
+  const [lo, hi] = f.me < f.peer ? [f.me, f.peer] : [f.peer, f.me];
+  const query = (before: number | null) => () => f.db.query(MESSAGES_PAGE_SQL, [lo, hi, before, MESSAGES_PAGE_SIZE + 1]);
+  const cases = [
+    { label: 'newest page', query: query(null), call: () => call(f) },
+    { label: 'page 10, after the cursor of page 9', query: query(Number(cursor)), call: () => call(f, cursor) },
+  ];
+  const q = await medians(1000, cases.map((c) => c.query));
+  const c = await medians(400, cases.map((x) => x.call));
+  return new Map(cases.map((x, k) => [x.label, { query: q[k]!, call: c[k]! }]));
+}
+
+/** Whether the page is read down an index in order, never by sorting the conversation. */
+async function keysetPlan(f: Fixture, size: string): Promise<boolean> {
+  const [lo, hi] = f.me < f.peer ? [f.me, f.peer] : [f.peer, f.me];
+  const plan = (await f.db.query(`EXPLAIN ${MESSAGES_PAGE_SQL}`, [lo, hi, 500_000, MESSAGES_PAGE_SIZE + 1])).rows
+    .map((r) => String(r['QUERY PLAN']))
+    .join('\n');
+  const scan = /Index Scan (?:Backward )?using (messages_\w+) on messages/.exec(plan);
+  const indexed = scan !== null && !/Sort|Seq Scan on messages/.test(plan);
+  console.log(`  page query plan at ${size}: ${indexed ? `keyset scan of ${scan![1]}` : 'NOT KEYSET'}`);
+  if (!indexed || process.env.BENCH_PLANS) console.log(plan.replace(/^/gm, '    '));
+  return indexed;
+}
+
+export async function conversationPages(): Promise<boolean> {
+  console.log(`GetMessages page cost, ${MESSAGES_PAGE_SIZE} per page, one conversation (medians, ms)`);
+  const f = await setUp();
+  try {
+    let t0 = Date.now();
+    await fill(f, 1, SMALL);
+    console.log(`  filled ${SMALL.toLocaleString('en-US')} messages in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    await measure(f);
+    const small = await measure(f);
+    await keysetPlan(f, '10k');
+    t0 = Date.now();
+    await fill(f, SMALL + 1, LARGE);
+    console.log(`  filled ${LARGE.toLocaleString('en-US')} messages in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    const large = await measure(f);
+
+    let ok = true;
+    const n = (v: number) => v.toFixed(3).padStart(8);
+    console.log(`  ${'case'.padEnd(50)} ${'at 10k'.padStart(8)} ${'at 1M'.padStart(8)}  ratio (goal <= ${GOAL})`);
+    for (const [label, s] of small) {
+      const l = large.get(label)!;
+      for (const kind of ['query', 'call'] as const) {
+        const ratio = l[kind] / s[kind];
+        const pass = ratio <= GOAL;
+        ok &&= pass;
+        console.log(`  ${`${label} (${kind === 'query' ? 'query' : 'whole call'})`.padEnd(50)} ${n(s[kind])} ${n(l[kind])}  ${ratio.toFixed(2)} ${pass ? 'ok' : 'OVER GOAL'}`);
+      }
+    }
+    ok &&= await keysetPlan(f, '1M');
+    return ok;
+  } finally {
+    await f.db.end();
+    await f.server.stop();
+  }
+}
