@@ -22,6 +22,7 @@ import { nameFindings, visible } from './db/name-findings.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
 import { PAYOUT_COMMANDS, PayoutRefusal } from './ops/payouts.js';
 import { checkBooks } from './ledger/check.js';
+import { startJobs, stopJobs } from './jobs/index.js';
 
 /** A command answers nothing, or the exit code when it is not 0. */
 type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void | number> };
@@ -122,6 +123,8 @@ async function main(): Promise<number> {
   }
   const { db, close } = await openCliDatabase(loadSettings());
   try {
+    // Settling a payout tells its owner through the job queue.
+    await startJobs(db);
     return (await command.run(db, args, `ops:${os.userInfo().username}`)) ?? 0;
   } catch (err) {
     if (err instanceof ReviewError || err instanceof PayoutRefusal) {
@@ -130,6 +133,7 @@ async function main(): Promise<number> {
     }
     throw err;
   } finally {
+    await stopJobs().catch(() => undefined);
     await close();
   }
 }
