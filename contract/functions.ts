@@ -8,6 +8,7 @@ import type { FundingFunctions } from './funding.js';
 import type { HistoryFunctions } from './history.js';
 import type { ListingFunctions } from './listings.js';
 import type { MarketFunctions } from './market.js';
+import type { MerchantFunctions } from './merchant.js';
 import type { OnboardingFunctions } from './onboarding.js';
 import { ONBOARDING_FUNCTIONS } from './onboarding.js';
 import type { WalletFunctions } from './wallet.js';
@@ -19,6 +20,7 @@ export type * from './funding.js';
 export type * from './history.js';
 export type * from './listings.js';
 export type * from './market.js';
+export type * from './merchant.js';
 export type * from './onboarding.js';
 export type * from './wallet.js';
 
@@ -31,7 +33,8 @@ export interface FunctionCatalogue
     OnboardingFunctions,
     MarketFunctions,
     ContactsFunctions,
-    ListingFunctions {}
+    ListingFunctions,
+    MerchantFunctions {}
 
 export type FunctionName = keyof FunctionCatalogue;
 export type ParamsOf<N extends FunctionName> = FunctionCatalogue[N]['params'];

@@ -37,6 +37,8 @@ import { RateLimits } from './http/rate-limit.js';
 import { parseRateLimits } from './http/parse-limits.js';
 import { finalErrors, notFound, parseAnswers } from './http/errors.js';
 import { configureLog, log, requestIds } from './log.js';
+import { startJobs, stopJobs } from './jobs/index.js';
+import { startWebhookWorker } from './webhooks/deliver.js';
 import { createFilesAdapter } from './photos/adapter.js';
 import { PhotoService } from './photos/photos.js';
 import { photoCaching, requestCap } from './photos/http.js';
@@ -93,6 +95,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
     return await startOn(settings, databaseUrl, db, onboarding, limits, embedded);
   } catch (err) {
     // Whatever failed, the database this start brought up must not be left running.
+    await stopJobs().catch(() => undefined);
     await db.end().catch(() => undefined);
     await embedded?.stop().catch(() => undefined);
     throw err;
@@ -108,6 +111,8 @@ async function startOn(
   embedded: EmbeddedDatabase | undefined,
 ): Promise<Running> {
   await migrate(db);
+  // Before Cloud Code runs: moves queue their webhook deliveries in their own transactions.
+  await startWebhookWorker(await startJobs(db), db, settings.webhooks, settings.mode === 'local');
 
   const tiers = loadTiers(settings.tiersJson, settings.funding.cardTopupLimits);
   const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) });
@@ -193,6 +198,7 @@ async function startOn(
       await sweep.stop();
       await liveQuery.shutdown().catch(() => undefined);
       await parse.handleShutdown().catch(() => undefined);
+      await stopJobs().catch(() => undefined);
       await sessionCache.close();
       await db.end().catch(() => undefined);
       await embedded?.stop();

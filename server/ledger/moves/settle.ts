@@ -4,7 +4,8 @@
 // second sees the first and moves nothing.
 import type pg from 'pg';
 import { LedgerRefusal, type Tx } from '../ledger.js';
-import { cents } from '../money.js';
+import { cents, toDollars } from '../money.js';
+import { recordEvent } from '../../webhooks/events.js';
 import { cycleNumber, dayNumber, type CounterDelta } from '../policy.js';
 import type { ObligationKind } from './obligation.js';
 
@@ -59,6 +60,7 @@ export async function markPaid(tx: Tx, publicId: string, by: string): Promise<Se
     "UPDATE tandora.obligations SET status = 'paid', settle_transfer = $2, settled_at = now(), settled_by = $3 WHERE transfer_id = $1",
     [o.transfer_id, posted.transferId, by],
   );
+  if (o.kind === 'withdrawal') await payoutEvent(tx, o, 'paid');
   return { obligation: { ...o, status: 'paid' }, changed: true };
 }
 
@@ -115,5 +117,16 @@ export async function markFailed(tx: Tx, publicId: string, reason: string, by: s
     "UPDATE tandora.obligations SET status = 'failed', reason = $2, settle_transfer = $3, settled_at = now(), settled_by = $4 WHERE transfer_id = $1",
     [o.transfer_id, reason, returned.transferId, by],
   );
+  if (o.kind === 'withdrawal') await payoutEvent(tx, o, 'failed', reason);
   return { obligation: { ...o, status: 'failed', reason }, changed: true };
+}
+
+function payoutEvent(tx: Tx, o: ObligationRow, status: 'paid' | 'failed', reason = ''): Promise<string> {
+  return recordEvent(tx.c, o.wallet_id, status === 'paid' ? 'payout.paid' : 'payout.failed', {
+    payout_id: o.public_id,
+    status,
+    amount: toDollars(cents(o.amount)),
+    currency: 'XCD',
+    ...(reason ? { reason } : {}),
+  });
 }
