@@ -239,6 +239,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     contactSyncsPerHour: Math.max(1, int('CONTACT_SYNCS_PER_HOUR', 6)),
     webhooks: {
       // 45 s doubling over 11 tries keeps trying for more than a day.
+      deliver: get('WEBHOOK_DELIVERY') !== 'off',
       retryDelaySeconds: Math.max(1, int('WEBHOOK_RETRY_DELAY_SECONDS', 45)),
       retryLimit: int('WEBHOOK_RETRY_LIMIT', 11),
       timeoutMs: Math.max(1, int('WEBHOOK_TIMEOUT_SECONDS', 10)) * 1000,

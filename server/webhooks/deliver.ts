@@ -12,6 +12,8 @@ import { eventFromRow, WEBHOOK_QUEUE, type DeliveryJob } from './events.js';
 import { signatureHeader } from './sign.js';
 
 export interface WebhookSettings {
+  /** False: this process queues deliveries but sends none (another process of the service does). */
+  deliver: boolean;
   /** The first pause after a failure; each further one doubles (with jitter). */
   retryDelaySeconds: number;
   retryLimit: number;
@@ -113,6 +115,7 @@ export async function startWebhookWorker(queue: JobQueue, db: pg.Pool, settings:
     retryDelaySeconds: settings.retryDelaySeconds,
     expireInSeconds: LEASE_SECONDS,
   });
+  if (!settings.deliver) return;
   // A job that throws is logged by the queue and tried again after its pause.
   await queue.work<DeliveryJob>(WEBHOOK_QUEUE, { batchSize: 5, pollingIntervalSeconds: 1 }, (job) => deliverPending(db, job.endpoint, settings, local, queue));
 }

@@ -10,7 +10,6 @@ import { createEndpoint, deleteEndpoint, listEndpoints } from '../../webhooks/en
 import { walletOf } from '../wallet/service.js';
 import {
   addSite,
-  createPayLink,
   linkAmount,
   merchantSites,
   ownButtons,
