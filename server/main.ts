@@ -27,6 +27,7 @@ import { resultPageRoutes } from './http/result-page.js';
 import { seedFundingDemo } from './cloud/funding/seed.js';
 import { seedProviders } from './cloud/bills/seed.js';
 import { merchantApi } from './http/merchant-api.js';
+import { TEST_HOOKS_PATH, testHookRoutes } from './http/test-hooks.js';
 import { DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
 import { loadTiers } from './ledger/policy.js';
@@ -39,6 +40,8 @@ import { finalErrors, notFound, parseAnswers } from './http/errors.js';
 import { configureLog, log, requestIds } from './log.js';
 import { startJobs, stopJobs } from './jobs/index.js';
 import { startWebhookWorker } from './webhooks/deliver.js';
+import { createPushSender, type PushSender } from './notifications/push.js';
+import { startPushWorker } from './notifications/worker.js';
 import { createFilesAdapter } from './photos/adapter.js';
 import { PhotoService } from './photos/photos.js';
 import { photoCaching, requestCap } from './photos/http.js';
@@ -79,6 +82,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   // Refuses to start before anything runs when production would use a local stand-in.
   const limits = new RateLimits();
   const onboarding = createOnboardingServices(settings, limits);
+  const push = await createPushSender(settings.push, settings.mode, settings.dataDir);
   // Parse talks to itself on this port while it starts, so a port in use must stop us first.
   // A worker shares the port its primary checked.
   if (!cluster.isWorker) await portFree(settings.port, settings.host);
@@ -92,7 +96,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   const db = createPool(databaseUrl, settings.dbPoolMax);
   limits.attach(db);
   try {
-    return await startOn(settings, databaseUrl, db, onboarding, limits, embedded);
+    return await startOn(settings, databaseUrl, db, onboarding, limits, push, embedded);
   } catch (err) {
     // Whatever failed, the database this start brought up must not be left running.
     await stopJobs().catch(() => undefined);
@@ -108,11 +112,14 @@ async function startOn(
   db: pg.Pool,
   onboarding: ReturnType<typeof createOnboardingServices>,
   limits: RateLimits,
+  push: PushSender,
   embedded: EmbeddedDatabase | undefined,
 ): Promise<Running> {
   await migrate(db);
-  // Before Cloud Code runs: moves queue their webhook deliveries in their own transactions.
-  await startWebhookWorker(await startJobs(db), db, settings.webhooks, settings.mode === 'local');
+  // Before Cloud Code runs: moves queue their notifications and webhook deliveries in their own transactions.
+  const jobs = await startJobs(db);
+  await startPushWorker(jobs, db, push);
+  await startWebhookWorker(jobs, db, settings.webhooks, settings.mode === 'local');
 
   const tiers = loadTiers(settings.tiersJson, settings.funding.cardTopupLimits);
   const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) });
@@ -150,6 +157,8 @@ async function startOn(
   app.use(moneyRequestLinks);
   app.use(PAGES_PATH, accountPages(settings));
   app.use('/api/v1', merchantApi({ db, ledger, settings, P, limits }));
+  // Failures planned by the tests; a local server only.
+  if (settings.mode === 'local') app.use(TEST_HOOKS_PATH, testHookRoutes(ledger, settings.masterKey));
   app.use(cardRoutes({ db, ledger, settings }));
   // Open card payments are looked up by one process of all that share the database.
   const sweep = whileLeader(databaseUrl, INTENT_SWEEP_LOCK, () => startIntentSweep({ db, ledger, settings }));
