@@ -9,6 +9,7 @@ import type { HistoryFunctions } from './history.js';
 import type { NotificationFunctions } from './notifications.js';
 import type { ListingFunctions } from './listings.js';
 import type { MarketFunctions } from './market.js';
+import type { MerchantFunctions } from './merchant.js';
 import type { OnboardingFunctions } from './onboarding.js';
 import type { OpsFunctions } from './ops.js';
 import { ONBOARDING_FUNCTIONS } from './onboarding.js';
@@ -22,6 +23,7 @@ export type * from './history.js';
 export type * from './notifications.js';
 export type * from './listings.js';
 export type * from './market.js';
+export type * from './merchant.js';
 export type * from './onboarding.js';
 export type * from './ops.js';
 export type * from './wallet.js';
@@ -37,6 +39,7 @@ export interface FunctionCatalogue
     MarketFunctions,
     ContactsFunctions,
     ListingFunctions,
+    MerchantFunctions,
     OpsFunctions {}
 
 export type FunctionName = keyof FunctionCatalogue;

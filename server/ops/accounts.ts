@@ -84,8 +84,8 @@ export async function setSuspended(db: pg.Pool, username: string, suspend: boole
   });
 }
 
-/** Whether the wallet's owner is suspended: such an account can be neither paid nor pay. */
-export async function isSuspendedUser(db: Queryable, userId: string): Promise<boolean> {
-  const { rows } = await db.query('SELECT status FROM "_User" WHERE "objectId" = $1', [userId]);
+/** Whether the account with this number is suspended: it can then be neither paid nor pay. */
+export async function isSuspendedNumber(db: Queryable, username: string): Promise<boolean> {
+  const { rows } = await db.query('SELECT status FROM "_User" WHERE username = $1', [username]);
   return rows[0]?.status === SUSPENDED_STATUS;
 }

@@ -12,7 +12,7 @@ import type { CloudDeps } from '../deps.js';
 import { defineFunction, Refusal, text } from '../define.js';
 import { amount, optionalText, zoltId } from '../params.js';
 import { LedgerRefusal } from '../../ledger/ledger.js';
-import { checkLedger } from '../../ledger/check.js';
+import { checkBooks } from '../../ledger/check.js';
 import { listPending, markPayoutFailed, markPayoutPaid } from '../payouts/service.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError } from '../listings/review.js';
 import { AccountOpsError, findAccounts, recentMoves, setSuspended } from '../../ops/accounts.js';
@@ -131,8 +131,8 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
   });
 
   define('OpsLedgerCheck', async () => {
-    const [check, counts] = await Promise.all([checkLedger(deps.db), overviewCounts(deps.db)]);
-    return { ...OK, ...check, ...counts };
+    const [books, counts] = await Promise.all([checkBooks(deps.db), overviewCounts(deps.db)]);
+    return { ...OK, ok: books.problems.length === 0, problems: books.problems, accounts: books.counts.accounts, transfers: books.counts.transfers, ...counts };
   });
 
   const PAYOUT_KINDS = ['bill', 'withdrawal', 'airtime'];

@@ -6,7 +6,7 @@ import { call, createUser, newRequestId, rest } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test/db.js';
 import { newTotpSecret, totp } from '../../../test/totp.js';
 import { addStaff } from '../../ops/staff.js';
-import { checkLedger } from '../../ledger/check.js';
+import { checkBooks } from '../../ledger/check.js';
 import type { OpsFunctions } from '../../../contract/ops.js';
 import { OPS_READ_FUNCTIONS } from '../../../contract/ops.js';
 
@@ -117,7 +117,7 @@ describe('payouts from the console', () => {
     ]);
     const { rows } = await testDb().query("SELECT target, reason FROM tandora.ops_audit WHERE action = 'payout.paid' AND target = ANY($1) ORDER BY id", [[a.id, b.id]]);
     expect(rows).toEqual([{ target: a.id, reason: 'BANK-778' }, { target: b.id, reason: 'BANK-778' }]);
-    expect((await checkLedger(testDb())).ok).toBe(true);
+    expect((await checkBooks(testDb())).problems).toEqual([]);
   });
 });
 
@@ -174,14 +174,14 @@ describe('the ledger check', () => {
       await c.query('COMMIT');
       const check = (await call('OpsLedgerCheck', {}, op.token)).result;
       expect(check.ok).toBe(false);
-      expect(check.problems.join('\n')).toMatch(new RegExp(`balance is not the sum of their entries: .*${u.username}`));
+      expect(check.problems.join('\n')).toMatch(new RegExp(`\\(${u.username}\\) has a balance of \\d+ but entries summing to`));
     } finally {
       await c.query("SET session_replication_role = 'replica'");
       await c.query('UPDATE tandora.accounts SET balance = balance - 1 WHERE username = $1', [u.username]);
       await c.query("SET session_replication_role = 'origin'");
       c.release();
     }
-    expect((await checkLedger(testDb())).ok).toBe(true);
+    expect((await checkBooks(testDb())).problems).toEqual([]);
   });
 });
 
