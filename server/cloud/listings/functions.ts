@@ -6,6 +6,7 @@ import { ResponseCode } from '../../../contract/codes.js';
 import * as rules from './rules.js';
 import { requestId } from '../params.js';
 import { createListing, myListingsAnswer, ownListings } from './service.js';
+import { toCents, toDollars } from '../../ledger/money.js';
 
 const IN_REVIEW_TEXT = 'Your item will be listed publicly after it has been reviewed by our team.';
 
@@ -26,7 +27,7 @@ export function registerListingFunctions(P: ParseGlobal, deps: CloudDeps): void 
           ? rules.oneOf(raw, 'shipping', ['Pickup', 'Delivery'] as const, 'Please choose the shipping method: Pickup or Delivery.')
           : undefined,
         category: rules.oneOf(raw, 'category', LISTING_CATEGORY_NAMES, 'Please choose a category from the list.'),
-        amount: rules.price(raw) / 100,
+        amount: toDollars(rules.price(raw)),
         quantity: rules.quantity(raw),
         description: rules.description(raw),
         tags: rules.tags(raw),
@@ -35,7 +36,7 @@ export function registerListingFunctions(P: ParseGlobal, deps: CloudDeps): void 
       return params;
     },
     async ({ params, user }) => {
-      const made = await createListing(deps, user!, { ...params, amountCents: Math.round(params.amount * 100) });
+      const made = await createListing(deps, user!, { ...params, amountCents: toCents(params.amount) });
       return {
         response_code: ResponseCode.OK,
         response_text: made.review === 'approved' ? 'Your item is listed in the marketplace.' : IN_REVIEW_TEXT,
