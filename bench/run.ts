@@ -4,6 +4,7 @@ import { conversationPages } from './conversation-pages.js';
 import { firstScreen } from './first-screen.js';
 import { historyPages } from './history-pages.js';
 import { marketSearch } from './market-search.js';
+import { stack } from './stack.js';
 import { transfers } from './transfers.js';
 
 const benchmarks: Array<[string, () => Promise<boolean>]> = [
@@ -11,6 +12,7 @@ const benchmarks: Array<[string, () => Promise<boolean>]> = [
   ['history pages', historyPages],
   ['market search', marketSearch],
   ['conversation pages', conversationPages],
+  ['stack', stack],
   ['transfers', transfers],
 ];
 
