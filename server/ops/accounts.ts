@@ -2,6 +2,7 @@
 // wallet's functions read on every call; it is written here in SQL so the change and its audit
 // record commit together.
 import type pg from 'pg';
+import { toDollars } from '../ledger/money.js';
 import { SUSPENDED_STATUS } from '../../contract/codes.js';
 import { withAudit, writeAudit } from './audit.js';
 import { clearSessionCaches } from '../db/shared-cache.js';
@@ -46,7 +47,7 @@ export async function findAccounts(db: Queryable, query: string): Promise<FoundA
       ORDER BY u.username LIMIT ${FIND_LIMIT}`,
     [digits, like],
   );
-  return rows.map((r) => ({ ...r, balance: Number(r.balance) / 100 }));
+  return rows.map((r) => ({ ...r, balance: toDollars(r.balance) }));
 }
 
 export async function recentMoves(db: Queryable, userId: string, limit = 20): Promise<AccountMove[]> {
@@ -59,7 +60,7 @@ export async function recentMoves(db: Queryable, userId: string, limit = 20): Pr
   return rows.map((r) => ({
     transaction_id: r.public_id,
     kind: r.kind,
-    amount: Number(r.amount) / 100,
+    amount: toDollars(r.amount),
     created_at: new Date(r.created_at).toISOString(),
     description: r.description,
   }));

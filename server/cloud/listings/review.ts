@@ -2,6 +2,7 @@
 // line and the operator console both call these; the seller sees the outcome on its own listing.
 import type pg from 'pg';
 import { withAudit, writeAudit } from '../../ops/audit.js';
+import { toDollars } from '../../ledger/money.js';
 
 export interface ReviewItem {
   buttonId: string;
@@ -33,7 +34,7 @@ export async function listingsInReview(db: pg.Pool, limit = 100): Promise<Review
     title: r.title,
     type: r.kind,
     category: r.category,
-    amount: Number(r.amount) / 100,
+    amount: toDollars(r.amount),
     seller: r.recipient,
     sellerName: r.display_name ?? '',
     photos: r.photos ?? [],

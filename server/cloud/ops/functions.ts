@@ -3,6 +3,7 @@
 // sessions, the rate limit, and for a function that acts the operator role. Parameters are read
 // after that, with the wallet's readers.
 import type { OpsFunctions } from '../../../contract/ops.js';
+import { toDollars } from '../../ledger/money.js';
 import { OPS_READ_FUNCTIONS } from '../../../contract/ops.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { normalizePhoneNumber } from '../../../contract/phone.js';
@@ -237,7 +238,7 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
     const batch = text(raw, 'batch', 'The batch name', 60);
     const codes = await withAudit(deps.db, async (c) => {
       const made = await issueVouchers(c, deps.settings.funding.voucherSecret, { amountCents: cents, count, batch, expiresAt: null });
-      await writeAudit(c, { actor: staff.username, action: 'vouchers.issued', target: batch, after: { count, amount: cents / 100 } });
+      await writeAudit(c, { actor: staff.username, action: 'vouchers.issued', target: batch, after: { count, amount: toDollars(cents) } });
       return made;
     });
     return { ...OK, codes };

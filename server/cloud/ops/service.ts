@@ -1,5 +1,6 @@
 // What the console's overview and lists read, beyond the services they share with the command line.
 import type pg from 'pg';
+import { toDollars } from '../../ledger/money.js';
 import type { OpsHeldPayment, OpsVoucherBatch } from '../../../contract/ops.js';
 import type { CardProcessor } from '../../adapters/card.js';
 import { log } from '../../log.js';
@@ -16,7 +17,7 @@ export async function overviewCounts(db: Queryable) {
         WHERE created_at >= date_trunc('day', now()) AND kind IN ('transfer', 'payment', 'purchase', 'bill', 'withdrawal', 'airtime', 'card_topup', 'voucher'))::bigint AS volume_today,
       (SELECT count(*) FROM tandora.transfers WHERE created_at >= date_trunc('day', now()))::int AS transfers_today`);
   const r = rows[0];
-  return { ...r, volume_today: Number(r.volume_today) / 100 };
+  return { ...r, volume_today: toDollars(r.volume_today) };
 }
 
 export async function heldPayments(db: Queryable, processor: CardProcessor): Promise<OpsHeldPayment[]> {
@@ -31,7 +32,7 @@ export async function heldPayments(db: Queryable, processor: CardProcessor): Pro
     if (r.processor === processor.name) {
       try {
         const intent = await processor.retrieve(r.intent_id);
-        theirs = { amount: intent.amount / 100, currency: intent.currency, status: intent.status };
+        theirs = { amount: toDollars(intent.amount), currency: intent.currency, status: intent.status };
       } catch (err) {
         log().warn({ err, intent: r.intent_id }, 'the card processor did not answer for a held payment');
         theirs = { amount: null, currency: '', status: 'unreachable' };
@@ -41,8 +42,8 @@ export async function heldPayments(db: Queryable, processor: CardProcessor): Pro
       intent_id: r.intent_id,
       username: r.username,
       created_at: new Date(r.created_at).toISOString(),
-      amount: Number(r.amount) / 100,
-      total: Number(r.total) / 100,
+      amount: toDollars(r.amount),
+      total: toDollars(r.total),
       currency: r.currency,
       processor_amount: theirs.amount,
       processor_currency: theirs.currency,
@@ -63,9 +64,9 @@ export async function voucherBatches(db: Queryable): Promise<OpsVoucherBatch[]> 
   return rows.map((r) => ({
     batch: r.batch,
     count: r.count,
-    amount: Number(r.amount) / 100,
+    amount: toDollars(r.amount),
     redeemed: r.redeemed,
-    redeemed_amount: Number(r.redeemed_amount) / 100,
+    redeemed_amount: toDollars(r.redeemed_amount),
     created_at: new Date(r.created_at).toISOString(),
   }));
 }
