@@ -40,9 +40,10 @@ function wholeNumber(raw: Raw, key: string, label: string, min: number, max: num
   return n;
 }
 
+/** The unit price the buyer was shown, in cents. */
 function shownPrice(raw: Raw): number {
   try {
-    return toCents(raw.amount, 'The price') / 100;
+    return toCents(raw.amount, 'The price');
   } catch (err) {
     if (err instanceof AmountError) throw new Refusal('The price of this listing could not be read. Please open it again.');
     throw err;
@@ -101,7 +102,7 @@ export function registerMarketFunctions(P: ParseGlobal, deps: CloudDeps): void {
       buttonId: buttonId(raw),
       quantity: wholeNumber(raw, 'quantity', 'The quantity', 1, LISTING_QUANTITY_MAX),
       note: optionalText(raw, 'note', 'The note', PURCHASE_NOTE_MAX),
-      ...(raw.amount !== undefined && raw.amount !== null && raw.amount !== '' ? { amount: shownPrice(raw) } : {}),
+      ...(raw.amount !== undefined && raw.amount !== null && raw.amount !== '' ? { shownUnit: shownPrice(raw) } : {}),
       request_id: requestId(raw),
     }),
     async ({ params, user }) =>
@@ -109,7 +110,7 @@ export function registerMarketFunctions(P: ParseGlobal, deps: CloudDeps): void {
         buttonId: params.buttonId,
         quantity: params.quantity,
         note: params.note ?? '',
-        shownUnit: params.amount === undefined ? undefined : Math.round(params.amount * 100),
+        shownUnit: params.shownUnit,
         requestId: params.request_id,
       }),
   );
