@@ -11,12 +11,14 @@ import { configureLog, log } from './log.js';
 
 /** Connections kept back for the primary, operators' tools and migrations. */
 const RESERVED_CONNECTIONS = 10;
+/** Per worker, outside both pools: the cache and LiveQuery listeners and the leader lock. */
+export const WORKER_SIDE_CONNECTIONS = 3;
 /** Per worker: our pool takes two parts, Parse's one. */
 const PARSE_SHARE = 1 / 3;
 
 /** Splits what the database allows among the workers, so that together they never pass its limit. */
 export function poolBudget(maxConnections: number, reservedBySuperuser: number, workers: number): { pool: number; parse: number } {
-  const perWorker = Math.floor((maxConnections - reservedBySuperuser - RESERVED_CONNECTIONS) / workers);
+  const perWorker = Math.floor((maxConnections - reservedBySuperuser - RESERVED_CONNECTIONS) / workers) - WORKER_SIDE_CONNECTIONS;
   if (perWorker < 3) {
     throw new Error(
       `The database allows ${maxConnections} connections, too few for ${workers} workers: set WORKERS lower or raise max_connections.`,

@@ -1,6 +1,7 @@
 // The operator's review of listings: what waits, approving, rejecting with a reason. The command
 // line and the operator console both call these; the seller sees the outcome on its own listing.
 import type pg from 'pg';
+import { toDollars } from '../../ledger/money.js';
 
 export interface ReviewItem {
   buttonId: string;
@@ -32,7 +33,7 @@ export async function listingsInReview(db: pg.Pool, limit = 100): Promise<Review
     title: r.title,
     type: r.kind,
     category: r.category,
-    amount: Number(r.amount) / 100,
+    amount: toDollars(r.amount),
     seller: r.recipient,
     sellerName: r.display_name ?? '',
     photos: r.photos ?? [],

@@ -12,7 +12,7 @@ import {
   TAG_PATTERN,
   type MarketQuery,
 } from '../../../contract/market.js';
-import { AmountError, toCents } from '../../ledger/money.js';
+import { AmountError, toCents, toDollars } from '../../ledger/money.js';
 import { defineFunction, Refusal, text } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseGlobal } from '../parse-global.js';
@@ -126,7 +126,7 @@ export function registerMarketFunctions(P: ParseGlobal, deps: CloudDeps): void {
         if (err instanceof AmountError) throw new Refusal(`${err.message} Please enter a price such as 25 or 25.50.`);
         throw err;
       }
-      if (cents > LISTING_AMOUNT_MAX * 100) throw new Refusal(`The price must be from $1.00 to $${LISTING_AMOUNT_MAX.toLocaleString('en-US')}.00 EC.`);
+      if (cents > toCents(LISTING_AMOUNT_MAX)) throw new Refusal(`The price must be from $1.00 to $${LISTING_AMOUNT_MAX.toLocaleString('en-US')}.00 EC.`);
       const description = optionalText(raw, 'description', 'The description', LISTING_DESCRIPTION_MAX);
       if (raw.archived !== undefined && typeof raw.archived !== 'boolean') throw new Refusal('archived must be true or false.');
       return {
@@ -135,7 +135,7 @@ export function registerMarketFunctions(P: ParseGlobal, deps: CloudDeps): void {
         description,
         tags: readTags(raw),
         quantity: wholeNumber(raw, 'quantity', 'The stock', 0, LISTING_QUANTITY_MAX),
-        amount: cents / 100,
+        amount: toDollars(cents),
         archived: raw.archived === true,
       };
     },

@@ -4,6 +4,7 @@ import type pg from 'pg';
 import type { Ledger } from '../../ledger/ledger.js';
 import { LedgerRefusal } from '../../ledger/ledger.js';
 import { markFailed, markPaid, type Settled } from '../../ledger/moves/settle.js';
+import { toDollars } from '../../ledger/money.js';
 
 export interface PendingPayout {
   id: string;
@@ -49,8 +50,8 @@ export async function listPending(db: pg.Pool | pg.PoolClient, limit = 500): Pro
       created_at: new Date(r.created_at).toISOString(),
       username: r.username ?? '',
       name: r.display_name ?? '',
-      amount: Number(r.amount) / 100,
-      fee: Number(r.fee) / 100,
+      amount: toDollars(r.amount),
+      fee: toDollars(r.fee),
       destination,
       customer: typeof m.customer === 'string' ? m.customer : '',
     };
