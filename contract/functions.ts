@@ -6,6 +6,7 @@ import type { BillsFunctions } from './bills.js';
 import type { ContactsFunctions } from './contacts.js';
 import type { FundingFunctions } from './funding.js';
 import type { HistoryFunctions } from './history.js';
+import type { NotificationFunctions } from './notifications.js';
 import type { ListingFunctions } from './listings.js';
 import type { MarketFunctions } from './market.js';
 import type { OnboardingFunctions } from './onboarding.js';
@@ -17,6 +18,7 @@ export type * from './bills.js';
 export type * from './contacts.js';
 export type * from './funding.js';
 export type * from './history.js';
+export type * from './notifications.js';
 export type * from './listings.js';
 export type * from './market.js';
 export type * from './onboarding.js';
@@ -29,6 +31,7 @@ export interface FunctionCatalogue
     HistoryFunctions,
     FundingFunctions,
     OnboardingFunctions,
+    NotificationFunctions,
     MarketFunctions,
     ContactsFunctions,
     ListingFunctions {}

@@ -24,14 +24,15 @@ function fingerprint(mode: string, outDir: string): string {
 }
 
 export async function ensureAppBuilt(mode = process.env.APP_BUILD_MODE ?? 'localhost', outDir = 'dist/app'): Promise<void> {
-  const stamp = path.join(ROOT, outDir, '.build-fingerprint');
+  const out = path.resolve(ROOT, outDir);
+  const stamp = path.join(out, '.build-fingerprint');
   const want = fingerprint(mode, outDir);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   let vite: typeof import('vite');
   try {
     vite = await import('vite');
   } catch {
-    if (existsSync(path.join(ROOT, outDir, 'index.html'))) return;
+    if (existsSync(path.join(out, 'index.html'))) return;
     throw new Error('The app is not built and Vite is not installed: run npm install, then npm start.');
   }
   console.log(`Building the app (${mode})…`);
@@ -44,7 +45,7 @@ export async function ensureAppBuilt(mode = process.env.APP_BUILD_MODE ?? 'local
       configFile: path.join(ROOT, 'vite.config.ts'),
       mode,
       logLevel: 'warn',
-      build: { outDir: path.join(ROOT, outDir) },
+      build: { outDir: out },
     });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;

@@ -37,6 +37,9 @@ import { RateLimits } from './http/rate-limit.js';
 import { parseRateLimits } from './http/parse-limits.js';
 import { finalErrors, notFound, parseAnswers } from './http/errors.js';
 import { configureLog, log, requestIds } from './log.js';
+import { startJobs, stopJobs } from './jobs/index.js';
+import { createPushSender, type PushSender } from './notifications/push.js';
+import { startPushWorker } from './notifications/worker.js';
 import { createFilesAdapter } from './photos/adapter.js';
 import { PhotoService } from './photos/photos.js';
 import { photoCaching, requestCap } from './photos/http.js';
@@ -77,6 +80,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   // Refuses to start before anything runs when production would use a local stand-in.
   const limits = new RateLimits();
   const onboarding = createOnboardingServices(settings, limits);
+  const push = await createPushSender(settings.push, settings.mode, settings.dataDir);
   // Parse talks to itself on this port while it starts, so a port in use must stop us first.
   // A worker shares the port its primary checked.
   if (!cluster.isWorker) await portFree(settings.port, settings.host);
@@ -90,9 +94,10 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   const db = createPool(databaseUrl, settings.dbPoolMax);
   limits.attach(db);
   try {
-    return await startOn(settings, databaseUrl, db, onboarding, limits, embedded);
+    return await startOn(settings, databaseUrl, db, onboarding, limits, push, embedded);
   } catch (err) {
     // Whatever failed, the database this start brought up must not be left running.
+    await stopJobs().catch(() => undefined);
     await db.end().catch(() => undefined);
     await embedded?.stop().catch(() => undefined);
     throw err;
@@ -105,9 +110,12 @@ async function startOn(
   db: pg.Pool,
   onboarding: ReturnType<typeof createOnboardingServices>,
   limits: RateLimits,
+  push: PushSender,
   embedded: EmbeddedDatabase | undefined,
 ): Promise<Running> {
   await migrate(db);
+  // Before Cloud Code runs: moves queue their notifications in their own transactions.
+  await startPushWorker(await startJobs(db), db, push);
 
   const tiers = loadTiers(settings.tiersJson, settings.funding.cardTopupLimits);
   const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) });
@@ -193,6 +201,7 @@ async function startOn(
       await sweep.stop();
       await liveQuery.shutdown().catch(() => undefined);
       await parse.handleShutdown().catch(() => undefined);
+      await stopJobs().catch(() => undefined);
       await sessionCache.close();
       await db.end().catch(() => undefined);
       await embedded?.stop();

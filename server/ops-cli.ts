@@ -7,6 +7,7 @@
 //   npm run ops -- verify-seller NUMBER      a checked business lists without review
 //   npm run ops -- unverify-seller NUMBER
 //   npm run ops -- ledger-check              every balance, transfer and answered request adds up
+//   npm run ops -- name-findings             stored names that hide or imitate characters
 //   npm run ops -- pending                   bill payments, withdrawals and topups not paid out yet
 //   npm run ops -- paid ID                   the money was paid out
 //   npm run ops -- failed ID "reason"        it was not: the money goes back to the wallet, once
@@ -17,8 +18,10 @@ import type pg from 'pg';
 import { loadSettings } from './settings.js';
 import { openCliDatabase } from './db/cli-database.js';
 import { checkLedger } from './ledger/check.js';
+import { nameFindings, visible } from './db/name-findings.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
 import { PAYOUT_COMMANDS, PayoutRefusal } from './ops/payouts.js';
+import { startJobs, stopJobs } from './jobs/index.js';
 
 type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void> };
 
@@ -82,6 +85,19 @@ const COMMANDS: Record<string, Command> = {
       console.log(`The ledger adds up: ${result.accounts} accounts, ${result.transfers} transfers, every balance sums to zero.`);
     },
   },
+  'name-findings': {
+    usage: 'name-findings',
+    args: 0,
+    async run(db) {
+      const found = await nameFindings(db);
+      if (!found.length) {
+        console.log('No stored name hides or imitates characters.');
+        return;
+      }
+      for (const f of found) console.log(`${f.source} ${f.recordId} ${f.field} (${f.problem}): ${visible(f.value)}`);
+      console.log(`${found.length} found; names are left as they are for review.`);
+    },
+  },
 };
 
 class LedgerDoesNotAddUp extends Error {}
@@ -99,6 +115,8 @@ async function main(): Promise<number> {
   }
   const { db, close } = await openCliDatabase(loadSettings());
   try {
+    // Settling a payout tells its owner through the job queue.
+    await startJobs(db);
     await command.run(db, args, `ops:${os.userInfo().username}`);
     return 0;
   } catch (err) {
@@ -108,6 +126,7 @@ async function main(): Promise<number> {
     }
     throw err;
   } finally {
+    await stopJobs().catch(() => undefined);
     await close();
   }
 }

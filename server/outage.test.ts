@@ -91,6 +91,9 @@ describe('limits shared by two processes', () => {
     }
     expect(statuses.slice(0, LIMIT)).not.toContain(429);
     expect(statuses.slice(LIMIT)).toEqual([429, 429]);
+    // Nor does a guess inside a batch slip past.
+    const batch = { requests: [{ method: 'POST', path: '/parse/login', body: { username: '17845550101', password: 'guess-b' } }] };
+    expect((await rest('POST', '/batch', batch, { base: a.url })).status).toBe(429);
   });
 
   it('slows down one address guessing merchant API keys, whichever process it asks', async () => {

@@ -71,6 +71,8 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     appId: settings.appId,
     appName: settings.appName,
     clientKey: settings.clientKey,
+    // The phone build runs on the shell's own origin and sends the client key across origins.
+    allowHeaders: ['X-Parse-Client-Key'],
     masterKey: settings.masterKey,
     masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
     databaseURI: withPoolSize(databaseUrl, settings.parsePoolMax),

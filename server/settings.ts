@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readFundingSettings, type FundingSettings } from './funding-settings.js';
+import { readPushSettings, type PushSettings } from './notifications/settings.js';
 import { readBillsSettings, type BillsSettings } from './bills-settings.js';
 import { readMarketSettings, type MarketSettings } from './market-settings.js';
 
@@ -68,6 +69,8 @@ export interface Settings {
   contactSyncsPerHour: number;
   /** Signup, SMS codes, CAPTCHA, account mail and the operator facts the mails and pages show. */
   onboarding: OnboardingSettings;
+  /** Push notification credentials (FCM, APNs). */
+  push: PushSettings;
   /** How long a client may take to send a request's headers, and the whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -224,6 +227,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minBuildNumber: int('MIN_BUILD_NUMBER', 100),
     trustProxy: parseTrustProxy(get('TRUST_PROXY')),
     funding: readFundingSettings(get, mode, port),
+    push: readPushSettings(get),
     bills: readBillsSettings(get),
     historyPageSize: Math.min(100, Math.max(1, int('HISTORY_PAGE_SIZE', 20))),
     localUtcOffset: utcOffset(get('LOCAL_UTC_OFFSET') ?? '-04:00'),

@@ -38,12 +38,20 @@ async function waitFor(url: string, child: ChildProcess, log: () => string, time
   throw new Error(`test server did not start in time:\n${log()}`);
 }
 
+async function suiteDataDir(): Promise<string> {
+  const { inject } = await import('vitest');
+  return inject('dataDir');
+}
+
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   // A given PORT lets a caller build an app that points at this server before it starts.
   const port = env.PORT ? Number(env.PORT) : await freePort();
   const ownDatabase = !env.DATABASE_URL;
   const pgPort = ownDatabase ? await freePort() : 0;
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tandora-test-'));
+  // A second server on the suite's database is another process of the same deployment: it shares
+  // the data folder, so what it writes to the local outboxes lands where the tests read.
+  const madeDataDir = !env.DATA_DIR && !env.DATABASE_URL;
+  const dataDir = env.DATA_DIR ?? (env.DATABASE_URL ? await suiteDataDir() : mkdtempSync(path.join(os.tmpdir(), 'tandora-test-')));
   const masterKey = env.MASTER_KEY ?? randomBytes(16).toString('hex');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', '--no-build'], {
     cwd: path.resolve(import.meta.dirname, '..'),
@@ -107,7 +115,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       }
       keepServerFiles(dataDir, label);
-      if (!env.DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
+      // Only a folder made here goes: a shared one holds the suite's own database.
+      if (madeDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -122,6 +122,23 @@ describe('photos and tags', () => {
   });
 });
 
+describe('entering an editor', () => {
+  it('tells a seller below $5 once the account record is known, late or not', async () => {
+    for (const Ctrl of [ListingEditorCtrl, StoreEditorCtrl]) {
+      let arrive!: (v: unknown) => void;
+      answers.GetAccount = () => new Promise((r) => (arrive = r));
+      const vm = Ctrl();
+      vm.viewLoaded();
+      await vi.advanceTimersByTimeAsync(30);
+      expect(alertText(vm)).toBe('');
+      arrive({ username: user.username, fname: 'K', lname: 'C', bname: '', balance: 3, limits: '{}', verified: true });
+      await settle();
+      await settle();
+      expect(alertText(vm)).toMatch(/minimum of \$5 EC is required/);
+    }
+  });
+});
+
 describe('submitting a listing', () => {
   it('refuses what the form lacks before anything is sent', async () => {
     const vm = await editor();

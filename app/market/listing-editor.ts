@@ -144,12 +144,16 @@ export function ListingEditorCtrl() {
     },
 
     viewLoaded(): void {
-      later(BALANCE_CHECK_DELAY_MS, () => vm.checkMarketBalance());
+      // Checked once the account record is known: at once if it came within the delay, else on its arrival.
+      later(BALANCE_CHECK_DELAY_MS, () => {
+        if (vm.userdata.balance !== undefined) vm.checkMarketBalance();
+        else void account?.then((record) => record && vm.checkMarketBalance());
+      });
       void vm.GetMyListings();
     },
   });
   self.vm = vm;
-  void CommonFunctions.refreshAccount();
+  const account = CommonFunctions.refreshAccount();
   if (getCurrentInstance()) onMounted(() => vm.viewLoaded());
   return vm;
 }

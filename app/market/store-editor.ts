@@ -166,12 +166,16 @@ export function StoreEditorCtrl() {
     },
 
     viewLoaded(): void {
-      later(BALANCE_CHECK_DELAY_MS, () => vm.checkMarketBalance());
+      // Checked once the account record is known: at once if it came within the delay, else on its arrival.
+      later(BALANCE_CHECK_DELAY_MS, () => {
+        if (vm.userdata.balance !== undefined) vm.checkMarketBalance();
+        else void account?.then((record) => record && vm.checkMarketBalance());
+      });
       void vm.GetStore();
     },
   });
   self.vm = vm;
-  void CommonFunctions.refreshAccount();
+  const account = CommonFunctions.refreshAccount();
   if (getCurrentInstance()) onMounted(() => vm.viewLoaded());
   return vm;
 }

@@ -30,10 +30,9 @@ export function helpMessage() {
 let iosPushSetUp = false;
 
 function registerForPush(): void {
-  phoneShell
-    .getPushToken()
-    .then((token) =>
-      Backend.run('StorePushToken', { token }).catch((err: unknown) => CommonFunctions.alertFailure(err, 'danger')),
+  Promise.all([phoneShell.getPushToken(), phoneShell.pushPlatform()])
+    .then(([token, platform]) =>
+      Backend.run('StorePushToken', { token, platform }).catch((err: unknown) => CommonFunctions.alertFailure(err, 'danger')),
     )
     .catch((err: unknown) => console.log('no push token', err));
 }

@@ -1,6 +1,6 @@
 // The phone shell behind one interface. The browser build gets browser behaviour; the mobile
-// build talks to the shell's plugins when the native runtime provides them and is inert otherwise.
-import { isMobileBuild } from '../shell/constants';
+// build talks to the Capacitor plugins, whose code is loaded only there (shell-native.ts), so the
+// browser build's first screen carries none of it.
 
 export interface ScannerStatus {
   previewing: boolean;
@@ -104,36 +104,20 @@ export interface PhoneShell {
   subscribePushUser(username: string): Promise<void>;
   /** Makes window.open use the shell's in-app browser. */
   routeWindowOpen(): void;
+  /** Calls `fn` whenever the device loses or regains its network connection. */
+  onNetworkChange(fn: (connected: boolean) => void): void;
+  /** The kind of device a push token belongs to. */
+  pushPlatform(): Promise<'android' | 'ios' | 'web'>;
 }
 
 // The page's own window.open, kept before the mobile build routes it to the in-app browser.
 const pageOpen: typeof window.open | undefined =
   typeof window !== 'undefined' && typeof window.open === 'function' ? window.open.bind(window) : undefined;
 
-function openWindow(url: string, target: string, options: string): void {
+export function openWindow(url: string, target: string, options: string): void {
   pageOpen?.(url, target, options);
 }
 
-type PluginFn = (arg?: unknown) => Promise<unknown> | unknown;
-type Plugin = Record<string, PluginFn | undefined>;
-interface CapacitorGlobal {
-  isNativePlatform?: () => boolean;
-  Plugins?: Record<string, Plugin | undefined>;
-}
-
-function capacitor(): CapacitorGlobal | undefined {
-  return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
-}
-
-function plugin(name: string): Plugin | undefined {
-  return capacitor()?.Plugins?.[name];
-}
-
-async function call(name: string, method: string, arg?: unknown): Promise<unknown> {
-  const fn = plugin(name)?.[method];
-  if (typeof fn !== 'function') throw new Error(`${name}.${method} is not available`);
-  return fn(arg);
-}
 
 export const browserShell: PhoneShell = {
   native: false,
@@ -156,147 +140,68 @@ export const browserShell: PhoneShell = {
   onPushMessage: () => Promise.resolve(),
   subscribePushUser: () => Promise.resolve(),
   routeWindowOpen() {},
+  onNetworkChange(fn) {
+    window.addEventListener('offline', () => fn(false));
+    window.addEventListener('online', () => fn(true));
+  },
+  pushPlatform: () => Promise.resolve('web'),
 };
 
-function scannedText(answer: unknown): string {
-  if (typeof answer === 'string') return answer;
-  const a = answer as { content?: unknown; text?: unknown } | null | undefined;
-  if (typeof a?.content === 'string') return a.content;
-  if (typeof a?.text === 'string') return a.text;
-  throw new Error('the scanner read nothing');
+type NativeModule = typeof import('./shell-native');
+let nativeModule: Promise<NativeModule> | undefined;
+
+/** The plugin code, fetched on first use. */
+export function loadNative(): Promise<NativeModule> {
+  return (nativeModule ??= import('./shell-native'));
 }
 
-let reviewSetup: ReviewPromptSetup | null = null;
+function later(fn: (native: PhoneShell) => void): void {
+  loadNative().then(
+    (m) => fn(m.nativeShell),
+    (err: unknown) => console.log('the phone shell could not be loaded', err),
+  );
+}
 
-export const nativeShell: PhoneShell = {
+function lazyScanner(): QrScanner {
+  const use = <T>(fn: (s: QrScanner) => Promise<T>): Promise<T> => loadNative().then((m) => fn(m.nativeShell.qrScanner()!));
+  return {
+    getStatus: () => use((s) => s.getStatus()),
+    destroy: () => use((s) => s.destroy()),
+    prepare: () => use((s) => s.prepare()),
+    show: () => use((s) => s.show()),
+    scan: () => use((s) => s.scan()),
+    enableLight: () => use((s) => s.enableLight()),
+    disableLight: () => use((s) => s.disableLight()),
+  };
+}
+
+/** The mobile build's shell: every call goes to the plugins once their code has loaded. */
+export const lazyNativeShell: PhoneShell = {
   native: true,
-  scanner() {
-    return nativeShell.qrScanner();
-  },
-  qrScanner() {
-    if (!plugin('QRScanner')) return null;
-    return {
-      getStatus: async () => {
-        const status = (await call('QRScanner', 'getStatus')) as Partial<ScannerStatus> | undefined;
-        return { previewing: !!status?.previewing, showing: !!status?.showing };
-      },
-      destroy: async () => {
-        await call('QRScanner', 'destroy');
-      },
-      prepare: async () => {
-        const s = (await call('QRScanner', 'prepare')) as Partial<ScannerPrepared> | undefined;
-        return { authorized: !!s?.authorized, denied: !!s?.denied, previewing: !!s?.previewing, showing: !!s?.showing };
-      },
-      show: async () => {
-        await call('QRScanner', 'show');
-      },
-      scan: async () => scannedText(await call('QRScanner', 'scan')),
-      enableLight: async () => {
-        await call('QRScanner', 'enableLight');
-      },
-      disableLight: async () => {
-        await call('QRScanner', 'disableLight');
-      },
-    };
-  },
-  openBrowser(url, target, options) {
-    if (target !== '_system' && plugin('Browser')) {
-      void call('Browser', 'open', { url }).catch((err) => console.log('in-app browser failed', err));
-      return;
-    }
-    openWindow(url, target, options);
-  },
-  configureStatusBar(setup) {
-    if (!plugin('StatusBar')) return;
-    void Promise.all([
-      call('StatusBar', 'setBackgroundColor', { color: setup.backgroundColor }),
-      call('StatusBar', 'setStyle', { style: setup.style === 'dark' ? 'DARK' : 'LIGHT' }),
-      call('StatusBar', 'setOverlaysWebView', { overlay: setup.overlaysWebView }),
-    ]).catch((err) => console.log('status bar set-up failed', err));
-  },
-  configureReviewPrompt(setup) {
-    reviewSetup = setup;
-  },
-  promptReview() {
-    if (!reviewSetup) return;
-    if (plugin('InAppReview')) {
-      void call('InAppReview', 'requestReview').catch(() => reviewSetup?.openUrl(reviewSetup.storeAppURL.android));
-      return;
-    }
-    const ios = /iphone|ipad|ipod/i.test(navigator.userAgent);
-    reviewSetup.openUrl(ios ? reviewSetup.storeAppURL.ios : reviewSetup.storeAppURL.android);
-  },
-  async getPushToken() {
-    const answer = (await call('FirebaseMessaging', 'getToken')) as { token?: unknown } | undefined;
-    if (typeof answer?.token !== 'string' || !answer.token) throw new Error('no push token');
-    return answer.token;
-  },
-  requestPushPermission() {
-    void call('FirebaseMessaging', 'requestPermissions').catch((err) => console.log('push permission request failed', err));
-  },
-  onDeviceReady(fn) {
-    // Capacitor's plugins are usable as soon as the page runs; a Cordova-style shell fires deviceready.
-    if (capacitor()?.isNativePlatform?.()) queueMicrotask(fn);
-    else document.addEventListener('deviceready', fn, { once: true });
-  },
-  async readContacts() {
-    const answer = (await call('Contacts', 'getContacts', { projection: { name: true, phones: true } })) as
-      | { contacts?: Array<{ name?: { display?: unknown }; phones?: Array<{ number?: unknown }> }> }
-      | undefined;
-    return (answer?.contacts ?? []).map((c) => ({
-      displayName: typeof c.name?.display === 'string' ? c.name.display : '',
-      phoneNumbers: (c.phones ?? []).map((p) => p.number).filter((n): n is string => typeof n === 'string' && n !== ''),
-    }));
-  },
-  async share(request) {
-    const options: Record<string, unknown> = { title: request.subject, text: request.message, dialogTitle: request.chooserTitle };
-    if (request.file) {
-      // The share sheet takes files by path: the picture is written to the app's cache first.
-      const written = (await call('Filesystem', 'writeFile', {
-        path: request.file.name.replace(/[^A-Za-z0-9._-]/g, '_'),
-        data: request.file.dataUrl.replace(/^data:[^,]*,/, ''),
-        directory: 'CACHE',
-      })) as { uri?: unknown } | undefined;
-      if (typeof written?.uri !== 'string') throw new Error('the picture could not be saved for sharing');
-      options.files = [written.uri];
-    } else {
-      options.url = request.url;
-    }
-    await call('Share', 'share', options);
-  },
-  async getPicture(request) {
-    const answer = (await call('Camera', 'getPhoto', {
-      quality: request.quality,
-      allowEditing: request.allowEditing,
-      resultType: 'base64',
-      source: request.source === 'library' ? 'PHOTOS' : 'CAMERA',
-      correctOrientation: true,
-      saveToGallery: false,
-    })) as { base64String?: unknown; format?: unknown } | undefined;
-    if (typeof answer?.base64String !== 'string' || !answer.base64String) throw new Error('no picture was returned');
-    const format = typeof answer.format === 'string' && /^[a-z]{3,4}$/.test(answer.format) ? answer.format : 'jpeg';
-    return `data:image/${format === 'jpg' ? 'jpeg' : format};base64,${answer.base64String}`;
-  },
-  async onPushMessage(fn) {
-    const messaging = plugin('FirebaseMessaging') as { addListener?: (event: string, cb: (e: unknown) => void) => unknown } | undefined;
-    if (typeof messaging?.addListener !== 'function') throw new Error('FirebaseMessaging.addListener is not available');
-    await messaging.addListener('notificationReceived', (event) => {
-      const n = (event as { notification?: { body?: unknown; data?: { type?: unknown } } } | undefined)?.notification;
-      fn({
-        type: typeof n?.data?.type === 'string' ? n.data.type : undefined,
-        body: typeof n?.body === 'string' ? n.body : undefined,
-      });
-    });
-  },
-  async subscribePushUser(username) {
-    await call('FirebaseMessaging', 'subscribeToTopic', { topic: username });
-  },
+  scanner: () => lazyScanner(),
+  qrScanner: () => lazyScanner(),
+  openBrowser: (url, target, options) => later((n) => n.openBrowser(url, target, options)),
+  configureStatusBar: (setup) => later((n) => n.configureStatusBar(setup)),
+  configureReviewPrompt: (setup) => later((n) => n.configureReviewPrompt(setup)),
+  promptReview: () => later((n) => n.promptReview()),
+  getPushToken: () => loadNative().then((m) => m.nativeShell.getPushToken()),
+  requestPushPermission: () => later((n) => n.requestPushPermission()),
+  onDeviceReady: (fn) => later((n) => n.onDeviceReady(fn)),
+  readContacts: () => loadNative().then((m) => m.nativeShell.readContacts()),
+  share: (request) => loadNative().then((m) => m.nativeShell.share(request)),
+  getPicture: (request) => loadNative().then((m) => m.nativeShell.getPicture(request)),
+  onPushMessage: (fn) => loadNative().then((m) => m.nativeShell.onPushMessage(fn)),
+  subscribePushUser: (username) => loadNative().then((m) => m.nativeShell.subscribePushUser(username)),
+  // window.open must be replaced at once: a link opened right after would still leave the app.
   routeWindowOpen() {
     window.open = ((url?: string | URL, target?: string, features?: string) => {
-      nativeShell.openBrowser(String(url ?? ''), target ?? '_blank', features ?? '');
+      lazyNativeShell.openBrowser(String(url ?? ''), target ?? '_blank', features ?? '');
       return null;
     }) as typeof window.open;
   },
+  onNetworkChange: (fn) => later((n) => n.onNetworkChange(fn)),
+  pushPlatform: () => loadNative().then((m) => m.nativeShell.pushPlatform()),
 };
 
-export const phoneShell: PhoneShell = isMobileBuild ? nativeShell : browserShell;
+// Compared where it is written so that the browser build drops the plugin code altogether.
+export const phoneShell: PhoneShell = import.meta.env.VITE_MOBILE_BUILD === 'true' ? lazyNativeShell : browserShell;

@@ -60,14 +60,15 @@ export function runBlock({ mobile = isMobileBuild, mode = environmentMode }: Run
   });
 
   if (mobile && mode === EnvironmentMode.PRODUCTION) {
-    window.addEventListener('offline', () => {
-      rootModel.online = false;
+    phoneShell.onNetworkChange((connected) => {
+      if (connected === rootModel.online) return;
+      rootModel.online = connected;
+      if (connected) {
+        console.log('gained network connection');
+        return;
+      }
       console.log('lost network connection');
       CommonFunctions.gotoPageTimeout('login.disconnected', 30, false, false);
-    });
-    window.addEventListener('online', () => {
-      rootModel.online = true;
-      console.log('gained network connection');
     });
   } else {
     console.log('network state is not watched in this build');

@@ -16,6 +16,7 @@ import { registerListingFunctions } from './listings/functions.js';
 import { registerStoreFunctions } from './stores/functions.js';
 import { registerMarketFunctions } from './market/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
+import { registerNotificationFunctions } from './notifications/functions.js';
 
 export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerGuards(P);
@@ -27,6 +28,7 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerPayLinkFunctions(P, deps);
   registerHistoryFunctions(P, deps);
   registerApiKeyFunctions(P, deps);
+  registerNotificationFunctions(P, deps.db);
   registerBillsFunctions(P, deps);
   registerMarketFunctions(P, deps);
   registerContactsFunctions(P, { ...deps, signals: inboxSignals(P) });

@@ -31,8 +31,9 @@ const TOO_MANY = 155; // Parse's "request limit exceeded" code
 
 export function parseRateLimits(settings: Settings, limits: RateLimits) {
   const active = rules(settings).map((r) => ({ ...r, limit: limits.limit(r.limitName, r.count, r.windowMs) }));
-  // A batch is read here so that the calls inside it count too; Parse then takes the parsed body.
-  const readBatch = express.json({ type: () => true, limit: '1mb' });
+  // A batch is read here so that the calls inside it count too; Parse then takes the parsed body,
+  // up to the size Parse itself accepts.
+  const readBatch = express.json({ type: () => true, limit: settings.selling.photos.maxRequestBytes });
 
   const check = async (req: Request, res: Response, paths: string[]): Promise<boolean> => {
     for (const path of paths) {

@@ -96,15 +96,19 @@ export class PhotoService {
     if (meta.format !== claimed) throw new PhotoRefusal(NOT_A_PICTURE);
     if ((meta.pages ?? 1) > 1) throw new PhotoRefusal('Moving pictures cannot be used; please choose a still photo.');
     try {
+      // Decoded once, turned upright (the camera's orientation) and brought down to the largest
+      // width as bare pixels; every width is encoded from those, so no metadata block can follow.
+      const { data: pixels, info } = await sharp(data, input)
+        .rotate()
+        .resize({ width: LARGEST, withoutEnlargement: true })
+        .toColourspace('srgb')
+        .raw({ depth: 'uchar' })
+        .toBuffer({ resolveWithObject: true });
+      const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
       const files = await Promise.all(
         PHOTO_WIDTHS.map(async (width) => ({
           width,
-          // rotate() applies the camera's orientation before every metadata block is dropped.
-          data: await sharp(data, input)
-            .rotate()
-            .resize({ width, withoutEnlargement: true })
-            .webp({ quality: 80 })
-            .toBuffer(),
+          data: await sharp(pixels, raw).resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer(),
         })),
       );
       return { files };

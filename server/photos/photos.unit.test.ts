@@ -39,6 +39,18 @@ describe('photo service', () => {
     expect(meta.width).toBe(200);
   });
 
+  it('keeps the colours of a 16-bit PNG and of a CMYK JPEG', async () => {
+    const deep = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#d22' } }).png({ palette: false }).toColourspace('rgb16').toBuffer();
+    const cmyk = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#d22' } }).toColourspace('cmyk').jpeg().toBuffer();
+    expect((await sharp(cmyk).metadata()).space).toBe('cmyk');
+    for (const input of [deep, cmyk]) {
+      const [photo] = await service.store([input]);
+      const { channels } = await sharp(await adapter.getFileData(service.nameOf(photo!.url)!)).stats();
+      expect(channels[0]!.mean).toBeGreaterThan(180);
+      expect(channels[2]!.mean).toBeLessThan(80);
+    }
+  });
+
   it('drops every metadata block: a phone photo with its GPS position comes out without it', async () => {
     const withGps = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3a6' } })
       .jpeg()

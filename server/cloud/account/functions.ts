@@ -34,12 +34,21 @@ export function registerAccountFunctions(P: ParseGlobal, deps: CloudDeps): void 
   defineFunction(
     P,
     'StorePushToken',
-    (raw) => ({ token: text(raw, 'token', 'The push token', 4096) }),
+    (raw) => {
+      const platform = raw.platform ?? 'android';
+      if (platform !== 'android' && platform !== 'ios' && platform !== 'web') {
+        throw new Refusal('The push platform must be android or ios.');
+      }
+      return { token: text(raw, 'token', 'The push token', 4096), platform };
+    },
     async ({ params, user }) => {
+      // A browser has no push service of ours; its token is not kept.
+      if (params.platform === 'web') return { response_code: ResponseCode.OK, response_text: 'Push token stored.' };
+      // A token is one phone: when another user signs in on it, the notifications follow the new user.
       await db.query(
-        `INSERT INTO tandora.push_tokens (user_id, token) VALUES ($1, $2)
-         ON CONFLICT (user_id, token) DO UPDATE SET updated_at = now()`,
-        [user!.id, params.token],
+        `INSERT INTO tandora.push_tokens (user_id, token, platform) VALUES ($1, $2, $3)
+         ON CONFLICT (token) DO UPDATE SET user_id = EXCLUDED.user_id, platform = EXCLUDED.platform, updated_at = now()`,
+        [user!.id, params.token, params.platform],
       );
       return { response_code: ResponseCode.OK, response_text: 'Push token stored.' };
     },

@@ -12,6 +12,7 @@ import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
 import { refuseIfSuspended, walletOf } from '../wallet/service.js';
 import type { InboxSignals } from './live.js';
+import { messageReceived, moneyRequested, notify as queuePush, notifyMoneyReceived } from '../../notifications/notify.js';
 
 export interface ContactsDeps extends CloudDeps {
   signals: InboxSignals;
@@ -187,6 +188,14 @@ export async function postMessage(
         [account, partner, id, unread],
       );
     }
+    if (them.user_id) {
+      await queuePush(
+        c,
+        req.requestCents === null
+          ? messageReceived(them.user_id, me.display_name)
+          : moneyRequested(them.user_id, me.display_name, req.requestCents),
+      );
+    }
     return messageById(c, id, me.id);
   });
   await notify(deps, me, them);
@@ -311,6 +320,7 @@ export async function payRequest(deps: ContactsDeps, user: ParseUser, publicId: 
       "UPDATE tandora.messages SET request_state = 'paid', transfer_id = $2, closed_at = now() WHERE id = $1",
       [row.id, posted.transferId],
     );
+    await notifyMoneyReceived(c, posted.transferId, 'request');
     return {
       response_code: ResponseCode.OK,
       response_text: 'Request paid.',

@@ -16,6 +16,7 @@ import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { isDoubleRefund, refund as refundMove } from '../../ledger/moves/refund.js';
 import { toDollars } from '../../ledger/money.js';
+import { notifyMoneyReceived } from '../../notifications/notify.js';
 
 /** What a page is asked for with, already checked. */
 export interface PageQuery {
@@ -242,6 +243,7 @@ export async function refund(
   try {
     return await deps.ledger.once(owner, req.requestId, 'RefundTransaction', { transactionId: req.transactionId }, async (tx) => {
       const posted = await refundMove(tx, { wallet: walletId, transactionId: req.transactionId });
+      await notifyMoneyReceived(tx.c, posted.transferId, 'refund');
       const answer: RefundAnswer = {
         response_code: ResponseCode.OK,
         response_text: 'The payment was refunded.',

@@ -128,6 +128,7 @@ describe('creating a listing', () => {
   it('refuses each broken rule with its own text and lists nothing', async () => {
     const cases: Array<[string, Record<string, unknown>, RegExp]> = [
       ['a 4-character title', { title: 'Mang' }, /at least 5 characters/],
+      ['a title that hides characters', { title: 'Fresh\u200B Mango Chutney' }, /The title contains invisible/],
       ['no price', { amount: undefined }, /enter a price/],
       ['a price of 0.99', { amount: 0.99 }, /at least \$1\.00/],
       ['a price over 50000', { amount: 50000.01 }, /at most \$50,000/],

@@ -10,7 +10,7 @@ import {
   EDITOR_TITLE_MIN,
   editorTagProblem,
 } from '../../../contract/listings.js';
-import { Refusal } from '../define.js';
+import { Refusal, userText } from '../define.js';
 import { amount, type Raw } from '../params.js';
 import { maxDataUrlLength, type PhotoLimits } from '../../photos/photos.js';
 
@@ -27,7 +27,7 @@ function str(raw: Raw, key: string): string | undefined {
 }
 
 export function title(raw: Raw): string {
-  const t = str(raw, 'title') ?? '';
+  const t = userText(str(raw, 'title') ?? '', 'The title');
   if (t.length < EDITOR_TITLE_MIN) throw new Refusal(`The title must be at least ${EDITOR_TITLE_MIN} characters.`);
   if (t.length > EDITOR_TITLE_MAX) throw new Refusal(`The title can be at most ${EDITOR_TITLE_MAX} characters.`);
   return t;

@@ -9,6 +9,7 @@ import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
 import { refuseIfSuspended, walletOf } from '../wallet/service.js';
 import { listingFromRow } from './listing.js';
+import { notifyMoneyReceived } from '../../notifications/notify.js';
 
 const VIEW_INTERVAL = '1 hour';
 
@@ -84,6 +85,7 @@ export async function buy(deps: CloudDeps, buyer: ParseUser, req: PurchaseReques
   const identity = { buttonId: req.buttonId, quantity: req.quantity, note: req.note };
   const answer = await deps.ledger.once(buyer.id!, req.requestId, 'PurchaseProduct', identity, async (tx): Promise<PurchaseAnswer> => {
     const bought = await purchase(tx, { buyer: wallet.id, ...identity });
+    await notifyMoneyReceived(tx.c, bought.transferId, 'purchase');
     return {
       response_code: ResponseCode.OK,
       response_text: 'Purchase completed.',

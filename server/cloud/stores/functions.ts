@@ -1,5 +1,5 @@
 import type { ParseGlobal } from '../parse-global.js';
-import { defineFunction } from '../define.js';
+import { defineFunction, userText } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { STORE_CATEGORY_NAMES, STORE_DESCRIPTION_MAX, STORE_NAME_MAX } from '../../../contract/listings.js';
 import { ResponseCode } from '../../../contract/codes.js';
@@ -15,7 +15,8 @@ export function registerStoreFunctions(P: ParseGlobal, deps: CloudDeps): void {
     'CreateStore',
     (raw) => {
       const type = rules.oneOf(raw, 'type', ['products', 'services', 'products-services'] as const, 'Please choose what the store sells.');
-      const name = typeof raw.name === 'string' ? raw.name.trim() : '';
+      // Shown as the seller's name in the market, so it may not hide or imitate characters.
+      const name = typeof raw.name === 'string' ? userText(raw.name, 'The business name') : '';
       if (!name) throw new Refusal('Please enter the business name.');
       if (name.length > STORE_NAME_MAX) throw new Refusal(`The business name can be at most ${STORE_NAME_MAX} characters.`);
       return {

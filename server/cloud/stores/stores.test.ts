@@ -109,6 +109,7 @@ describe('opening a store', () => {
       ['a personal account', person.token, {}, /Only business accounts/],
       ['no package', shop.token, { package: 'Level-9' }, /choose a package/],
       ['no name', shop.token, { name: '  ' }, /business name/],
+      ['a name that hides characters', shop.token, { name: '\u202EerotS omeD' }, /invisible or direction-changing/],
       ['a description of 201 characters', shop.token, { description: 'd'.repeat(201) }, /at most 200/],
       ['a category not in the list', shop.token, { category: 'Clothing' }, /business category/],
       ['goods without shipping', shop.token, { shipping: '' }, /delivery and shipping/],

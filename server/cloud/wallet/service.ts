@@ -11,6 +11,7 @@ import { transfer as transferMove } from '../../ledger/moves/transfer.js';
 import { limitsRecord } from './limits.js';
 import { maskedApiKey } from '../apikey/service.js';
 import { savedAccountCount, savedAccounts } from '../bills/service.js';
+import { notifyMoneyReceived } from '../../notifications/notify.js';
 
 export function displayName(user: ParseUser): string {
   const bname = String(user.get('bname') ?? '').trim();
@@ -112,6 +113,7 @@ export async function transfer(
   const identity = { recipient: req.recipient, amount: toDollars(req.amount), description: req.description, type: req.type };
   const answer = await deps.ledger.once(sender.id!, req.requestId, 'TransferFunds', identity, async (tx) => {
     const posted = await transferMove(tx, { from: from.id, to: to.id, amount: req.amount, description: req.description });
+    await notifyMoneyReceived(tx.c, posted.transferId, 'transfer');
     const a: TransferAnswer = {
       response_code: ResponseCode.OK,
       response_text: 'Transfer completed.',

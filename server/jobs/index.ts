@@ -1,0 +1,131 @@
+// The job queue: pg-boss on the service's own PostgreSQL. Started once per process; a job is
+// fetched by one worker across all processes and machines (row locks, SKIP LOCKED), and a job
+// sent inside a transaction exists only once that transaction commits.
+import PgBoss from 'pg-boss';
+import type pg from 'pg';
+import { log } from '../log.js';
+
+export interface QueueOptions {
+  /** Further tries after a failure, with a growing pause from retryDelaySeconds. */
+  retryLimit?: number;
+  retryDelaySeconds?: number;
+  /** A job not finished in this time is tried again. */
+  expireInSeconds?: number;
+}
+
+export interface WorkOptions {
+  /** Jobs fetched at once per worker. */
+  batchSize?: number;
+  /** Pause between fetches while the queue is empty. At least 0.5. */
+  pollingIntervalSeconds?: number;
+}
+
+export interface JobQueue {
+  /** Creates the queue when it does not exist yet. */
+  define(name: string, options?: QueueOptions): Promise<void>;
+  /** Adds a job inside the caller's transaction: it runs only if that transaction commits. */
+  send(c: pg.PoolClient, name: string, data: object): Promise<void>;
+  /** Runs handler for each job of the queue; a handler that throws has its job tried again. */
+  work<T extends object>(name: string, options: WorkOptions, handler: (data: T, id: string) => Promise<void>): Promise<void>;
+  stop(): Promise<void>;
+}
+
+let current: { queue: JobQueue; pool: pg.Pool } | undefined;
+let starting: Promise<JobQueue> | undefined;
+
+function clientDb(c: pg.PoolClient) {
+  return { executeSql: (text: string, values: unknown[]) => c.query(text, values) };
+}
+
+async function open(pool: pg.Pool): Promise<JobQueue> {
+  // On the process's own pool: the queue takes no connections beyond the budget the pool has.
+  const boss = new PgBoss({ db: { executeSql: (text, values) => pool.query(text, values) }, schedule: false });
+  // A lost connection is reported here; pg-boss reconnects by itself.
+  boss.on('error', (err: Error) => log().error({ err: err.message }, 'job queue error'));
+  await boss.start();
+  const defined = new Set<string>();
+
+  const queue: JobQueue = {
+    async define(name, options = {}) {
+      if (defined.has(name)) return;
+      if (!(await boss.getQueue(name))) {
+        try {
+          await boss.createQueue(name, {
+            name,
+            retryLimit: options.retryLimit ?? 3,
+            retryDelay: options.retryDelaySeconds ?? 5,
+            retryBackoff: true,
+            expireInSeconds: options.expireInSeconds ?? 120,
+          });
+        } catch (err) {
+          // Another process made it at the same moment.
+          if (!(await boss.getQueue(name))) throw err;
+        }
+      }
+      defined.add(name);
+    },
+    async send(c, name, data) {
+      if (!defined.has(name)) throw new Error(`job queue ${name} is not defined in this process`);
+      await boss.send(name, data, { db: clientDb(c) });
+    },
+    async work<T extends object>(name: string, options: WorkOptions, handler: (data: T, id: string) => Promise<void>) {
+      await queue.define(name);
+      await boss.work<T>(
+        name,
+        { batchSize: options.batchSize ?? 10, pollingIntervalSeconds: Math.max(0.5, options.pollingIntervalSeconds ?? 1) },
+        async (jobs) => {
+          // Each job on its own: one failure sends only that job back for another try.
+          await Promise.all(
+            jobs.map((job) =>
+              handler(job.data, job.id).catch(async (err: unknown) => {
+                log().warn({ queue: name, job: job.id, err: (err as Error)?.message ?? String(err) }, 'job failed; it is tried again');
+                await boss.fail(name, job.id, { message: (err as Error)?.message ?? String(err) });
+              }),
+            ),
+          );
+        },
+      );
+    },
+    async stop() {
+      await boss.stop({ graceful: true, wait: true, timeout: 10_000 });
+    },
+  };
+  return queue;
+}
+
+/** Starts this process's job queue on its database pool, or answers the one already started. */
+export function startJobs(pool: pg.Pool): Promise<JobQueue> {
+  if (current) {
+    if (current.pool !== pool) throw new Error('the job queue of this process runs on another pool');
+    return Promise.resolve(current.queue);
+  }
+  starting ??= open(pool).then(
+    (queue) => {
+      current = { queue, pool };
+      return queue;
+    },
+    (err: unknown) => {
+      starting = undefined;
+      throw err;
+    },
+  );
+  return starting;
+}
+
+/** The job queue this process started, if it did. */
+export function runningJobs(): JobQueue | undefined {
+  return current?.queue;
+}
+
+/** The job queue this process started; moves that enqueue work need it. */
+export function jobs(): JobQueue {
+  if (!current) throw new Error('the job queue is not started in this process');
+  return current.queue;
+}
+
+export async function stopJobs(): Promise<void> {
+  const running = current;
+  current = undefined;
+  starting = undefined;
+  await running?.queue.stop();
+}

@@ -1,0 +1,42 @@
+// Sends the queued notifications: to every device the user has, unless the user turned the kind off.
+import type pg from 'pg';
+import type { NotificationKind, NotificationOptions } from '../../contract/notifications.js';
+import { NOTIFICATION_KINDS } from '../../contract/notifications.js';
+import type { JobQueue } from '../jobs/index.js';
+import { PUSH_QUEUE, type Notification } from './notify.js';
+import type { PushDevice, PushSender } from './push.js';
+
+/** Every kind is on until the user turns it off. */
+export async function notificationOptions(db: pg.Pool | pg.PoolClient, userId: string): Promise<NotificationOptions> {
+  const { rows } = await db.query<{ kind: NotificationKind; enabled: boolean }>(
+    'SELECT kind, enabled FROM tandora.notification_options WHERE user_id = $1',
+    [userId],
+  );
+  const options = Object.fromEntries(NOTIFICATION_KINDS.map((k) => [k, true])) as NotificationOptions;
+  for (const r of rows) options[r.kind] = r.enabled;
+  return options;
+}
+
+export async function sendNotification(db: pg.Pool, sender: PushSender, n: Notification): Promise<number> {
+  const options = await notificationOptions(db, n.userId);
+  if (options[n.kind] === false) return 0;
+  const { rows } = await db.query<{ token: string; platform: 'android' | 'ios' }>(
+    'SELECT token, platform FROM tandora.push_tokens WHERE user_id = $1 ORDER BY updated_at DESC LIMIT 20',
+    [n.userId],
+  );
+  if (rows.length === 0) return 0;
+  const devices: PushDevice[] = rows.map((r) => ({ deviceType: r.platform, deviceToken: r.token }));
+  const results = await sender.send(
+    { data: { alert: n.body, title: n.title, type: n.type, kind: n.kind }, notification: { title: n.title, body: n.body } },
+    devices,
+  );
+  // A device the push service refused stays refused; sending again would not reach it either.
+  return results.filter((r) => r.transmitted).length;
+}
+
+export async function startPushWorker(queue: JobQueue, db: pg.Pool, sender: PushSender): Promise<void> {
+  await queue.define(PUSH_QUEUE, { retryLimit: 3, retryDelaySeconds: 5, expireInSeconds: 60 });
+  await queue.work<Notification>(PUSH_QUEUE, { batchSize: 25, pollingIntervalSeconds: 0.5 }, async (n) => {
+    await sendNotification(db, sender, n);
+  });
+}
