@@ -2,11 +2,13 @@
 // when one misses its goal.
 import { conversationPages } from './conversation-pages.js';
 import { firstScreen } from './first-screen.js';
+import { lighthouseScreens } from './lighthouse.js';
 import { historyPages } from './history-pages.js';
 import { marketSearch } from './market-search.js';
 
 const benchmarks: Array<[string, () => Promise<boolean>]> = [
   ['first screen', firstScreen],
+  ['first screens in Lighthouse', lighthouseScreens],
   ['history pages', historyPages],
   ['market search', marketSearch],
   ['conversation pages', conversationPages],

@@ -73,16 +73,18 @@ async function axeProblems(page: Page): Promise<string[]> {
   const found = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}) ${v.nodes[0]?.failureSummary ?? ''}`);
-  // One main region and one top heading per screen, and every dialog named, shown or not.
+  // One main region and one top heading per screen, the screen before the bar, and every dialog named.
   const structure = await page.evaluate(() => ({
     main: document.querySelectorAll('main').length,
     h1: document.querySelectorAll('h1').length,
+    barFirst: [...document.querySelectorAll('nav')].some((n) => !!(n.compareDocumentPosition(document.querySelector('main')!) & Node.DOCUMENT_POSITION_FOLLOWING)),
     unnamedDialogs: [...document.querySelectorAll('.modal')]
       .filter((d) => !d.getAttribute('aria-label') && !document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent?.trim())
       .map((d) => d.id || d.className),
   }));
   if (structure.main !== 1) found.push(`${structure.main} main regions`);
   if (structure.h1 !== 1) found.push(`${structure.h1} top headings`);
+  if (structure.barFirst) found.push('the bottom bar comes before the screen in the tab order');
   for (const d of structure.unnamedDialogs) found.push(`dialog without a name: ${d}`);
   return found;
 }
