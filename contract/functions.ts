@@ -9,7 +9,9 @@ import type { HistoryFunctions } from './history.js';
 import type { NotificationFunctions } from './notifications.js';
 import type { ListingFunctions } from './listings.js';
 import type { MarketFunctions } from './market.js';
+import type { MerchantFunctions } from './merchant.js';
 import type { OnboardingFunctions } from './onboarding.js';
+import type { OpsFunctions } from './ops.js';
 import { ONBOARDING_FUNCTIONS } from './onboarding.js';
 import type { WalletFunctions } from './wallet.js';
 
@@ -21,7 +23,9 @@ export type * from './history.js';
 export type * from './notifications.js';
 export type * from './listings.js';
 export type * from './market.js';
+export type * from './merchant.js';
 export type * from './onboarding.js';
+export type * from './ops.js';
 export type * from './wallet.js';
 
 export interface FunctionCatalogue
@@ -34,7 +38,9 @@ export interface FunctionCatalogue
     NotificationFunctions,
     MarketFunctions,
     ContactsFunctions,
-    ListingFunctions {}
+    ListingFunctions,
+    MerchantFunctions,
+    OpsFunctions {}
 
 export type FunctionName = keyof FunctionCatalogue;
 export type ParamsOf<N extends FunctionName> = FunctionCatalogue[N]['params'];

@@ -27,6 +27,7 @@ import { resultPageRoutes } from './http/result-page.js';
 import { seedFundingDemo } from './cloud/funding/seed.js';
 import { seedProviders } from './cloud/bills/seed.js';
 import { merchantApi } from './http/merchant-api.js';
+import { TEST_HOOKS_PATH, testHookRoutes } from './http/test-hooks.js';
 import { DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
 import { loadTiers } from './ledger/policy.js';
@@ -38,6 +39,7 @@ import { parseRateLimits } from './http/parse-limits.js';
 import { finalErrors, notFound, parseAnswers } from './http/errors.js';
 import { configureLog, log, requestIds } from './log.js';
 import { startJobs, stopJobs } from './jobs/index.js';
+import { startWebhookWorker } from './webhooks/deliver.js';
 import { createPushSender, type PushSender } from './notifications/push.js';
 import { startPushWorker } from './notifications/worker.js';
 import { createFilesAdapter } from './photos/adapter.js';
@@ -114,8 +116,10 @@ async function startOn(
   embedded: EmbeddedDatabase | undefined,
 ): Promise<Running> {
   await migrate(db);
-  // Before Cloud Code runs: moves queue their notifications in their own transactions.
-  await startPushWorker(await startJobs(db), db, push);
+  // Before Cloud Code runs: moves queue their notifications and webhook deliveries in their own transactions.
+  const jobs = await startJobs(db);
+  await startPushWorker(jobs, db, push);
+  await startWebhookWorker(jobs, db, settings.webhooks, settings.mode === 'local');
 
   const tiers = loadTiers(settings.tiersJson, settings.funding.cardTopupLimits);
   const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) });
@@ -123,7 +127,9 @@ async function startOn(
   const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);
   const sessionCache = new SharedCacheAdapter(databaseUrl, db, settings.sessionCacheMs);
   await sessionCache.start();
-  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, photos, limits }, { cache: sessionCache, files: filesAdapter });
+  // History pages and the merchant API may read from a replica; money always uses the primary.
+  const readDb = settings.readDatabaseUrl ? createPool(settings.readDatabaseUrl, settings.dbPoolMax) : undefined;
+  const parse = await startParse(settings, databaseUrl, { db, readDb, ledger, settings, onboarding, photos, limits }, { cache: sessionCache, files: filesAdapter });
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
   const app = express();
@@ -152,7 +158,9 @@ async function startOn(
   );
   app.use(moneyRequestLinks);
   app.use(PAGES_PATH, accountPages(settings));
-  app.use('/api/v1', merchantApi({ db, ledger, settings, P, limits }));
+  app.use('/api/v1', merchantApi({ db, readDb, ledger, settings, P, limits }));
+  // Failures planned by the tests; a local server only.
+  if (settings.mode === 'local') app.use(TEST_HOOKS_PATH, testHookRoutes(ledger, settings.masterKey));
   app.use(cardRoutes({ db, ledger, settings }));
   // Open card payments are looked up by one process of all that share the database.
   const sweep = whileLeader(databaseUrl, INTENT_SWEEP_LOCK, () => startIntentSweep({ db, ledger, settings }));
@@ -203,6 +211,7 @@ async function startOn(
       await parse.handleShutdown().catch(() => undefined);
       await stopJobs().catch(() => undefined);
       await sessionCache.close();
+      await readDb?.end().catch(() => undefined);
       await db.end().catch(() => undefined);
       await embedded?.stop();
     })());

@@ -9,6 +9,7 @@ import { readFundingSettings, type FundingSettings } from './funding-settings.js
 import { readPushSettings, type PushSettings } from './notifications/settings.js';
 import { readBillsSettings, type BillsSettings } from './bills-settings.js';
 import { readMarketSettings, type MarketSettings } from './market-settings.js';
+import type { WebhookSettings } from './webhooks/deliver.js';
 
 /** More processes than this rarely help one database; WORKERS may still ask for more. */
 const MAX_DEFAULT_WORKERS = 16;
@@ -26,6 +27,8 @@ export interface Settings {
   pgPort: number;
   /** Server processes on the port; above 1, a primary keeps them running. */
   workers: number;
+  /** A read replica of the database for history pages and the merchant API; empty: the primary. */
+  readDatabaseUrl: string;
   /** Set by the primary for its workers: the embedded PostgreSQL it started. */
   embeddedDatabaseUrl: string;
   /** Connections of our pool and of Parse's in this process. */
@@ -80,6 +83,7 @@ export interface Settings {
   };
   /** Photo caps and storage, and the store packages. */
   selling: MarketSettings;
+  webhooks: WebhookSettings;
 }
 
 export interface OnboardingSettings {
@@ -200,6 +204,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pgPort: int('PG_PORT', 0),
     workers: Math.max(1, int('WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS))),
     embeddedDatabaseUrl: get('TANDORA_EMBEDDED_DATABASE_URL') ?? '',
+    readDatabaseUrl: get('READ_DATABASE_URL') ?? '',
     dbPoolMax: Math.max(2, int('DB_POOL_MAX', 20)),
     parsePoolMax: Math.max(1, int('PARSE_DB_POOL_MAX', 10)),
     sessionCacheMs: int('SESSION_CACHE_SECONDS', 300) * 1000,
@@ -239,6 +244,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Never below the headers' share, which Node requires.
     requestTimeoutMs: Math.max(int('REQUEST_TIMEOUT_SECONDS', 60), Math.max(1, int('HEADERS_TIMEOUT_SECONDS', 20))) * 1000,
     contactSyncsPerHour: Math.max(1, int('CONTACT_SYNCS_PER_HOUR', 6)),
+    webhooks: {
+      // 45 s doubling over 11 tries keeps trying for more than a day.
+      deliver: get('WEBHOOK_DELIVERY') !== 'off',
+      retryDelaySeconds: Math.max(1, int('WEBHOOK_RETRY_DELAY_SECONDS', 45)),
+      retryLimit: int('WEBHOOK_RETRY_LIMIT', 11),
+      timeoutMs: Math.max(1, int('WEBHOOK_TIMEOUT_SECONDS', 10)) * 1000,
+    },
     market: {
       sellerPolicyUrl: get('SELLER_POLICY_URL') ?? 'https://www.tandora.example/seller-policy',
     },

@@ -68,6 +68,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       LOG_LEVEL: 'info',
       LOGIN_RATE_COUNT: '10000',
       SIGNUP_RATE_COUNT: '10000',
+      // Webhook retries come within seconds, so a test sees the fourth try.
+      WEBHOOK_RETRY_DELAY_SECONDS: '1',
       MASTER_KEY: masterKey,
       ...env,
     },
@@ -119,4 +121,19 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       if (madeDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs `npm run ledger:check` against a database; resolves to its exit code and output. */
+export function ledgerCheck(databaseUrl: string): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/ops-cli.ts', 'ledger-check'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, ENVIRONMENT_MODE: '3', DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    child.once('exit', (code) => resolve({ code: code ?? 1, output }));
+  });
 }

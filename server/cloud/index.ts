@@ -15,8 +15,10 @@ import { registerHistoryFunctions } from './history/functions.js';
 import { registerListingFunctions } from './listings/functions.js';
 import { registerStoreFunctions } from './stores/functions.js';
 import { registerMarketFunctions } from './market/functions.js';
+import { registerMerchantFunctions } from './merchant/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
 import { registerNotificationFunctions } from './notifications/functions.js';
+import { registerOpsFunctions } from './ops/functions.js';
 
 export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerGuards(P);
@@ -34,4 +36,6 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerContactsFunctions(P, { ...deps, signals: inboxSignals(P) });
   registerListingFunctions(P, deps);
   registerStoreFunctions(P, deps);
+  registerMerchantFunctions(P, deps);
+  registerOpsFunctions(P, deps);
 }

@@ -1,5 +1,6 @@
 import type { ParseGlobal } from '../parse-global.js';
 import { defineFunction, Refusal } from '../define.js';
+import { phoneDigits } from '../../../contract/phone.js';
 import { optionalText, requestId, zoltId, type Raw } from '../params.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import {
@@ -10,7 +11,7 @@ import {
   requestedAmount,
   type ContactUpload,
 } from '../../../contract/contacts.js';
-import { AmountError, toCents } from '../../ledger/money.js';
+import { AmountError, toCents, toDollars } from '../../ledger/money.js';
 import {
   closeRequest,
   conversations,
@@ -39,7 +40,7 @@ function contactList(raw: Raw): ContactUpload[] {
     if (!item || typeof item !== 'object') throw new Refusal('Each contact needs a number and a name.');
     const e = item as Record<string, unknown>;
     if (typeof e.number !== 'string' && typeof e.number !== 'number') continue;
-    const number = String(e.number).replace(/[-+()\s.]/g, '');
+    const number = phoneDigits(String(e.number));
     if (!/^\d{10,13}$/.test(number)) continue;
     const name = typeof e.display_name === 'string' ? e.display_name.trim().slice(0, NAME_MAX) : '';
     entries.push({ number, display_name: name });
@@ -64,7 +65,7 @@ function requestCents(value: unknown): number {
     if (err instanceof AmountError) throw new Refusal(`${err.message} Please enter an amount such as 25 or 25.50.`);
     throw err;
   }
-  if (cents < MIN_REQUEST_AMOUNT * 100 || cents > MAX_REQUEST_AMOUNT * 100) throw new Refusal(RANGE_TEXT);
+  if (cents < toCents(MIN_REQUEST_AMOUNT) || cents > toCents(MAX_REQUEST_AMOUNT)) throw new Refusal(RANGE_TEXT);
   return cents;
 }
 
@@ -127,7 +128,7 @@ export function registerContactsFunctions(P: ParseGlobal, deps: ContactsDeps): v
       if (raw.amount === undefined || raw.amount === null || raw.amount === '') throw new Refusal('The amount is required.');
       return {
         to: zoltId(raw, 'to', 'The recipient'),
-        amount: requestCents(raw.amount) / 100,
+        amount: toDollars(requestCents(raw.amount)),
         note: optionalText(raw, 'note', 'The note', NOTE_MAX),
         request_id: requestId(raw),
       };
@@ -136,7 +137,7 @@ export function registerContactsFunctions(P: ParseGlobal, deps: ContactsDeps): v
       const message = await postMessage(deps, user!, {
         to: params.to,
         text: params.note ?? '',
-        requestCents: Math.round(params.amount * 100),
+        requestCents: toCents(params.amount),
         requestId: params.request_id,
         operation: 'RequestMoney',
         params: { to: params.to, amount: params.amount, note: params.note ?? '' },

@@ -6,6 +6,9 @@ import { ResponseCode } from '../../../contract/codes.js';
 import * as rules from './rules.js';
 import { requestId } from '../params.js';
 import { createListing, myListingsAnswer, ownListings } from './service.js';
+import { toCents, toDollars } from '../../ledger/money.js';
+import { payLinkParams } from '../merchant/functions.js';
+import { createPayLink } from '../merchant/service.js';
 
 const IN_REVIEW_TEXT = 'Your item will be listed publicly after it has been reviewed by our team.';
 
@@ -14,6 +17,10 @@ export function registerListingFunctions(P: ParseGlobal, deps: CloudDeps): void 
     P,
     'CreateButton',
     (raw) => {
+      // Without a listing type it is a payment link of the merchant tools.
+      if (raw.type === undefined || raw.type === null || raw.type === '' || raw.type === 'button') {
+        return { payLink: payLinkParams(raw, deps.settings.selling.photos.maxPhotoBytes) } as const;
+      }
       const photos = rules.photos(raw, deps.settings.selling.photos);
       const type = rules.oneOf(raw, 'type', ['product', 'service'] as const, 'Please choose whether this is a product or a service.');
       const goods = type === 'product';
@@ -26,7 +33,7 @@ export function registerListingFunctions(P: ParseGlobal, deps: CloudDeps): void 
           ? rules.oneOf(raw, 'shipping', ['Pickup', 'Delivery'] as const, 'Please choose the shipping method: Pickup or Delivery.')
           : undefined,
         category: rules.oneOf(raw, 'category', LISTING_CATEGORY_NAMES, 'Please choose a category from the list.'),
-        amount: rules.price(raw) / 100,
+        amount: toDollars(rules.price(raw)),
         quantity: rules.quantity(raw),
         description: rules.description(raw),
         tags: rules.tags(raw),
@@ -35,7 +42,11 @@ export function registerListingFunctions(P: ParseGlobal, deps: CloudDeps): void 
       return params;
     },
     async ({ params, user }) => {
-      const made = await createListing(deps, user!, { ...params, amountCents: Math.round(params.amount * 100) });
+      if ('payLink' in params) {
+        const link = await createPayLink(deps, user!, params.payLink);
+        return { response_code: ResponseCode.OK, response_text: 'Your payment link is ready to share.', ...link };
+      }
+      const made = await createListing(deps, user!, { ...params, amountCents: toCents(params.amount) });
       return {
         response_code: ResponseCode.OK,
         response_text: made.review === 'approved' ? 'Your item is listed in the marketplace.' : IN_REVIEW_TEXT,
