@@ -76,13 +76,15 @@ export interface PurchaseRequest {
   buttonId: string;
   quantity: number;
   note: string;
+  /** The unit price shown to the buyer, in cents. */
+  shownUnit?: number;
   requestId: string;
 }
 
 export async function buy(deps: CloudDeps, buyer: ParseUser, req: PurchaseRequest): Promise<string> {
   refuseIfSuspended(buyer);
   const wallet = await walletOf(deps, buyer);
-  const identity = { buttonId: req.buttonId, quantity: req.quantity, note: req.note };
+  const identity = { buttonId: req.buttonId, quantity: req.quantity, note: req.note, ...(req.shownUnit !== undefined ? { shownUnit: req.shownUnit } : {}) };
   const answer = await deps.ledger.once(buyer.id!, req.requestId, 'PurchaseProduct', identity, async (tx): Promise<PurchaseAnswer> => {
     const bought = await purchase(tx, { buyer: wallet.id, ...identity });
     await notifyMoneyReceived(tx.c, bought.transferId, 'purchase');
