@@ -139,4 +139,33 @@ describe('merchant screen', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+
+  it('registers a site and a webhook endpoint in the account details, showing the secret once', async () => {
+    const { page, context, problems } = await openApp('/');
+    await logIn(page, '784 555 0103');
+    await page.goto(appUrl('/#/login/details'));
+    await page.locator('#merchantSettings').waitFor();
+    const site = `s${Date.now().toString(36)}.example.com`;
+    await page.fill('#merchantSiteInput', `https://${site}/`);
+    await page.click('#merchantSiteAdd');
+    await expect.poll(() => alertText(page)).toContain('hostname of your site only');
+    await closeAlert(page);
+    await page.fill('#merchantSiteInput', site);
+    await page.click('#merchantSiteAdd');
+    await page.locator('.merchant-site', { hasText: site }).waitFor();
+
+    await page.fill('#webhookUrlInput', 'http://127.0.0.1:9/hooks');
+    await page.click('#webhookAdd');
+    await expect.poll(() => page.locator('#webhookSecret code').innerText()).toMatch(/^whsec_/);
+    const endpoint = page.locator('.webhook-endpoint', { hasText: '127.0.0.1:9/hooks' });
+    await endpoint.waitFor();
+    await page.locator('#merchantSettings').scrollIntoViewIfNeeded();
+    await shot(page, 'merchant-settings');
+    await endpoint.getByText('Remove').click();
+    await expect.poll(() => page.locator('#webhookSecret').count()).toBe(0);
+    await page.locator('.merchant-site', { hasText: site }).getByText('Remove').click();
+    await expect.poll(() => page.locator('.merchant-site', { hasText: site }).count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });

@@ -34,6 +34,8 @@ export interface LinkForm {
   amount: number | string | null;
   description: string;
   recipient_name: string;
+  use_redirect: boolean;
+  redirect: string;
 }
 
 /** A row of the list; `draft` is the copy an edit works on, so "Cancel" leaves the link as it was. */
@@ -44,7 +46,7 @@ export interface ButtonRow extends PaymentButton {
 }
 
 export function emptyLinkForm(): LinkForm {
-  return { use_custom_amount: false, amount: null, description: '', recipient_name: '' };
+  return { use_custom_amount: false, amount: null, description: '', recipient_name: '', use_redirect: false, redirect: '' };
 }
 
 function tabOf(value: unknown): MerchantTab {
@@ -109,6 +111,8 @@ export function ButtonsCtrl() {
           amount: form.use_custom_amount ? undefined : (form.amount ?? undefined),
           description: form.description,
           recipient_name: form.recipient_name,
+          use_redirect: form.use_redirect,
+          redirect: form.use_redirect ? form.redirect : '',
           photos: [...vm.imageFiles],
         });
         vm.button = emptyLinkForm();
