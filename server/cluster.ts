@@ -2,6 +2,7 @@
 // PostgreSQL, the local secrets, the connection budget) and keeps the workers running; each worker
 // is a whole server (Parse, Cloud Code, routes) on the shared port.
 import cluster, { type Worker } from 'node:cluster';
+import { serveClusterMetrics } from './http/metrics.js';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import pg from 'pg';
@@ -63,6 +64,7 @@ type WorkerMessage = { type: 'ready'; banner?: string } | { type: 'failed'; mess
 export async function runPrimary(settings: Settings, workers: number): Promise<void> {
   configureLog(settings.logLevel, path.join(settings.dataDir, 'logs'));
   await portFree(settings.port, settings.host);
+  serveClusterMetrics();
 
   // Every worker must sign and check with the same keys; a local start makes them up once here.
   if (settings.mode === 'local') {

@@ -20,6 +20,7 @@ import { startIntentSweep } from './cloud/funding/service.js';
 /** Advisory-lock key of the card-intent sweep (one holder across all processes). */
 const INTENT_SWEEP_LOCK = 78455502;
 import { securityHeaders } from './http/security.js';
+import { databaseMetrics, metricsRoute, requestMetrics } from './http/metrics.js';
 import { staticApp } from './http/static-app.js';
 import { cardRoutes } from './http/webhooks.js';
 import { exchangeRoutes } from './http/exchange.js';
@@ -136,10 +137,13 @@ async function startOn(
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustProxy);
   app.use(requestIds);
+  app.use(requestMetrics());
   app.use(securityHeaders(settings.staticDir, settings.cspExtraHosts, settings.publicUrl.startsWith('https://')));
   // Answers made per request (the APIs, the account pages) are compressed as they go; the app's
   // files come precompressed and pass through untouched.
   app.use(compression({ threshold: 1024 }));
+  databaseMetrics(db);
+  app.get('/metrics', metricsRoute(settings.metricsAllow));
   app.get('/health/live', (_req, res) => {
     res.json({ ok: true });
   });

@@ -50,6 +50,8 @@ export interface Settings {
   accountLockout: { threshold: number; durationMinutes: number };
   /** Hosts the app may talk to besides itself (card processor, analytics, captcha). */
   cspExtraHosts: string[];
+  /** Addresses that may read GET /metrics (exact addresses; the server's own by default). */
+  metricsAllow: string[];
   staticDir: string;
   logLevel: string;
   /** JSON of tier figures overriding the defaults. */
@@ -226,6 +228,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       durationMinutes: int('LOCKOUT_MINUTES', 15),
     },
     cspExtraHosts: (get('CSP_EXTRA_HOSTS') ?? '').split(/[\s,]+/).filter(Boolean),
+    metricsAllow: (get('METRICS_ALLOW') ?? '127.0.0.1,::1').split(/[\s,]+/).filter(Boolean),
     staticDir: path.resolve(get('STATIC_DIR') ?? 'dist/app'),
     logLevel: get('LOG_LEVEL') ?? (local ? 'warn' : 'info'),
     tiersJson: get('TIERS'),

@@ -9,6 +9,7 @@ import { LedgerRefusal } from '../ledger/policy.js';
 import type { ParseGlobal, ParseUser } from './parse-global.js';
 import { checkUserText, userTextProblem } from '../../contract/text.js';
 import { log } from '../log.js';
+import { functionCalls, functionSeconds, reasonLabel, refusals } from '../http/metrics.js';
 
 export class Refusal extends Error {
   constructor(
@@ -51,16 +52,27 @@ export function defineFunction<N extends FunctionName, P>(
       throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'Please log in again.');
     }
     const raw = (request.params ?? {}) as Record<string, unknown>;
+    const timer = functionSeconds.startTimer({ function: name });
+    const refused = (text: string, code: number): never => {
+      functionCalls.inc({ function: name, outcome: 'refused' });
+      refusals.inc({ function: name, reason: reasonLabel(text) });
+      return refuse(text, code);
+    };
     try {
       const params = check(raw);
-      return await handler({ params, user: request.user as UserOf<N>, ip: request.ip });
+      const answer = await handler({ params, user: request.user as UserOf<N>, ip: request.ip });
+      functionCalls.inc({ function: name, outcome: 'ok' });
+      return answer;
     } catch (err) {
-      if (err instanceof Refusal) return refuse(err.responseText, err.responseCode);
-      if (err instanceof LedgerRefusal) return refuse(err.message, err.responseCode);
+      if (err instanceof Refusal) return refused(err.responseText, err.responseCode);
+      if (err instanceof LedgerRefusal) return refused(err.message, err.responseCode);
+      functionCalls.inc({ function: name, outcome: err instanceof Parse.Error ? 'refused' : 'failed' });
       if (err instanceof Parse.Error) throw err;
       log().error({ err, function: name }, 'function failed');
       if (moves) return refuse(OUTCOME_UNKNOWN_TEXT, ResponseCode.OUTCOME_UNKNOWN);
       return refuse('Something went wrong on our side. Please try again.');
+    } finally {
+      timer();
     }
   });
 }

@@ -3,6 +3,7 @@
 // the database function tandora.post_transfer, and the database refuses whatever breaks the
 // books, whoever writes.
 import { createHash, randomBytes } from 'node:crypto';
+import { notePosting, postingsEnded } from '../http/metrics.js';
 import type pg from 'pg';
 import { canonicalJson } from '../../contract/canonical.js';
 import { cents, type Cents } from './money.js';
@@ -108,8 +109,10 @@ export class Ledger {
         await c.query('BEGIN');
         const result = await fn({ c, query: c.query.bind(c) as pg.PoolClient['query'], ledger: this, now: new Date() });
         await c.query('COMMIT');
+        postingsEnded(c, true);
         return result;
       } catch (err) {
+        postingsEnded(c, false);
         await c.query('ROLLBACK').catch(() => undefined);
         if (attempt < MAX_ATTEMPTS && RETRY_CODES.has((err as { code?: string }).code ?? '')) continue;
         throw err;
@@ -260,6 +263,7 @@ export class Ledger {
     }
     if (fee > 0 && p.feeAccount === undefined) throw new Error('a fee needs a fee account');
     const publicId = newPublicId();
+    const started = performance.now();
     const { rows } = await tx.c.query(
       'SELECT * FROM tandora.post_transfer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
       [
@@ -276,6 +280,7 @@ export class Ledger {
         JSON.stringify(p.counters ?? []),
       ],
     );
+    notePosting(tx.c, p.kind, (performance.now() - started) / 1000);
     const r = rows[0];
     return {
       transferId: Number(r.transfer_id),

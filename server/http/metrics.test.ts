@@ -1,0 +1,67 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { call, createUser, newRequestId } from '../../test/api.js';
+import { closeTestDb, fund } from '../../test/db.js';
+import { startTestServer, type TestServer } from '../../test/harness.js';
+
+// A process of its own on the suite's database, so no other test's moves reach its counters.
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ DATABASE_URL: inject('databaseUrl'), MASTER_KEY: inject('masterKey'), SEED_DEMO: 'false' });
+});
+afterAll(async () => {
+  await server?.stop();
+  await closeTestDb();
+});
+
+function scrape(localAddress = '127.0.0.1'): Promise<{ status: number; text: string }> {
+  const url = new URL('/metrics', server.url);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: url.hostname, port: url.port, path: url.pathname, localAddress }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      })
+      .on('error', reject);
+  });
+}
+
+function value(text: string, series: string): number {
+  const line = text.split('\n').find((l) => l.startsWith(series + ' '));
+  return line ? Number(line.slice(series.length + 1)) : 0;
+}
+
+describe('GET /metrics', () => {
+  it('answers an allowed address and refuses another', async () => {
+    const allowed = await scrape();
+    expect(allowed.status).toBe(200);
+    for (const name of ['tandora_function_calls_total', 'tandora_http_requests_total', 'tandora_db_pool_connections', 'tandora_payouts_pending', 'tandora_card_intents_held', 'tandora_jobs_queued']) {
+      expect(allowed.text, name).toContain(`# TYPE ${name}`);
+    }
+    // Another loopback address stands in for a host the setting does not name.
+    const other = await scrape('127.0.0.2');
+    expect(other.status).toBe(403);
+    expect(other.text).not.toContain('tandora_');
+  });
+
+  it('counts a transfer once, with its function call and a refusal by its reason', async () => {
+    const payer = await createUser({}, server.url);
+    const payee = await createUser({}, server.url);
+    await fund(payer.username, 10_00);
+    const series = 'tandora_money_moves_total{kind="transfer"}';
+    const before = value((await scrape()).text, series);
+    const sent = await call('TransferFunds', { recipient: payee.username, amount: 2, request_id: newRequestId() }, payer.token, server.url);
+    expect(JSON.parse(sent.result).response_code, JSON.stringify(sent.body)).toBe(1);
+    // Refused: nothing moves, and the refusal is counted by its reason.
+    const refused = await call('TransferFunds', { recipient: payee.username, amount: 500, request_id: newRequestId() }, payer.token, server.url);
+    expect(refused.refusal).toBeDefined();
+    const after = (await scrape()).text;
+    expect(value(after, series)).toBe(before + 1);
+    expect(after).toMatch(/tandora_function_calls_total\{function="TransferFunds",outcome="ok"\} [1-9]/);
+    expect(after).toMatch(/tandora_refusals_total\{function="TransferFunds",reason="[^"]+"\} [1-9]/);
+    expect(after).toMatch(/tandora_posting_seconds_count\{kind="transfer"\} [1-9]/);
+  });
+});

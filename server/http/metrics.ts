@@ -1,0 +1,161 @@
+// GET /metrics in Prometheus's text format. Counters of calls, refusals and money moves live in
+// each process; with several workers the primary adds them up, so one scrape counts every
+// process once. Figures read from the database (queues, payouts, held payments) are taken once.
+import cluster from 'node:cluster';
+import type { NextFunction, Request, Response } from 'express';
+import type pg from 'pg';
+import client from 'prom-client';
+import { log } from '../log.js';
+
+const { AggregatorRegistry, Counter, Gauge, Histogram, register } = client;
+
+const SECONDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+export const functionCalls = new Counter({ name: 'tandora_function_calls_total', help: 'Cloud function calls by function and outcome', labelNames: ['function', 'outcome'] });
+export const functionSeconds = new Histogram({ name: 'tandora_function_seconds', help: 'Cloud function latency', labelNames: ['function'], buckets: SECONDS });
+export const httpRequests = new Counter({ name: 'tandora_http_requests_total', help: 'HTTP requests by route and status class', labelNames: ['route', 'status'] });
+export const httpSeconds = new Histogram({ name: 'tandora_http_request_seconds', help: 'HTTP request latency by route', labelNames: ['route'], buckets: SECONDS });
+export const refusals = new Counter({ name: 'tandora_refusals_total', help: 'Refused calls by function and reason', labelNames: ['function', 'reason'] });
+const moneyMoves = new Counter({ name: 'tandora_money_moves_total', help: 'Committed money moves by kind', labelNames: ['kind'] });
+const postingSeconds = new Histogram({ name: 'tandora_posting_seconds', help: 'Latency of one posting in the database', labelNames: ['kind'], buckets: SECONDS });
+
+/** A reason as a label: the refusal's text without the figures and ids that make each one unique. */
+export function reasonLabel(text: string): string {
+  return text.replace(/\S*\d\S*/g, '#').replace(/\s+/g, ' ').trim().slice(0, 80);
+}
+
+// Postings are counted when their transaction commits; a rolled-back move moved nothing.
+const pendingPostings = new WeakMap<object, Array<[string, number]>>();
+
+export function notePosting(c: object, kind: string, seconds: number): void {
+  const list = pendingPostings.get(c) ?? [];
+  list.push([kind, seconds]);
+  pendingPostings.set(c, list);
+}
+
+export function postingsEnded(c: object, committed: boolean): void {
+  const list = pendingPostings.get(c);
+  pendingPostings.delete(c);
+  if (!committed || !list) return;
+  for (const [kind, seconds] of list) {
+    moneyMoves.inc({ kind });
+    postingSeconds.observe({ kind }, seconds);
+  }
+}
+
+/** Route labels stay few: Cloud functions are counted by name above, everything else by its first part. */
+function routeOf(req: Request): string {
+  const p = req.path;
+  if (p.startsWith('/parse/functions/')) return '/parse/functions';
+  const first = p.split('/')[1] ?? '';
+  return ['parse', 'api', 'ops', 'metrics', 'exchange', 'account', 'pay', 'card', 'local-card'].includes(first) ? `/${first}` : 'other';
+}
+
+export function requestMetrics() {
+  return (req: Request, res: Response, next: NextFunction): void => {
+    const end = httpSeconds.startTimer();
+    res.once('finish', () => {
+      const route = routeOf(req);
+      end({ route });
+      httpRequests.inc({ route, status: `${String(res.statusCode)[0]}xx` });
+    });
+    next();
+  };
+}
+
+/** Figures of this process's pool, and (taken once for all processes) of the database. */
+export function databaseMetrics(pool: pg.Pool): void {
+  new Gauge({ name: 'tandora_db_pool_connections', help: 'Connections of the pools', labelNames: ['state'], collect() {
+    this.set({ state: 'total' }, pool.totalCount);
+    this.set({ state: 'idle' }, pool.idleCount);
+    this.set({ state: 'waiting' }, pool.waitingCount);
+  } });
+  const once = { aggregator: 'first' as const };
+  new Gauge({ ...once, name: 'tandora_jobs_queued', help: 'Jobs waiting in the queue', labelNames: ['queue'], async collect() {
+    this.reset();
+    const { rows } = await pool.query(
+      `SELECT name, count(*)::int AS n, coalesce(extract(epoch FROM now() - min(created_on)), 0)::float AS age
+         FROM pgboss.job WHERE state IN ('created', 'retry') GROUP BY name`,
+    ).catch(() => ({ rows: [] as Array<{ name: string; n: number; age: number }> }));
+    for (const r of rows) this.set({ queue: r.name }, r.n);
+    jobAge.reset();
+    for (const r of rows) jobAge.set({ queue: r.name }, r.age);
+  } });
+  const jobAge = new Gauge({ ...once, name: 'tandora_jobs_oldest_seconds', help: 'Age of the oldest waiting job', labelNames: ['queue'] });
+  new Gauge({ ...once, name: 'tandora_payouts_pending', help: 'Payouts not yet paid or failed, by kind and age', labelNames: ['kind', 'age'], async collect() {
+    this.reset();
+    const { rows } = await pool.query(
+      `SELECT kind, CASE WHEN now() - created_at < interval '1 hour' THEN 'under 1h'
+                         WHEN now() - created_at < interval '1 day' THEN '1h to 1d' ELSE 'over 1d' END AS age,
+              count(*)::int AS n
+         FROM tandora.obligations WHERE status = 'pending' GROUP BY 1, 2`,
+    );
+    for (const r of rows) this.set({ kind: r.kind, age: r.age }, r.n);
+  } });
+  new Gauge({ ...once, name: 'tandora_card_intents_held', help: 'Card payments held for review', async collect() {
+    const { rows } = await pool.query("SELECT count(*)::int AS n FROM tandora.card_intents WHERE status = 'held'");
+    this.set(rows[0].n);
+  } });
+}
+
+function normalise(address: string | undefined): string {
+  return (address ?? '').replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1');
+}
+
+const ASK = 'tandora:metrics';
+const ANSWER = 'tandora:metrics-answer';
+
+/** In the primary: answers a worker's request with the figures of all workers. */
+export function serveClusterMetrics(): void {
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, m: { type?: string; id?: number }) => {
+    if (m?.type !== ASK) return;
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: ANSWER, id: m.id, text }),
+      (err) => {
+        log().warn({ err }, 'metrics of the workers could not be collected');
+        worker.send({ type: ANSWER, id: m.id, error: true });
+      },
+    );
+  });
+}
+
+let asked = 0;
+function fromPrimary(): Promise<string> {
+  const id = ++asked;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      process.off('message', onMessage);
+      reject(new Error('the primary did not answer'));
+    }, 5000);
+    const onMessage = (m: { type?: string; id?: number; text?: string; error?: boolean }) => {
+      if (m?.type !== ANSWER || m.id !== id) return;
+      clearTimeout(timer);
+      process.off('message', onMessage);
+      if (m.error || typeof m.text !== 'string') reject(new Error('the primary could not collect the figures'));
+      else resolve(m.text);
+    };
+    process.on('message', onMessage);
+    process.send!({ type: ASK, id });
+  });
+}
+
+export function metricsRoute(allowed: string[]) {
+  const allow = new Set(allowed.map(normalise));
+  return async (req: Request, res: Response): Promise<void> => {
+    // The socket's own address: a forwarded-for header is whatever the caller wrote.
+    const from = normalise(req.socket.remoteAddress);
+    if (!allow.has(from)) {
+      log().info({ from }, 'metrics refused to an address not allowed');
+      res.status(403).type('text/plain').send('Forbidden\n');
+      return;
+    }
+    try {
+      const text = cluster.isWorker && process.send ? await fromPrimary() : await register.metrics();
+      res.type(register.contentType).send(text);
+    } catch (err) {
+      log().warn({ err }, 'metrics could not be collected');
+      res.status(503).type('text/plain').send('Metrics are not available right now.\n');
+    }
+  };
+}
