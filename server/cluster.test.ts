@@ -139,6 +139,15 @@ describe('rate limits across workers', () => {
         byStatus[status] = (byStatus[status] ?? 0) + 1;
       }
       expect(byStatus).toEqual({ 200: 30, 429: 10 });
+      // Whichever worker answers the scrape, it counts the logins every worker took, once.
+      const metrics = await (await fetch(`${server.url}/metrics`)).text();
+      const count = (status: string) => {
+        const line = metrics.split('\n').find((l) => l.startsWith(`tandora_http_requests_total{route="/parse",status="${status}"}`));
+        return line ? Number(line.split(' ').pop()) : 0;
+      };
+      // (Start-up checks of the harness are among the answered ones.)
+      expect(count('4xx')).toBe(10);
+      expect(count('2xx')).toBeGreaterThanOrEqual(30);
     } finally {
       await server.stop();
     }

@@ -48,14 +48,15 @@ function routeOf(req: Request): string {
   const p = req.path;
   if (p.startsWith('/parse/functions/')) return '/parse/functions';
   const first = p.split('/')[1] ?? '';
-  return ['parse', 'api', 'ops', 'metrics', 'exchange', 'account', 'pay', 'card', 'local-card'].includes(first) ? `/${first}` : 'other';
+  return ['parse', 'api', 'ops', 'metrics', 'health', 'exchange', 'account', 'pay', 'card', 'local-card'].includes(first) ? `/${first}` : 'other';
 }
 
 export function requestMetrics() {
   return (req: Request, res: Response, next: NextFunction): void => {
+    // Taken now: mounted apps rewrite the path on the way in.
+    const route = routeOf(req);
     const end = httpSeconds.startTimer();
     res.once('finish', () => {
-      const route = routeOf(req);
       end({ route });
       httpRequests.inc({ route, status: `${String(res.statusCode)[0]}xx` });
     });
@@ -101,6 +102,9 @@ export function databaseMetrics(pool: pg.Pool): void {
 function normalise(address: string | undefined): string {
   return (address ?? '').replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1');
 }
+
+// A worker answers the primary's requests for its figures once an aggregator exists in it.
+if (cluster.isWorker) new AggregatorRegistry();
 
 const ASK = 'tandora:metrics';
 const ANSWER = 'tandora:metrics-answer';
