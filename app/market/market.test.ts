@@ -269,7 +269,9 @@ describe('editing', () => {
     ['Market', ['local'], ['local', 'market']],
     ['ab', ['local'], ['local']],
     ['products', ['local'], ['local']],
-    ['two words', ['local'], ['local']],
+    // The listing editor's tags can be kept when the listing is edited here.
+    ['Art & Craft', ['local'], ['local', 'art & craft']],
+    ['a<b>c', ['local'], ['local']],
   ])('the tag %j on %j gives %j', async (typed, before, after) => {
     const { vm } = await editing();
     vm.edit_form!.tags = [...before];

@@ -5,11 +5,8 @@ import {
   LISTING_AMOUNT_MAX,
   LISTING_DESCRIPTION_MAX,
   LISTING_QUANTITY_MAX,
-  LISTING_TAGS_MAX,
   LISTING_TITLE_MAX,
   PURCHASE_NOTE_MAX,
-  RESERVED_TAGS,
-  TAG_PATTERN,
   type MarketQuery,
 } from '../../../contract/market.js';
 import { AmountError, toCents, toDollars } from '../../ledger/money.js';
@@ -18,6 +15,7 @@ import type { CloudDeps } from '../deps.js';
 import type { ParseGlobal } from '../parse-global.js';
 import { optionalText, requestId, type Raw } from '../params.js';
 import { readAds } from '../content/functions.js';
+import { tags } from '../listings/rules.js';
 import { readSearch, searchListings } from './search.js';
 import { buy, countView, sellerContact, sellerPolicy, updateListing } from './service.js';
 
@@ -40,21 +38,6 @@ function wholeNumber(raw: Raw, key: string, label: string, min: number, max: num
   if (typeof n !== 'number' || !Number.isInteger(n)) throw new Refusal(`${label} must be a whole number from ${min} to ${max}.`);
   if (n < min || n > max) throw new Refusal(`${label} must be from ${min} to ${max}.`);
   return n;
-}
-
-export function readTags(raw: Raw): string[] {
-  const v = raw.tags ?? [];
-  if (!Array.isArray(v)) throw new Refusal('The tags must be a list.');
-  const tags: string[] = [];
-  for (const item of v) {
-    if (typeof item !== 'string') throw new Refusal('Every tag must be text.');
-    const tag = item.trim().toLowerCase();
-    if (!TAG_PATTERN.test(tag)) throw new Refusal('A tag has 3 to 15 letters or digits, without spaces.');
-    if (RESERVED_TAGS.includes(tag)) throw new Refusal(`"${tag}" cannot be used as a tag.`);
-    if (!tags.includes(tag)) tags.push(tag);
-  }
-  if (tags.length > LISTING_TAGS_MAX) throw new Refusal(`A listing can have at most ${LISTING_TAGS_MAX} tags.`);
-  return tags;
 }
 
 export function registerMarketFunctions(P: ParseGlobal, deps: CloudDeps): void {
@@ -133,7 +116,7 @@ export function registerMarketFunctions(P: ParseGlobal, deps: CloudDeps): void {
         buttonId: buttonId(raw),
         title: text(raw, 'title', 'The title', LISTING_TITLE_MAX),
         description,
-        tags: readTags(raw),
+        tags: tags(raw),
         quantity: wholeNumber(raw, 'quantity', 'The stock', 0, LISTING_QUANTITY_MAX),
         amount: toDollars(cents),
         archived: raw.archived === true,

@@ -290,9 +290,9 @@ describe('editing a listing', () => {
   it('saves the owner\'s checked fields and deletes by archiving', async () => {
     const seller = await createUser();
     const id = await addListing(seller, { title: 'Old title', amount: 5_00 });
-    const edit = { buttonId: id, title: 'New title', description: 'Fresh', tags: ['Local', 'local', 'fresh'], quantity: 4, amount: 7.25, archived: false };
+    const edit = { buttonId: id, title: 'New title', description: 'Fresh', tags: ['Local', 'local', 'fresh', 'Art & Craft'], quantity: 4, amount: 7.25, archived: false };
     const saved = await call('updateProduct', edit, seller.token);
-    expect(saved.result.listing).toMatchObject({ title: 'New title', amount: 7.25, quantity: 4, tags: ['local', 'fresh'] });
+    expect(saved.result.listing).toMatchObject({ title: 'New title', amount: 7.25, quantity: 4, tags: ['local', 'fresh', 'art & craft'] });
 
     const bad: Array<[string, Record<string, unknown>]> = [
       ['price 0.50', { amount: 0.5 }],
@@ -304,7 +304,7 @@ describe('editing a listing', () => {
       ['no title', { title: '  ' }],
       ['description of 1001', { description: 'd'.repeat(1001) }],
       ['tag of 2', { tags: ['ab'] }],
-      ['tag with a blank', { tags: ['two words'] }],
+      ['tag with a sign', { tags: ['a<b>c'] }],
       ['reserved tag', { tags: ['products'] }],
       ['11 tags', { tags: Array.from({ length: 11 }, (_, i) => `tag${i}`) }],
     ];
