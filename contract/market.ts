@@ -119,7 +119,8 @@ export interface MarketFunctions {
   ContactSeller: { params: { seller_username: string }; result: AddressAnswer };
   /** Buys from the balance; the stored listing decides price, seller and stock. JSON text of PurchaseAnswer. */
   PurchaseProduct: {
-    params: { buttonId: string; quantity: number; note?: string; request_id: string };
+    /** `amount`: the unit price the buyer was shown; a purchase at any other stored price is refused. */
+    params: { buttonId: string; quantity: number; note?: string; amount?: number; request_id: string };
     result: string;
   };
   /** The owner's edit (or, with `archived`, removal) of a listing. */

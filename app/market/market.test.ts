@@ -204,7 +204,7 @@ describe('buying', () => {
     await vi.advanceTimersByTimeAsync(0);
     const sent = named('PurchaseProduct');
     expect(sent).toHaveLength(2);
-    expect(sent[0]).toEqual({ buttonId: 'buy', quantity: 2, note: 'Friday', request_id: expect.any(String) });
+    expect(sent[0]).toEqual({ buttonId: 'buy', quantity: 2, note: 'Friday', amount: 15, request_id: expect.any(String) });
     expect(sent[1]!.request_id).toBe(sent[0]!.request_id);
     expect(alertText(vm)).toContain('Your Payment to Demo Store was successful.');
     expect(item.quantity).toBe(3);

@@ -414,7 +414,13 @@ export function MarketCtrl({ mobile = isMobileBuild, shell = phoneShell }: Marke
     async PurchaseProduct(listing: MarketListing): Promise<void> {
       if (vm.pay_submit_disable) return;
       vm.pay_submit_disable = true;
-      const params = { buttonId: String(listing.productId ?? listing.buttonId), quantity: Number(listing.buyer_quantity), note: listing.note ?? '' };
+      // The price shown goes along, so a price changed meanwhile is refused rather than charged.
+      const params = {
+        buttonId: String(listing.productId ?? listing.buttonId),
+        quantity: Number(listing.buyer_quantity),
+        note: listing.note ?? '',
+        amount: Number(listing.amount),
+      };
       // The same purchase confirmed again after a lost answer resends its id, so it is paid once.
       const request_id = requestIdFor('PurchaseProduct', params);
       let text: string;

@@ -40,6 +40,16 @@ function wholeNumber(raw: Raw, key: string, label: string, min: number, max: num
   return n;
 }
 
+/** The unit price the buyer was shown, in cents. */
+function shownPrice(raw: Raw): number {
+  try {
+    return toCents(raw.amount, 'The price');
+  } catch (err) {
+    if (err instanceof AmountError) throw new Refusal('The price of this listing could not be read. Please open it again.');
+    throw err;
+  }
+}
+
 export function registerMarketFunctions(P: ParseGlobal, deps: CloudDeps): void {
   defineFunction(
     P,
@@ -92,10 +102,17 @@ export function registerMarketFunctions(P: ParseGlobal, deps: CloudDeps): void {
       buttonId: buttonId(raw),
       quantity: wholeNumber(raw, 'quantity', 'The quantity', 1, LISTING_QUANTITY_MAX),
       note: optionalText(raw, 'note', 'The note', PURCHASE_NOTE_MAX),
+      ...(raw.amount !== undefined && raw.amount !== null && raw.amount !== '' ? { shownUnit: shownPrice(raw) } : {}),
       request_id: requestId(raw),
     }),
     async ({ params, user }) =>
-      buy(deps, user!, { buttonId: params.buttonId, quantity: params.quantity, note: params.note ?? '', requestId: params.request_id }),
+      buy(deps, user!, {
+        buttonId: params.buttonId,
+        quantity: params.quantity,
+        note: params.note ?? '',
+        shownUnit: params.shownUnit,
+        requestId: params.request_id,
+      }),
   );
 
   defineFunction(

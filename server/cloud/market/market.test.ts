@@ -177,8 +177,8 @@ describe('buying a listing', () => {
     await fund(buyer.username, 100_00);
     const id = await addListing(seller, { title: 'Guava Jam', amount: 12_50, quantity: 5 });
     const request_id = newRequestId();
-    // Price, total and seller sent by the app are ignored: the stored listing decides.
-    const params = { buttonId: id, quantity: 2, note: 'Pick up Friday', request_id, amount: 0.01, total: 0.02, recipient: buyer.username };
+    // Total and seller sent by the app are ignored: the stored listing decides.
+    const params = { buttonId: id, quantity: 2, note: 'Pick up Friday', request_id, amount: 12.5, total: 0.02, recipient: buyer.username };
     const first = await call('PurchaseProduct', params, buyer.token);
     const answer = JSON.parse(first.result);
     expect(answer).toMatchObject({ response_code: 1, quantity: 2, total: 25, recipient_name: expect.stringMatching(/^Test User/) });
@@ -224,6 +224,9 @@ describe('buying a listing', () => {
       ['no such listing', () => buy(buyer, { buttonId: 'nope-nope' }), /does not exist/],
       ['over the balance', () => buy(buyer, { buttonId: pricey, quantity: 2 }), /Insufficient funds/],
       ['note too long', () => buy(buyer, { buttonId: listing, note: 'x'.repeat(101) }), /note/i],
+      // The seller changed the price after the buyer saw $8.
+      ['price changed since shown', () => buy(buyer, { buttonId: listing, amount: 8 }), /now \$10\.00 EC/],
+      ['price shown unreadable', () => buy(buyer, { buttonId: listing, amount: 'ten' }), /price/],
       ["another user's updateProduct", () => call('updateProduct', update, other.token), /not yours/],
     ];
     const balances = async () => [await balanceOf(buyer.username), await balanceOf(seller.username), await balanceOf(other.username)];
