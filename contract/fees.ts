@@ -18,5 +18,10 @@ export function feeCents(amountCents: number, rate: FeeRate): number {
  * the transfer stays below the free allowance, the tier's rate once it reaches it.
  */
 export function transferFeeCents(amountCents: number, usedCents: number, freeCents: number, rate: FeeRate): number {
-  return usedCents + amountCents >= freeCents ? feeCents(amountCents, rate) : 0;
+  return beyondFreeTransfers(amountCents, usedCents, freeCents) ? feeCents(amountCents, rate) : 0;
+}
+
+/** True when a transfer reaches the free allowance: one that ends exactly on it already pays. */
+export function beyondFreeTransfers(amountCents: number, usedCents: number, freeCents: number): boolean {
+  return usedCents + amountCents >= freeCents;
 }

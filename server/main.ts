@@ -27,6 +27,7 @@ import { resultPageRoutes } from './http/result-page.js';
 import { seedFundingDemo } from './cloud/funding/seed.js';
 import { seedProviders } from './cloud/bills/seed.js';
 import { merchantApi } from './http/merchant-api.js';
+import { TEST_HOOKS_PATH, testHookRoutes } from './http/test-hooks.js';
 import { DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
 import { loadTiers } from './ledger/policy.js';
@@ -153,6 +154,8 @@ async function startOn(
   app.use(moneyRequestLinks);
   app.use(PAGES_PATH, accountPages(settings));
   app.use('/api/v1', merchantApi({ db, ledger, settings, P, limits }));
+  // Failures planned by the tests; a local server only.
+  if (settings.mode === 'local') app.use(TEST_HOOKS_PATH, testHookRoutes(ledger, settings.masterKey));
   app.use(cardRoutes({ db, ledger, settings }));
   // Open card payments are looked up by one process of all that share the database.
   const sweep = whileLeader(databaseUrl, INTENT_SWEEP_LOCK, () => startIntentSweep({ db, ledger, settings }));

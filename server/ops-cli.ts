@@ -6,27 +6,45 @@
 //   npm run ops -- reject ID "reason"        keeps it out; the seller sees the reason
 //   npm run ops -- verify-seller NUMBER      a checked business lists without review
 //   npm run ops -- unverify-seller NUMBER
-//   npm run ops -- ledger-check              every balance, transfer and answered request adds up
 //   npm run ops -- name-findings             stored names that hide or imitate characters
 //   npm run ops -- pending                   bill payments, withdrawals and topups not paid out yet
 //   npm run ops -- paid ID                   the money was paid out
 //   npm run ops -- failed ID "reason"        it was not: the money goes back to the wallet, once
+//   npm run ops -- ledger-check              proves the books; exits 1 naming what differs
+//                                            (also npm run ledger:check)
 //
 // Uses DATABASE_URL, or the embedded PostgreSQL under DATA_DIR (the running server's, when up).
 import os from 'node:os';
 import type pg from 'pg';
 import { loadSettings } from './settings.js';
 import { openCliDatabase } from './db/cli-database.js';
-import { checkLedger } from './ledger/check.js';
 import { nameFindings, visible } from './db/name-findings.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
 import { PAYOUT_COMMANDS, PayoutRefusal } from './ops/payouts.js';
+import { checkBooks } from './ledger/check.js';
 import { startJobs, stopJobs } from './jobs/index.js';
 
-type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void> };
+/** A command answers nothing, or the exit code when it is not 0. */
+type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void | number> };
 
 const COMMANDS: Record<string, Command> = {
   ...PAYOUT_COMMANDS,
+  'ledger-check': {
+    usage: 'ledger-check',
+    args: 0,
+    async run(db) {
+      const report = await checkBooks(db);
+      const { accounts, transfers, entries } = report.counts;
+      const seen = `${accounts} accounts, ${transfers} transfers, ${entries} entries`;
+      if (!report.problems.length) {
+        console.log(`The ledger adds up: ${seen}.`);
+        return 0;
+      }
+      console.error(`The ledger does not add up (${seen}):`);
+      for (const p of report.problems) console.error(`  ${p}`);
+      return 1;
+    },
+  },
   listings: {
     usage: 'listings',
     args: 0,
@@ -76,15 +94,6 @@ const COMMANDS: Record<string, Command> = {
       console.log(`${number} is no longer a verified seller.`);
     },
   },
-  'ledger-check': {
-    usage: 'ledger-check',
-    args: 0,
-    async run(db) {
-      const result = await checkLedger(db);
-      if (!result.ok) throw new LedgerDoesNotAddUp(`The ledger does not add up:\n  ${result.problems.join('\n  ')}`);
-      console.log(`The ledger adds up: ${result.accounts} accounts, ${result.transfers} transfers, every balance sums to zero.`);
-    },
-  },
   'name-findings': {
     usage: 'name-findings',
     args: 0,
@@ -100,7 +109,6 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
-class LedgerDoesNotAddUp extends Error {}
 
 function usage(): string {
   return ['usage:', ...Object.values(COMMANDS).map((c) => `  npm run ops -- ${c.usage}`)].join('\n');
@@ -117,10 +125,9 @@ async function main(): Promise<number> {
   try {
     // Settling a payout tells its owner through the job queue.
     await startJobs(db);
-    await command.run(db, args, `ops:${os.userInfo().username}`);
-    return 0;
+    return (await command.run(db, args, `ops:${os.userInfo().username}`)) ?? 0;
   } catch (err) {
-    if (err instanceof ReviewError || err instanceof PayoutRefusal || err instanceof LedgerDoesNotAddUp) {
+    if (err instanceof ReviewError || err instanceof PayoutRefusal) {
       console.error(err.message);
       return 1;
     }

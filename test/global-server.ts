@@ -1,6 +1,6 @@
 // Global setup of the server and browser suites: one real server for the whole run.
 import type { TestProject } from 'vitest/node';
-import { startTestServer } from './harness.js';
+import { ledgerCheck, startTestServer } from './harness.js';
 import { openRun } from './secrets.js';
 
 declare module 'vitest' {
@@ -21,12 +21,18 @@ export default async function setup(project: TestProject) {
   project.provide('masterKey', server.masterKey);
   project.provide('dataDir', server.dataDir);
   return async () => {
+    // After the money tests, the books must still balance (what every test moved, all together).
+    const check = await ledgerCheck(server.databaseUrl);
     await server.stop();
     // After every server of the suite has stopped: no secret a test used may be in their output.
     const found = closeRun();
-    if (!found.length) return;
+    const failures = [
+      ...(check.code !== 0 ? [`npm run ledger:check failed after the tests:\n${check.output}`] : []),
+      ...(found.length ? [`Secrets used by the tests appear in server output or logs:\n  ${found.join('\n  ')}`] : []),
+    ];
+    if (!failures.length) return;
     // A failing teardown alone leaves the run green.
     process.exitCode = 1;
-    throw new Error(`Secrets used by the tests appear in server output or logs:\n  ${found.join('\n  ')}`);
+    throw new Error(failures.join('\n'));
   };
 }

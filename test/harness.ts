@@ -120,3 +120,18 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     },
   };
 }
+
+/** Runs `npm run ledger:check` against a database; resolves to its exit code and output. */
+export function ledgerCheck(databaseUrl: string): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/ops-cli.ts', 'ledger-check'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, ENVIRONMENT_MODE: '3', DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    child.once('exit', (code) => resolve({ code: code ?? 1, output }));
+  });
+}

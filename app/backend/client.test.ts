@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend, BackendError, CONNECTION_FAILED } from './client';
+import { Backend, BackendError, CALL_TIMEOUT_MS, CONNECTION_FAILED } from './client';
 
 function answer(status: number, body: string | (() => Promise<string>)) {
   return { ok: status >= 200 && status < 300, status, text: typeof body === 'string' ? async () => body : body } as unknown as Response;
@@ -23,6 +23,24 @@ describe('backend client', () => {
     const err = await Backend.run('GetAccountData', {}).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(BackendError);
     expect((err as BackendError).code).toBe(CONNECTION_FAILED);
+  });
+
+  it('gives up on a call that gets no answer in time, as a lost answer', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal(
+        'fetch',
+        vi.fn((_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))),
+      );
+      const pending = Backend.run('TransferFunds', { recipient: '17845551234', amount: 1, request_id: 'r1234567' }).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
+      const err = await pending;
+      expect(err).toBeInstanceOf(BackendError);
+      expect((err as BackendError).code).toBe(CONNECTION_FAILED);
+      expect((err as BackendError).message).toMatch(/did not answer in time/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('passes a function refusal on with its JSON text, and drops a session the server no longer knows', async () => {

@@ -27,6 +27,8 @@ export const CONNECTION_FAILED = 100;
 /** Nothing was sent: the device has no network. Not a Parse code, so never taken for a server answer. */
 export const OFFLINE = -100;
 export const OFFLINE_TEXT = 'You are offline. This needs the network: please connect to a Wifi or cellular data network and try again.';
+/** How long a call waits for its answer; after that the answer counts as lost. */
+export const CALL_TIMEOUT_MS = 30_000;
 /** Parse's code for an invalid session token. */
 export const INVALID_SESSION_TOKEN = ResponseCode.INVALID_SESSION;
 
@@ -34,9 +36,10 @@ interface Config {
   appId: string;
   clientKey: string;
   serverURL: string;
+  timeoutMs: number;
 }
 
-const config: Config = { appId: '', clientKey: '', serverURL: '' };
+const config: Config = { appId: '', clientKey: '', serverURL: '', timeoutMs: CALL_TIMEOUT_MS };
 let signedIn: BackendUser | null | undefined;
 const listeners = new Set<(user: BackendUser | null) => void>();
 
@@ -72,6 +75,11 @@ export function initialize(appId: string, clientKey: string): void {
   signedIn = undefined;
 }
 
+/** How long calls wait for an answer (ms). */
+export function setCallTimeout(ms: number): void {
+  config.timeoutMs = ms;
+}
+
 export function setServerURL(url: string): void {
   config.serverURL = url.replace(/\/+$/, '');
 }
@@ -102,24 +110,37 @@ async function request<T>(method: string, path: string, body?: unknown, token?: 
   // A call made without a network is not attempted: the user is told at once, and nothing can
   // have reached the server.
   if (globalThis.navigator?.onLine === false) throw new BackendError(OFFLINE, OFFLINE_TEXT);
+  // A call that hangs is given up on; what it asked may still have been done, as with a lost answer.
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(), config.timeoutMs);
   let response: Response;
-  try {
-    response = await fetch(`${config.serverURL}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  } catch {
-    throw new BackendError(CONNECTION_FAILED, 'The server could not be reached. Please check your connection.');
-  }
-  let data: unknown = undefined;
   let text: string;
   try {
-    text = await response.text();
-  } catch {
-    // The server answered but the answer broke off: what was asked may have been done.
-    throw new BackendError(CONNECTION_FAILED, 'The connection was lost before the answer arrived. Please check your connection.');
+    try {
+      response = await fetch(`${config.serverURL}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: timeout.signal,
+      });
+    } catch {
+      throw new BackendError(
+        CONNECTION_FAILED,
+        timeout.signal.aborted
+          ? 'The server did not answer in time. Please check your connection.'
+          : 'The server could not be reached. Please check your connection.',
+      );
+    }
+    try {
+      text = await response.text();
+    } catch {
+      // The server answered but the answer broke off: what was asked may have been done.
+      throw new BackendError(CONNECTION_FAILED, 'The connection was lost before the answer arrived. Please check your connection.');
+    }
+  } finally {
+    clearTimeout(timer);
   }
+  let data: unknown = undefined;
   if (text) {
     try {
       data = JSON.parse(text);
@@ -197,6 +218,7 @@ export function parseRefusal(err: unknown): { response_code: number; response_te
 export const Backend = {
   initialize,
   setServerURL,
+  setCallTimeout,
   getServerURL,
   currentUser,
   onUserChange,

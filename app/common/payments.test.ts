@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend, BackendError, type BackendUser } from '../backend/client';
 import { INSUFFICIENT_FUNDS_TEXT } from '../../contract/codes';
 import { localEvents } from '../platform/analytics';
-import { PayRequest, requestIdFor, TransferRivoDovi, TOPUP_STATE, TRANSFER_ACTION, type TransferRequest } from './payments';
+import { PayRequest, requestIdFor, requestIdFor as idFor, TransferRivoDovi, TOPUP_STATE, TRANSFER_ACTION, type TransferRequest } from './payments';
 import { registerScreen, type ScreenFields } from './session';
 import { installTestRouter } from './test-router';
 
@@ -179,6 +179,17 @@ describe('a transfer whose answer was lost', () => {
     expect(transfers.map((t) => t.request_id)).toEqual([first, first]);
     expect(requestIdFor('TransferFunds', params)).not.toBe(first);
   });
+
+  it('does not keep the id of a refused transfer', async () => {
+    localStorage.clear();
+    const params = { recipient: '17845551234', amount: 45, note: '' };
+    const first = idFor('TransferFunds', params);
+    transferAnswer = async () => {
+      throw new BackendError(141, JSON.stringify({ response_code: 2, response_text: 'No.' }));
+    };
+    await send({ request_id: first, amount: 45 });
+    expect(idFor('TransferFunds', params)).not.toBe(first);
+  });
 });
 
 describe('answers that leave the outcome open', () => {
@@ -227,5 +238,31 @@ describe('PayRequest', () => {
     expect(vm.alert?.type).toBe('success');
     expect(String(vm.alert?.code)).toContain('You sent $15.00 EC to Marcus Daniel');
     expect(run).toHaveBeenCalledWith('GetAccount', expect.anything());
+  });
+});
+
+// Last in the file: a reload starts the modules again, and what is imported after it is new.
+describe('a reload', () => {
+  it.each([
+    ['the server could not tell the outcome', () => new BackendError(141, JSON.stringify({ response_code: 3, response_text: 'We could not tell.' }))],
+    ['the call timed out', () => new BackendError(100, 'The server did not answer in time. Please check your connection.')],
+  ])('keeps the id across a reload when %s, until the server answers', async (_what, failure) => {
+    localStorage.clear();
+    const params = { recipient: '17845551234', amount: 40, note: '' };
+    const first = idFor('TransferFunds', params);
+    transferAnswer = async () => {
+      throw failure();
+    };
+    const vm = await send({ request_id: first, amount: 40 });
+    expect(String(vm.alert?.code)).toMatch(/will not pay it twice/);
+
+    // A reload: the modules start again with only what storage kept.
+    vi.resetModules();
+    vi.spyOn((await import('../backend/client')).Backend, 'currentUser').mockReturnValue(user);
+    const reloaded = await import('./payments');
+    expect(reloaded.requestIdFor('TransferFunds', params)).toBe(first);
+    expect(reloaded.requestIdFor('TransferFunds', { ...params, amount: 41 })).not.toBe(first);
+    reloaded.settleRequest(first);
+    expect(reloaded.requestIdFor('TransferFunds', params)).not.toBe(first);
   });
 });

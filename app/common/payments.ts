@@ -2,11 +2,14 @@
 // portal, payments). The backend decides and moves the money; these operations check what the user
 // typed, show the outcome and reload the account.
 import type { ResultOf, TransferAnswer } from '../../contract/functions';
+import { phoneDigits } from '../../contract/phone';
 import { INSUFFICIENT_FUNDS_TEXT, ResponseCode } from '../../contract/codes';
+import { canonicalJson } from '../../contract/canonical';
+import { beyondFreeTransfers, transferFeeCents } from '../../contract/fees';
 import { Backend, BackendError, CONNECTION_FAILED, parseRefusal } from '../backend/client';
 import { analytics } from '../platform/analytics';
 import { html, raw, type SafeHtml } from '../shell/escape';
-import { normalizePhoneNumber, roundTo } from '../shell/helpers';
+import { normalizePhoneNumber } from '../shell/helpers';
 import { refreshAccount, type AccountRecord } from './account';
 import { alert } from './alerts';
 import { validatePhoneNumber } from './queries';
@@ -50,31 +53,44 @@ export function newRequestId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-// Money requests whose answer never arrived, by what they asked for. Asking for the same thing
-// again reuses the id, so a retry after a lost connection cannot move the money twice.
-const unanswered = new Map<string, string>();
+// Money requests whose answer never arrived, by who asked and what they asked for. Asking for the
+// same thing again reuses the id, so a retry after a lost connection cannot move the money twice.
+// Kept in local storage until answered, so a reload in between does not forget them either.
+export const UNANSWERED_KEY = 'unansweredRequests';
 
-function canonical(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(canonical);
-  if (value && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    return Object.fromEntries(Object.keys(record).sort().map((k) => [k, canonical(record[k])]));
+function readUnanswered(): Record<string, string> {
+  try {
+    const stored = JSON.parse(globalThis.localStorage?.getItem(UNANSWERED_KEY) ?? '{}') as unknown;
+    return stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, string>) : {};
+  } catch {
+    return {};
   }
-  return value;
 }
 
+function writeUnanswered(requests: Record<string, string>): void {
+  try {
+    if (Object.keys(requests).length) globalThis.localStorage?.setItem(UNANSWERED_KEY, JSON.stringify(requests));
+    else globalThis.localStorage?.removeItem(UNANSWERED_KEY);
+  } catch {
+    // Storage full or off: the id then lasts as long as the page, as before.
+  }
+}
+
+// The ids of this page, for when storage is unavailable.
+const unanswered = new Map<string, string>();
+
 function requestKey(operation: string, params: Record<string, unknown>): string {
-  return `${operation}:${JSON.stringify(canonical(params))}`;
+  return `${Backend.currentUser()?.objectId ?? ''}:${operation}:${canonicalJson(params)}`;
 }
 
 /** The request id for a money call: the id of an earlier unanswered identical call, or a new one. */
 export function requestIdFor(operation: string, params: Record<string, unknown>): string {
   const key = requestKey(operation, params);
-  let id = unanswered.get(key);
-  if (!id) {
-    id = newRequestId();
-    unanswered.set(key, id);
-  }
+  const stored = readUnanswered();
+  let id = stored[key] ?? unanswered.get(key);
+  if (!id) id = newRequestId();
+  unanswered.set(key, id);
+  writeUnanswered({ ...stored, [key]: id });
   return id;
 }
 
@@ -94,6 +110,8 @@ export function answerLost(err: unknown): boolean {
 export function settleRequest(id: string, err?: unknown): void {
   if (err !== undefined && answerLost(err)) return;
   for (const [key, value] of unanswered) if (value === id) unanswered.delete(key);
+  const stored = readUnanswered();
+  writeUnanswered(Object.fromEntries(Object.entries(stored).filter(([, value]) => value !== id)));
 }
 
 export const ANSWER_LOST_NOTICE = html`<h3 align='center'>No answer from Tandora</h3><p align='center'>We could not tell whether this went through. Please check your transactions; confirming the same payment again will not pay it twice.</p>`;
@@ -140,7 +158,7 @@ export async function TransferRivoDovi(request: TransferRequest): Promise<void> 
     return;
   }
 
-  const number = normalizePhoneNumber(typed.replace(/[-+()\s]/g, '')) ?? '';
+  const number = normalizePhoneNumber(phoneDigits(typed)) ?? '';
   request.recipient = number;
   const params = {
     recipient: number,
@@ -200,8 +218,10 @@ export function transferFeeNotice(record: Pick<AccountRecord, 'limits'>, amount:
   const sending = toNumber(amount);
   const used = toNumber(transfer?.used);
   const limit = toNumber(transfer?.limit);
-  const fee = roundTo(sending * toNumber(transfer?.fee?.dynamic) + toNumber(transfer?.fee?.fixed), 2);
-  if (used + sending >= limit) {
+  const cents = (dollars: number) => Math.round(dollars * 100);
+  const rate = { dynamic: toNumber(transfer?.fee?.dynamic), fixed: cents(toNumber(transfer?.fee?.fixed)) };
+  const fee = transferFeeCents(cents(sending), cents(used), cents(limit), rate) / 100;
+  if (beyondFreeTransfers(cents(sending), cents(used), cents(limit))) {
     return html`A fee of <b>$${fee.toFixed(2)}</b> as you have exceeded your FREE transfers limit or wait 30 days for your free transfers to reset`;
   }
   return html`FREE transfer: you have used $${used.toFixed(2)} of your $${limit.toFixed(2)} EC of free transfers this period.`;

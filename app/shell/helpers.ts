@@ -1,5 +1,6 @@
 // Small helpers shared by every part of the app: names, rounding, phone numbers, CSV export.
 import dayjs from 'dayjs';
+import { normalizePhoneNumber as normalizeNumber } from '../../contract/phone';
 import { later } from '../common/timers';
 
 /** Column names of the transaction export, written as the file's first line. */
@@ -61,14 +62,10 @@ export function roundTo(value: number, places: number): number {
  */
 export function normalizePhoneNumber(text: string | null | undefined): string | null {
   if (!text) return null;
-  let cleaned = text.replace(/[-+()\s]/g, '');
-  // The area-code test looks at the number as typed, so "+1 (784)..." gets no second "1".
-  const start = text.slice(0, 3);
-  if (start === helperSettings.homeAreaCode || start === helperSettings.secondAreaCode) {
-    cleaned = '1' + cleaned;
-  }
-  if (cleaned.length === 7) cleaned = helperSettings.localPrefix + cleaned;
-  return cleaned;
+  return normalizeNumber(text, {
+    areaCodes: [helperSettings.homeAreaCode, helperSettings.secondAreaCode],
+    localPrefix: helperSettings.localPrefix,
+  });
 }
 
 /** True when the normalised number has 10 to 13 characters. */

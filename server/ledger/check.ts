@@ -1,60 +1,162 @@
-// The ledger's own audit: what must hold after any sequence of moves, crashes and restarts.
+// Proves the books from one snapshot of the database: every entry sums to zero, every balance is
+// its entries, every transfer's entries match the transfer, every system account's balance is
+// explained by the records it stands for, and the usage counters by the transfers they count.
 import type pg from 'pg';
 
-export interface LedgerCheck {
-  ok: boolean;
+export interface BooksReport {
   problems: string[];
-  accounts: number;
-  transfers: number;
+  /** What was looked at, for the report. */
+  counts: { accounts: number; transfers: number; entries: number };
 }
 
-// Each query names the rows that break one rule; none may return any.
-const RULES: [string, string][] = [
-  // Pooled system accounts keep no balance of their own: theirs is the sum of their entries.
-  ['all balances together are not zero', 'SELECT sum(balance) AS total FROM tandora.account_balances HAVING sum(balance) <> 0'],
-  [
-    'transfers whose entries do not sum to zero',
-    'SELECT transfer_id FROM tandora.entries GROUP BY transfer_id HAVING sum(amount) <> 0 LIMIT 20',
-  ],
-  [
-    'transfers without entries',
-    'SELECT t.public_id FROM tandora.transfers t WHERE NOT EXISTS (SELECT 1 FROM tandora.entries e WHERE e.transfer_id = t.id) LIMIT 20',
-  ],
-  [
-    'accounts whose balance is not the sum of their entries',
-    `SELECT a.id FROM tandora.accounts a
-       LEFT JOIN (SELECT account_id, sum(amount) AS s FROM tandora.entries GROUP BY account_id) e ON e.account_id = a.id
-      WHERE NOT a.pooled AND a.balance <> coalesce(e.s, 0) LIMIT 20`,
-  ],
-  [
-    'accounts whose latest entry does not show their balance',
-    `SELECT a.id FROM tandora.accounts a
-       JOIN LATERAL (SELECT balance_after FROM tandora.entries WHERE account_id = a.id ORDER BY id DESC LIMIT 1) last ON true
-      WHERE NOT a.pooled AND last.balance_after IS DISTINCT FROM a.balance LIMIT 20`,
-  ],
-  ['user wallets below zero', "SELECT id FROM tandora.accounts WHERE kind = 'user' AND balance < 0 LIMIT 20"],
-  [
-    'requests answered with a transfer that does not exist',
-    `SELECT r.request_id FROM tandora.requests r
-      WHERE jsonb_typeof(r.answer::jsonb) = 'object' AND r.answer::jsonb ? 'transaction_id'
-        AND NOT EXISTS (SELECT 1 FROM tandora.transfers t WHERE t.public_id = (r.answer::jsonb ->> 'transaction_id'))
-      LIMIT 20`,
-  ],
-];
+type Row = Record<string, string | null>;
 
-export async function checkLedger(db: pg.Pool | pg.PoolClient): Promise<LedgerCheck> {
+async function rows(c: pg.PoolClient, sql: string): Promise<Row[]> {
+  return (await c.query(sql)).rows as Row[];
+}
+
+/** Checks from a pool (in a snapshot of its own), or inside a client's open transaction. */
+export async function checkBooks(db: pg.Pool | pg.PoolClient): Promise<BooksReport> {
+  const own = !('release' in db);
+  const c = own ? await (db as pg.Pool).connect() : (db as pg.PoolClient);
   const problems: string[] = [];
-  for (const [rule, sql] of RULES) {
-    const { rows } = await db.query(sql);
-    if (rows.length) problems.push(`${rule}: ${rows.map((r) => Object.values(r)[0]).join(', ')}`);
+  try {
+    // One snapshot for every query below: moves committing meanwhile are either in all or in none.
+    if (own) await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+
+    const [total] = await rows(c, 'SELECT COALESCE(SUM(amount), 0)::text AS total FROM tandora.entries');
+    if (total!.total !== '0') problems.push(`all entries sum to ${total!.total}, not 0`);
+
+    for (const r of await rows(
+      c,
+      `SELECT a.id, COALESCE(a.code, a.username) AS name, a.balance, COALESCE(SUM(e.amount), 0) AS entries
+         FROM tandora.accounts a LEFT JOIN tandora.entries e ON e.account_id = a.id
+        WHERE NOT a.pooled
+        GROUP BY a.id HAVING a.balance <> COALESCE(SUM(e.amount), 0)`,
+    )) {
+      problems.push(`account ${r.id} (${r.name}) has a balance of ${r.balance} but entries summing to ${r.entries}`);
+    }
+
+    for (const r of await rows(
+      c,
+      `SELECT t.public_id, COUNT(e.id) AS n, COALESCE(SUM(e.amount), 0) AS total
+         FROM tandora.transfers t LEFT JOIN tandora.entries e ON e.transfer_id = t.id
+        GROUP BY t.id HAVING COUNT(e.id) < 2 OR COALESCE(SUM(e.amount), 0) <> 0`,
+    )) {
+      problems.push(`transfer ${r.public_id} has ${r.n} entries summing to ${r.total}`);
+    }
+
+    // The sender gives amount and fee, the recipient gets the amount: what the history shows.
+    for (const r of await rows(
+      c,
+      `SELECT t.public_id, t.amount, t.fee,
+              COALESCE(SUM(e.amount) FILTER (WHERE e.account_id = t.from_account), 0) AS sent,
+              COALESCE(SUM(e.amount) FILTER (WHERE e.account_id = t.to_account), 0) AS received
+         FROM tandora.transfers t JOIN tandora.entries e ON e.transfer_id = t.id
+        GROUP BY t.id
+       HAVING COALESCE(SUM(e.amount) FILTER (WHERE e.account_id = t.from_account), 0) <> -(t.amount + t.fee)
+           OR COALESCE(SUM(e.amount) FILTER (WHERE e.account_id = t.to_account), 0) <> t.amount`,
+    )) {
+      problems.push(`transfer ${r.public_id} of ${r.amount} (fee ${r.fee}) has entries of ${r.sent} from its sender and ${r.received} to its recipient`);
+    }
+
+    // The running balance of a wallet's last entry is its balance (the history shows it).
+    for (const r of await rows(
+      c,
+      `SELECT a.id, a.balance, last.balance_after FROM tandora.accounts a
+         JOIN LATERAL (SELECT balance_after FROM tandora.entries WHERE account_id = a.id ORDER BY id DESC LIMIT 1) last ON true
+        WHERE NOT a.pooled AND last.balance_after IS DISTINCT FROM a.balance`,
+    )) {
+      problems.push(`account ${r.id} has a balance of ${r.balance} but its latest entry shows ${r.balance_after}`);
+    }
+
+    for (const r of await rows(c, "SELECT id, balance FROM tandora.accounts WHERE kind = 'user' AND balance < 0")) {
+      problems.push(`wallet ${r.id} is below zero: ${r.balance}`);
+    }
+
+    // An answer kept for a request id names a transfer that exists.
+    for (const r of await rows(
+      c,
+      `SELECT r.request_id, r.answer::jsonb ->> 'transaction_id' AS transaction_id FROM tandora.requests r
+        WHERE r.answer LIKE '{%' AND jsonb_typeof(r.answer::jsonb) = 'object' AND r.answer::jsonb ? 'transaction_id'
+          AND r.answer::jsonb ->> 'transaction_id' <> ''
+          AND NOT EXISTS (SELECT 1 FROM tandora.transfers t WHERE t.public_id = (r.answer::jsonb ->> 'transaction_id'))`,
+    )) {
+      problems.push(`request ${r.request_id} was answered with transfer ${r.transaction_id}, which does not exist`);
+    }
+
+    // System accounts against the records they stand for.
+    const explained: Array<[string, string, string]> = [
+      [
+        'vouchers',
+        'minus the vouchers redeemed',
+        `SELECT -COALESCE(SUM(t.amount), 0) FROM tandora.vouchers v JOIN tandora.transfers t ON t.id = v.transfer_id`,
+      ],
+      [
+        'card_clearing',
+        'minus the card top-ups credited (with their fees)',
+        `SELECT -COALESCE(SUM(t.amount + t.fee), 0) FROM tandora.card_credits cc JOIN tandora.transfers t ON t.id = cc.transfer_id`,
+      ],
+    ];
+    if ((await c.query("SELECT to_regclass('tandora.obligations') IS NOT NULL AS present")).rows[0].present) {
+      for (const code of ['bills_payable', 'withdrawals_payable', 'airtime_payable']) {
+        explained.push([
+          code,
+          'the obligations still pending',
+          `SELECT COALESCE(SUM(o.amount), 0) FROM tandora.obligations o JOIN tandora.accounts a ON a.id = o.payable_id
+            WHERE a.code = '${code}' AND o.status = 'pending'`,
+        ]);
+      }
+    }
+    for (const [code, what, sql] of explained) {
+      const account = await c.query('SELECT id FROM tandora.accounts WHERE code = $1', [code]);
+      if (!account.rows[0]) continue;
+      const { rows: b } = await c.query('SELECT COALESCE(SUM(amount), 0)::text AS balance FROM tandora.entries WHERE account_id = $1', [
+        account.rows[0].id,
+      ]);
+      const expected = String((await c.query(`SELECT (${sql})::text AS v`)).rows[0].v);
+      if (b[0].balance !== expected) problems.push(`system account ${code} holds ${b[0].balance}, but ${what} come to ${expected}`);
+    }
+    for (const r of await rows(
+      c,
+      `SELECT a.code, COALESCE(SUM(e.amount), 0) AS balance FROM tandora.accounts a
+         JOIN tandora.entries e ON e.account_id = a.id
+        WHERE a.code IN ('fees', 'subscriptions') GROUP BY a.code HAVING SUM(e.amount) < 0`,
+    )) {
+      problems.push(`system account ${r.code} holds ${r.balance}: it only ever receives`);
+    }
+
+    // The cycle's transfer counter of each account against its transfers that were not refunded.
+    for (const r of await rows(
+      c,
+      `WITH sent AS (
+         SELECT t.from_account AS account_id,
+                floor(extract(epoch FROM (t.created_at - a.created_at)) / 2592000)::integer AS period, SUM(t.amount) AS amount
+           FROM tandora.transfers t JOIN tandora.accounts a ON a.id = t.from_account
+          WHERE t.kind = 'transfer' AND NOT EXISTS (SELECT 1 FROM tandora.transfers r WHERE r.refund_of = t.id)
+          GROUP BY 1, 2
+       ), counted AS (
+         SELECT account_id, period, amount FROM tandora.usage_counters WHERE name = 'transfer' AND amount <> 0
+       )
+       SELECT COALESCE(s.account_id, k.account_id) AS account_id, COALESCE(s.period, k.period) AS period,
+              COALESCE(s.amount, 0) AS sent, COALESCE(k.amount, 0) AS counted
+         FROM sent s FULL JOIN counted k ON k.account_id = s.account_id AND k.period = s.period
+        WHERE COALESCE(s.amount, 0) <> COALESCE(k.amount, 0)`,
+    )) {
+      problems.push(`account ${r.account_id} sent ${r.sent} in cycle ${r.period}, but its counter says ${r.counted}`);
+    }
+
+    const [n] = await rows(
+      c,
+      `SELECT (SELECT COUNT(*) FROM tandora.accounts)::text AS accounts, (SELECT COUNT(*) FROM tandora.transfers)::text AS transfers,
+              (SELECT COUNT(*) FROM tandora.entries)::text AS entries`,
+    );
+    if (own) await c.query('COMMIT');
+    return { problems, counts: { accounts: Number(n!.accounts), transfers: Number(n!.transfers), entries: Number(n!.entries) } };
+  } finally {
+    if (own) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      c.release();
+    }
   }
-  const counts = await db.query<{ accounts: string; transfers: string }>(
-    'SELECT (SELECT count(*) FROM tandora.accounts) AS accounts, (SELECT count(*) FROM tandora.transfers) AS transfers',
-  );
-  return {
-    ok: problems.length === 0,
-    problems,
-    accounts: Number(counts.rows[0]!.accounts),
-    transfers: Number(counts.rows[0]!.transfers),
-  };
 }

@@ -1,6 +1,7 @@
 // The signup functions: SMS code send and check, the local CAPTCHA token and the registration.
 // All answer without a signed-in user, so each is rate limited per client address as well.
 import { PASSWORD_RULE, PASSWORD_RULE_TEXT, type RegisterParams } from '../../../contract/onboarding.js';
+import { normalizePhoneNumber } from '../../../contract/phone.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import type { RateLimit } from '../../http/rate-limit.js';
 import { defineFunction, Refusal, text } from '../define.js';
@@ -13,19 +14,12 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const TOO_MANY = 'Too many requests from your network. Please wait a while and try again.';
 const REGISTER_TRIES_PER_ACCOUNT = 10;
 
-// The app's login sends numbers in this form, so the account ID must be the same: a number typed
-// as "784 555 1234" or "555 1234" is "17845551234" here as it is there.
-const HOME_AREA_CODES = ['784', '758'];
-const LOCAL_PREFIX = '1784';
-
+// The app's login sends numbers in this form (the shared rule), so the account ID must be the
+// same: a number typed as "784 555 1234" or "555 1234" is "17845551234" here as it is there.
 function signupNumber(raw: Raw): string {
   const v = raw.zoltID;
   if (typeof v !== 'string' && typeof v !== 'number') return zoltId(raw, 'zoltID', 'The mobile number');
-  const typed = String(v);
-  let cleaned = typed.replace(/[-+()\s.]/g, '');
-  if (HOME_AREA_CODES.includes(typed.slice(0, 3))) cleaned = `1${cleaned}`;
-  if (cleaned.length === 7) cleaned = LOCAL_PREFIX + cleaned;
-  return zoltId({ zoltID: cleaned }, 'zoltID', 'The mobile number');
+  return zoltId({ zoltID: normalizePhoneNumber(String(v)) }, 'zoltID', 'The mobile number');
 }
 
 /** An SMS code as typed; a number input drops nothing since codes never start with 0. */

@@ -28,9 +28,17 @@ async function limitsOf(token: string) {
   return JSON.parse((await call('GetAccountData', {}, token)).result.limits);
 }
 
-async function subscriptions(): Promise<number> {
-  const { rows } = await testDb().query("SELECT balance FROM tandora.account_balances WHERE code = 'subscriptions'");
-  return Number(rows[0].balance);
+/** What the subscriptions account received from this wallet (other tests pay it at the same time). */
+async function subscriptions(username: string): Promise<number> {
+  const { rows } = await testDb().query(
+    `SELECT COALESCE(SUM(e.amount), 0) AS paid FROM tandora.entries e
+       JOIN tandora.transfers t ON t.id = e.transfer_id
+       JOIN tandora.accounts f ON f.id = t.from_account
+       JOIN tandora.accounts s ON s.id = e.account_id
+      WHERE s.code = 'subscriptions' AND f.username = $1`,
+    [username],
+  );
+  return Number(rows[0].paid);
 }
 
 beforeAll(async () => {
@@ -43,7 +51,7 @@ describe('opening a store', () => {
     const shop = await createUser({ type: 'business', bname: 'Model Boats Ltd' });
     await fund(shop.username, 100_00);
     const before = await limitsOf(shop.token);
-    const subs = await subscriptions();
+    const subs = await subscriptions(shop.username);
 
     const request_id = newRequestId();
     const first = await open(shop.token, { request_id });
@@ -51,7 +59,7 @@ describe('opening a store', () => {
     const again = await open(shop.token, { request_id });
     expect(again.answer).toEqual(first.answer);
     expect(await balanceOf(shop.username)).toBe(80_00);
-    expect((await subscriptions()) - subs).toBe(20_00);
+    expect((await subscriptions(shop.username)) - subs).toBe(20_00);
 
     const after = await limitsOf(shop.token);
     expect([after.products.limit, after.withdraw.limit]).toEqual([30, 4000]);

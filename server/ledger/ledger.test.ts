@@ -1,0 +1,329 @@
+// Every move against the real database, with the books proven after each; races, a deadlock, and
+// postings written behind the ledger's back.
+import { randomBytes } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeTestDb, testDb, testLedger } from '../../test/db.js';
+import { INSUFFICIENT_FUNDS_TEXT } from '../../contract/codes.js';
+import { checkBooks } from './check.js';
+import { LedgerRefusal, type AccountRow, type Tx } from './ledger.js';
+import { cents, type Cents } from './money.js';
+import { creditCard } from './moves/card-credit.js';
+import { payLink } from './moves/pay-link.js';
+import { refund } from './moves/refund.js';
+import { collectSubscription } from './moves/subscription.js';
+import { transfer } from './moves/transfer.js';
+import { redeemVoucher } from './moves/voucher.js';
+import { withdraw } from './moves/withdraw.js';
+import { markFailed, markPaid } from './moves/settle.js';
+import { payBill } from './moves/bill-pay.js';
+import { loadTiers } from './policy.js';
+import { Ledger } from './ledger.js';
+
+afterAll(closeTestDb);
+
+const ledger = testLedger();
+const db = testDb();
+const uid = () => randomBytes(6).toString('hex');
+
+async function wallet(tier = 'standard'): Promise<AccountRow> {
+  const number = `1784${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}${Math.floor(Math.random() * 10)}`;
+  return ledger.ensureUserAccount({ userId: `u-${uid()}`, username: number, displayName: `Test ${number.slice(-4)}`, tier });
+}
+
+async function fund(id: number, amount: number): Promise<void> {
+  await ledger.tx(async (tx) => {
+    await ledger.lock(tx, [id]);
+    await ledger.post(tx, { kind: 'seed', from: await ledger.systemAccountId('treasury'), to: id, amount: cents(amount) });
+  });
+}
+
+async function balance(id: number): Promise<number> {
+  const { rows } = await db.query('SELECT balance FROM tandora.account_balances WHERE id = $1', [id]);
+  return Number(rows[0].balance);
+}
+
+async function expectBooks(): Promise<void> {
+  expect((await checkBooks(db)).problems).toEqual([]);
+}
+
+const run = <T>(fn: (tx: Tx) => Promise<T>) => ledger.tx(fn);
+
+async function refusal(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof LedgerRefusal) return err.message;
+    throw err;
+  }
+  throw new Error('expected a refusal');
+}
+
+describe('every move keeps the books', () => {
+  // Each case sets up what it needs, runs its move, and says which balances changed by how much.
+  const cases: Array<[string, () => Promise<Array<[number, number]>>]> = [
+    [
+      'a transfer within the free allowance',
+      async () => {
+        const [a, b] = [await wallet(), await wallet()];
+        await fund(a.id, 100_00);
+        await run((tx) => transfer(tx, { from: a.id, to: b.id, amount: cents(40_00), description: 'rent' }));
+        return [[a.id, 60_00], [b.id, 40_00]];
+      },
+    ],
+    [
+      'a transfer that reaches the free allowance pays the fee',
+      async () => {
+        const [a, b] = [await wallet(), await wallet()];
+        await fund(a.id, 2000_00);
+        const posted = await run((tx) => transfer(tx, { from: a.id, to: b.id, amount: cents(1000_00), description: '' }));
+        expect(posted.fee).toBe(10_50);
+        return [[a.id, 2000_00 - 1000_00 - 10_50], [b.id, 1000_00]];
+      },
+    ],
+    [
+      'a link payment, then its refund by the merchant',
+      async () => {
+        const [payer, shop] = [await wallet(), await wallet('business')];
+        await fund(payer.id, 50_00);
+        const buttonId = `b-${uid()}`;
+        await db.query(
+          `INSERT INTO tandora.buttons (button_id, owner_user_id, recipient, title, amount) VALUES ($1, $2, $3, 'Cake', 1250)`,
+          [buttonId, shop.user_id, shop.username],
+        );
+        const paid = await run((tx) => payLink(tx, { payer: payer.id, buttonId, amount: null, note: 'for Sunday', recipient: '' }));
+        expect(paid.amount).toBe(12_50);
+        await run((tx) => refund(tx, { wallet: shop.id, transactionId: paid.publicId }));
+        expect(await refusal(run((tx) => refund(tx, { wallet: shop.id, transactionId: paid.publicId })))).toMatch(/already been refunded/);
+        return [[payer.id, 50_00], [shop.id, 0]];
+      },
+    ],
+    [
+      'a refunded transfer no longer counts against the sender',
+      async () => {
+        const [a, b] = [await wallet(), await wallet()];
+        await fund(a.id, 100_00);
+        const sent = await run((tx) => transfer(tx, { from: a.id, to: b.id, amount: cents(30_00), description: '' }));
+        await run((tx) => refund(tx, { wallet: b.id, transactionId: sent.publicId }));
+        expect((await ledger.usage(a)).transferred).toBe(0);
+        return [[a.id, 100_00], [b.id, 0]];
+      },
+    ],
+    [
+      'a voucher, redeemed once',
+      async () => {
+        const w = await wallet();
+        const codeHash = `test-${uid()}`;
+        await db.query('INSERT INTO tandora.vouchers (code_hash, amount, batch) VALUES ($1, 2500, $2)', [codeHash, 'ledger-test']);
+        await run((tx) => redeemVoucher(tx, { wallet: w.id, codeHash, userId: w.user_id! }));
+        expect(await refusal(run((tx) => redeemVoucher(tx, { wallet: w.id, codeHash, userId: w.user_id! })))).toMatch(/already been used/);
+        return [[w.id, 25_00]];
+      },
+    ],
+    [
+      'a card credit with its processing fee and the subscription collected with it',
+      async () => {
+        const w = await wallet();
+        const intentId = `pi_test_${uid()}`;
+        await db.query(
+          `INSERT INTO tandora.card_intents (intent_id, processor, user_id, account_id, account_name, amount, subscription, fee, currency, exchange_rate, total)
+           VALUES ($1, 'local', $2, $3, 'Test', 5000, 0, 230, 'usd', 2.7, 1938)`,
+          [intentId, w.user_id, w.id],
+        );
+        const credit = await run((tx) => creditCard(tx, { intentId }));
+        expect(credit.status).toBe('credited');
+        expect((await run((tx) => creditCard(tx, { intentId }))).status).toBe('credited');
+        return [[w.id, 50_00]];
+      },
+    ],
+    [
+      'a subscription fee, collected up to what is due',
+      async () => {
+        const priced = new Ledger(db, loadTiers(JSON.stringify({ standard: { subscriptionFee: 5 } })));
+        const w = await wallet();
+        await fund(w.id, 20_00);
+        const once = await priced.tx(async (tx) => {
+          const locked = (await priced.lock(tx, [w.id])).get(w.id)!;
+          return collectSubscription(tx, { wallet: locked, upTo: cents(100_00) });
+        });
+        const again = await priced.tx(async (tx) => {
+          const locked = (await priced.lock(tx, [w.id])).get(w.id)!;
+          return collectSubscription(tx, { wallet: locked, upTo: cents(100_00) });
+        });
+        expect([once?.amount, again]).toEqual([5_00, null]);
+        return [[w.id, 15_00]];
+      },
+    ],
+    [
+      'a withdrawal, failed and returned once with its fee',
+      async () => {
+        const w = await wallet();
+        await fund(w.id, 300_00);
+        const posted = await run((tx) => withdraw(tx, { walletId: w.id, method: 'cash', amount: 100_00 }));
+        expect((await ledger.usage(w)).withdrawn).toBe(100_00);
+        await run((tx) => markFailed(tx, posted.publicId, 'no cash at the agent', 'test'));
+        expect((await run((tx) => markFailed(tx, posted.publicId, 'again', 'test'))).changed).toBe(false);
+        const usage = await ledger.usage(w);
+        expect([usage.withdrawn, usage.cashWithdrawnToday]).toEqual([0, 0]);
+        return [[w.id, 300_00]];
+      },
+    ],
+    [
+      'a bill payment, paid out once',
+      async () => {
+        const w = await wallet();
+        await fund(w.id, 80_00);
+        const account = { provider_name: 'lucelec', display_name: 'LUCELEC', account_id: '12345' };
+        const posted = await run((tx) => payBill(tx, { payerId: w.id, amount: 30_00, account, commissionRate: 0 }));
+        await run((tx) => markPaid(tx, posted.publicId, 'test'));
+        expect((await run((tx) => markPaid(tx, posted.publicId, 'test'))).changed).toBe(false);
+        return [[w.id, 50_00]];
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, move) => {
+    const before = new Map<number, number>();
+    const changes = await move();
+    for (const [id] of changes) before.set(id, 0);
+    for (const [id, expected] of changes) expect(await balance(id)).toBe(expected);
+    await expectBooks();
+  });
+
+  it.each([
+    ['more than the balance', 100_01, INSUFFICIENT_FUNDS_TEXT],
+    ['over the transfer maximum of the cycle', 5000_01, /transfer limit of \$5,000\.00 EC/],
+  ])('refuses a transfer of %s and moves nothing', async (_what, amount, text) => {
+    const [a, b] = [await wallet(), await wallet()];
+    await fund(a.id, amount === 100_01 ? 100_00 : 6000_00);
+    const before = [await balance(a.id), await balance(b.id)];
+    const said = await refusal(run((tx) => transfer(tx, { from: a.id, to: b.id, amount: cents(amount), description: '' })));
+    if (typeof text === 'string') expect(said).toBe(text);
+    else expect(said).toMatch(text);
+    expect([await balance(a.id), await balance(b.id)]).toEqual(before);
+    await expectBooks();
+  });
+
+  it('refuses to lock an account that does not exist', async () => {
+    await expect(run((tx) => ledger.lock(tx, [2 ** 52]))).rejects.toThrow(/no account/);
+  });
+});
+
+describe('concurrency', () => {
+  it('runs transfers both ways between two wallets at once without losing or making a cent', async () => {
+    const [a, b] = [await wallet('agent'), await wallet('agent')];
+    await fund(a.id, 1000_00);
+    await fund(b.id, 1000_00);
+    const racer = new Ledger(db, loadTiers(undefined));
+    const send = (from: number, to: number) =>
+      racer.tx((tx) => transfer(tx, { from, to, amount: cents(1_00) as Cents, description: 'race' }));
+    const results = await Promise.allSettled(
+      Array.from({ length: 200 }, () => [send(a.id, b.id), send(b.id, a.id)]).flat(),
+    );
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect([await balance(a.id), await balance(b.id)]).toEqual([1000_00, 1000_00]);
+    expect([(await ledger.usage(a)).transferred, (await ledger.usage(b)).transferred]).toEqual([200_00, 200_00]);
+    await expectBooks();
+  });
+
+  it('retries a transaction that the database ended as a deadlock', async () => {
+    const [a, b] = [await wallet(), await wallet()];
+    let attempts = 0;
+    let release!: () => void;
+    const bothLocked = new Promise<void>((r) => (release = r));
+    let locked = 0;
+    // Each takes one row, waits until the other has its row, then asks for the other's.
+    const cross = (first: number, second: number) =>
+      ledger.tx(async (tx) => {
+        attempts++;
+        await tx.c.query('SELECT 1 FROM tandora.accounts WHERE id = $1 FOR UPDATE', [first]);
+        if (++locked === 2) release();
+        await bothLocked;
+        await tx.c.query('SELECT 1 FROM tandora.accounts WHERE id = $1 FOR UPDATE', [second]);
+      });
+    await Promise.all([cross(a.id, b.id), cross(b.id, a.id)]);
+    expect(attempts).toBe(3);
+  });
+});
+
+describe('the database refuses postings behind the ledger', () => {
+  async function inTransaction(sqls: Array<[string, unknown[]]>): Promise<void> {
+    const c = await db.connect();
+    try {
+      await c.query('BEGIN');
+      for (const [sql, params] of sqls) await c.query(sql, params);
+      await c.query('COMMIT');
+    } finally {
+      await c.query('ROLLBACK').catch(() => undefined);
+      c.release();
+    }
+  }
+
+  it.each([
+    ['a raw update of a balance', (w: AccountRow) => [['UPDATE tandora.accounts SET balance = balance + 100 WHERE id = $1', [w.id]]]],
+    [
+      'a one-sided entry',
+      (w: AccountRow) => [
+        [
+          `WITH t AS (INSERT INTO tandora.transfers (public_id, kind, from_account, to_account, amount)
+                      SELECT $2, 'seed', (SELECT id FROM tandora.accounts WHERE code = 'treasury'), $1, 100 RETURNING id)
+           INSERT INTO tandora.entries (transfer_id, account_id, amount) SELECT id, $1, 100 FROM t`,
+          [w.id, `TFORGED${uid()}`],
+        ],
+      ],
+    ],
+    ['a transfer without entries', (w: AccountRow) => [
+      [
+        `INSERT INTO tandora.transfers (public_id, kind, from_account, to_account, amount)
+         SELECT $2, 'seed', (SELECT id FROM tandora.accounts WHERE code = 'treasury'), $1, 100`,
+        [w.id, `TFORGED${uid()}`],
+      ],
+    ]],
+    ['an edited entry', () => [['UPDATE tandora.entries SET amount = amount + 1 WHERE id = (SELECT MAX(id) FROM tandora.entries)', []]]],
+    ['a deleted transfer', () => [['DELETE FROM tandora.transfers WHERE id = (SELECT MAX(id) FROM tandora.transfers)', []]]],
+    ['a wallet opened with money', () => [
+      [`INSERT INTO tandora.accounts (kind, user_id, username, balance) VALUES ('user', $1, $2, 500)`, [`u-${uid()}`, `1784${Date.now()}`]],
+    ]],
+  ] as Array<[string, (w: AccountRow) => Array<[string, unknown[]]>]>)('%s', async (_what, sqls) => {
+    const w = await wallet();
+    await fund(w.id, 10_00);
+    await expect(inTransaction(sqls(w))).rejects.toThrow();
+    expect(await balance(w.id)).toBe(10_00);
+    await expectBooks();
+  });
+});
+
+describe('the books check', () => {
+  it('names each account and transfer that does not add up', async () => {
+    const w = await wallet();
+    await fund(w.id, 10_00);
+    const c = await db.connect();
+    try {
+      await c.query('BEGIN');
+      // Triggers off for this transaction only, to write what the database would refuse.
+      await c.query("SET LOCAL session_replication_role = 'replica'");
+      await c.query('UPDATE tandora.accounts SET balance = balance + 1 WHERE id = $1', [w.id]);
+      const t = await c.query(
+        `INSERT INTO tandora.transfers (public_id, kind, from_account, to_account, amount)
+         SELECT $2, 'seed', (SELECT id FROM tandora.accounts WHERE code = 'treasury'), $1, 500 RETURNING public_id`,
+        [w.id, `TFORGED${uid()}`],
+      );
+      await c.query("INSERT INTO tandora.entries (transfer_id, account_id, amount) SELECT id, $1, 500 FROM tandora.transfers WHERE public_id = $2", [
+        w.id,
+        t.rows[0].public_id,
+      ]);
+      const { problems } = await checkBooks(c);
+      expect(problems).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^all entries sum to 500/),
+          expect.stringMatching(new RegExp(`^account ${w.id} .* balance of 1001 but entries summing to 1500`)),
+          `transfer ${t.rows[0].public_id} has 1 entries summing to 500`,
+          expect.stringMatching(new RegExp(`^transfer ${t.rows[0].public_id} of 500 \\(fee 0\\) has entries of 0 from its sender`)),
+        ]),
+      );
+    } finally {
+      await c.query('ROLLBACK');
+      c.release();
+    }
+    await expectBooks();
+  });
+});
