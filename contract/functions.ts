@@ -9,6 +9,7 @@ import type { HistoryFunctions } from './history.js';
 import type { NotificationFunctions } from './notifications.js';
 import type { ListingFunctions } from './listings.js';
 import type { MarketFunctions } from './market.js';
+import type { MerchantFunctions } from './merchant.js';
 import type { OnboardingFunctions } from './onboarding.js';
 import { ONBOARDING_FUNCTIONS } from './onboarding.js';
 import type { WalletFunctions } from './wallet.js';
@@ -21,6 +22,7 @@ export type * from './history.js';
 export type * from './notifications.js';
 export type * from './listings.js';
 export type * from './market.js';
+export type * from './merchant.js';
 export type * from './onboarding.js';
 export type * from './wallet.js';
 
@@ -34,7 +36,8 @@ export interface FunctionCatalogue
     NotificationFunctions,
     MarketFunctions,
     ContactsFunctions,
-    ListingFunctions {}
+    ListingFunctions,
+    MerchantFunctions {}
 
 export type FunctionName = keyof FunctionCatalogue;
 export type ParamsOf<N extends FunctionName> = FunctionCatalogue[N]['params'];

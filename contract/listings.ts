@@ -2,6 +2,7 @@
 // listings, and the virtual store on its monthly package. Amounts are EC dollars on the wire.
 import type { Answer } from './codes.js';
 import type { Listing } from './wallet.js';
+import type { CreatePayLinkParams } from './merchant.js';
 
 /** The categories a seller files a listing under. */
 export const LISTING_CATEGORY_NAMES = [
@@ -141,9 +142,10 @@ export interface StoreAnswer extends Answer {
 
 export interface ListingFunctions {
   /** Lists a product or service of the signed-in seller; personal accounts' listings wait for review. */
+  /** Without a `type`, a payment link of the signed-in user (`link` is its path). */
   CreateButton: {
-    params: CreateListingParams;
-    result: Answer & { buttonId: string; review: ReviewState };
+    params: CreateListingParams | CreatePayLinkParams;
+    result: Answer & { buttonId: string; review?: ReviewState; link?: string };
   };
   /** The signed-in seller's own listings, newest first, with their review state. */
   GetMyListings: { params: Record<string, never>; result: Answer & { listings: OwnListing[] } };

@@ -39,6 +39,7 @@ import { parseRateLimits } from './http/parse-limits.js';
 import { finalErrors, notFound, parseAnswers } from './http/errors.js';
 import { configureLog, log, requestIds } from './log.js';
 import { startJobs, stopJobs } from './jobs/index.js';
+import { startWebhookWorker } from './webhooks/deliver.js';
 import { createPushSender, type PushSender } from './notifications/push.js';
 import { startPushWorker } from './notifications/worker.js';
 import { createFilesAdapter } from './photos/adapter.js';
@@ -115,8 +116,10 @@ async function startOn(
   embedded: EmbeddedDatabase | undefined,
 ): Promise<Running> {
   await migrate(db);
-  // Before Cloud Code runs: moves queue their notifications in their own transactions.
-  await startPushWorker(await startJobs(db), db, push);
+  // Before Cloud Code runs: moves queue their notifications and webhook deliveries in their own transactions.
+  const jobs = await startJobs(db);
+  await startPushWorker(jobs, db, push);
+  await startWebhookWorker(jobs, db, settings.webhooks, settings.mode === 'local');
 
   const tiers = loadTiers(settings.tiersJson, settings.funding.cardTopupLimits);
   const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) });

@@ -68,6 +68,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       LOG_LEVEL: 'info',
       LOGIN_RATE_COUNT: '10000',
       SIGNUP_RATE_COUNT: '10000',
+      // Webhook retries come within seconds, so a test sees the fourth try.
+      WEBHOOK_RETRY_DELAY_SECONDS: '1',
       MASTER_KEY: masterKey,
       ...env,
     },

@@ -15,6 +15,7 @@ import { registerHistoryFunctions } from './history/functions.js';
 import { registerListingFunctions } from './listings/functions.js';
 import { registerStoreFunctions } from './stores/functions.js';
 import { registerMarketFunctions } from './market/functions.js';
+import { registerMerchantFunctions } from './merchant/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
 import { registerNotificationFunctions } from './notifications/functions.js';
 
@@ -34,4 +35,5 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerContactsFunctions(P, { ...deps, signals: inboxSignals(P) });
   registerListingFunctions(P, deps);
   registerStoreFunctions(P, deps);
+  registerMerchantFunctions(P, deps);
 }

@@ -140,7 +140,8 @@ describe('merchant API', () => {
     expect(res.status).toBe(200);
     const doc = await res.json();
     expect(doc.openapi).toMatch(/^3\./);
-    expect(Object.keys(doc.paths)).toEqual(['/account', '/transactions']);
+    expect(Object.keys(doc.paths)).toEqual(['/account', '/transactions', '/events', '/webhook_endpoints', '/webhook_endpoints/{id}']);
+    expect(doc.components.schemas.Event.properties.type.enum).toContain('payment.received');
     expect(doc.components.securitySchemes.apiKey).toMatchObject({ type: 'http', scheme: 'bearer' });
   });
 });

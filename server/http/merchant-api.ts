@@ -1,5 +1,5 @@
-// The read-only merchant REST API: a third-party application reads the account and its
-// transactions with the account's API key (Authorization: Bearer <key>).
+// The merchant REST API: a third-party application reads the account, its transactions and its
+// events, and manages its webhook endpoints, with the account's API key (Authorization: Bearer <key>).
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type pg from 'pg';
 import { SUSPENDED_STATUS } from '../../contract/codes.js';
@@ -15,6 +15,9 @@ import type { Settings } from '../settings.js';
 import { openApiDocument } from './merchant-openapi.js';
 import type { RateLimits } from './rate-limit.js';
 import { log } from '../log.js';
+import { LedgerRefusal } from '../ledger/ledger.js';
+import { createEndpoint, deleteEndpoint, listEndpoints } from '../webhooks/endpoints.js';
+import { EVENTS_PAGE_MAX, eventsAfter } from '../webhooks/events.js';
 
 export interface MerchantApiDeps {
   db: pg.Pool;
@@ -119,6 +122,7 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
       } catch (err) {
         if (err instanceof ApiError) return sendError(res, err.status, err.code, err.message);
         if (err instanceof Refusal) return sendError(res, 400, 'bad_request', err.responseText);
+        if (err instanceof LedgerRefusal) return sendError(res, 400, 'bad_request', err.message);
         next(err);
       }
     };
@@ -165,10 +169,60 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
     }),
   );
 
-  // Read-only: anything else on a known path is refused, anything unknown is not found.
-  router.all(['/account', '/transactions', '/openapi.json'], (_req, res) => {
+  router.get(
+    '/events',
+    handle(async (req, res, who) => {
+      const limitText = queryText(req, 'limit', 3);
+      const limit = limitText === undefined ? EVENTS_PAGE_MAX : Number(limitText);
+      if (!Number.isInteger(limit) || limit < 1 || limit > EVENTS_PAGE_MAX) {
+        throw new ApiError(400, 'bad_request', `The query parameter limit must be a whole number from 1 to ${EVENTS_PAGE_MAX}.`);
+      }
+      const wallet = await walletOf(who.userId);
+      res.json(await eventsAfter(deps.db, wallet.id, queryText(req, 'after', 60), limit));
+    }),
+  );
+
+  router.get(
+    '/webhook_endpoints',
+    handle(async (_req, res, who) => {
+      const wallet = await walletOf(who.userId);
+      res.json({ endpoints: await listEndpoints(deps.db, wallet.id) });
+    }),
+  );
+
+  router.post(
+    '/webhook_endpoints',
+    express.json({ limit: '8kb' }),
+    handle(async (req, res, who) => {
+      const wallet = await walletOf(who.userId);
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const made = await createEndpoint(deps.db, wallet.id, body.url, deps.settings.mode === 'local');
+      res.status(201).json(made);
+    }),
+  );
+
+  router.delete(
+    '/webhook_endpoints/:id',
+    handle(async (req, res, who) => {
+      const wallet = await walletOf(who.userId);
+      try {
+        await deleteEndpoint(deps.db, wallet.id, req.params.id);
+      } catch (err) {
+        if (err instanceof LedgerRefusal) throw new ApiError(404, 'not_found', err.message);
+        throw err;
+      }
+      res.json({ deleted: true, id: req.params.id });
+    }),
+  );
+
+  // Anything else on a known path is refused, anything unknown is not found.
+  router.all(['/account', '/transactions', '/events', '/openapi.json'], (_req, res) => {
     res.setHeader('Allow', 'GET, HEAD');
-    sendError(res, 405, 'method_not_allowed', 'This API is read-only: use GET.');
+    sendError(res, 405, 'method_not_allowed', 'Use GET on this path.');
+  });
+  router.all('/webhook_endpoints', (_req, res) => {
+    res.setHeader('Allow', 'GET, HEAD, POST');
+    sendError(res, 405, 'method_not_allowed', 'Use GET or POST on this path.');
   });
   router.use((_req, res) => sendError(res, 404, 'not_found', 'No such API path. See /api/v1/openapi.json.'));
   router.use((err: Error, _req: Request, res: Response, _next: NextFunction) => {

@@ -1,5 +1,38 @@
 // The OpenAPI description of the merchant API, served at /api/v1/openapi.json.
 import { MAX_HISTORY_PAGE, SYSTEM_PARTY_PREFIX } from '../../contract/history.js';
+import { WEBHOOK_ENDPOINTS_MAX, WEBHOOK_EVENT_TYPES, WEBHOOK_SIGNATURE_HEADER } from '../../contract/merchant.js';
+import { EVENTS_PAGE_MAX } from '../webhooks/events.js';
+
+const event = {
+  type: 'object',
+  required: ['id', 'type', 'created', 'data'],
+  description:
+    'Something that happened to the account. Webhook deliveries send this as their body; the same event keeps its id on every delivery, so drop ids you have seen.',
+  properties: {
+    id: { type: 'string', examples: ['evt_3f2a9b1c2d3e4f5a6b7c8d9e'] },
+    type: {
+      type: 'string',
+      enum: [...WEBHOOK_EVENT_TYPES],
+      description:
+        'payment.received: a payment through a link or a marketplace purchase (data: transaction_id, kind, amount, currency, button_id, description, note). payment.refunded: the account refunded a payment (data: transaction_id, refund_of, amount, currency). payout.created, payout.paid, payout.failed: a withdrawal was made, paid out, or failed and returned (data: payout_id, status, amount, currency, and fee or reason).',
+    },
+    created: { type: 'integer', description: 'Unix time in seconds.' },
+    data: { type: 'object', additionalProperties: true },
+  },
+};
+
+const endpoint = {
+  type: 'object',
+  required: ['id', 'url', 'created', 'last_error'],
+  properties: {
+    id: { type: 'string', examples: ['we_0a1b2c3d4e5f60718293'] },
+    url: { type: 'string', format: 'uri' },
+    created: { type: 'string', format: 'date-time' },
+    last_error: { type: 'string', description: 'Why the last delivery failed, or empty.' },
+  },
+};
+
+const WEBHOOKS_TEXT = `Register an https endpoint (at most ${WEBHOOK_ENDPOINTS_MAX}) and every event of the account is POSTed to it as JSON, oldest first, one at a time: the next event waits until the endpoint answered 2xx. Redirects are not followed. A delivery that fails is tried again with a growing pause for more than a day; events missed meanwhile can be fetched from /events. Each delivery carries the header ${WEBHOOK_SIGNATURE_HEADER}: t=<unix seconds>,v1=<signature>, where the signature is the hex HMAC-SHA256, keyed with the endpoint's signing secret, of the text "<t>.<raw body>". Compare it in constant time and refuse a t more than five minutes old.`;
 
 const error = {
   type: 'object',
@@ -89,7 +122,8 @@ export function openApiDocument(publicUrl: string) {
       title: 'Tandora merchant API',
       version: '1.0.0',
       description:
-        'Read-only access to one Tandora account with its API key. Make the key in the app (Account Details, Get API Key); it is shown once. Amounts are Eastern Caribbean dollars (XCD).',
+        'Access to one Tandora account with its API key. Make the key in the app (Account Details, Get API Key); it is shown once. Amounts are Eastern Caribbean dollars (XCD). ' +
+        WEBHOOKS_TEXT,
     },
     servers: [{ url: `${publicUrl}/api/v1` }],
     security: [{ apiKey: [] }],
@@ -179,12 +213,92 @@ export function openApiDocument(publicUrl: string) {
           },
         },
       },
+      '/events': {
+        get: {
+          summary: 'The account\'s events, oldest first',
+          operationId: 'listEvents',
+          parameters: [
+            { name: 'after', in: 'query', schema: { type: 'string' }, description: 'An event id: the events after it. None: from the first.' },
+            { name: 'limit', in: 'query', schema: { type: 'integer', minimum: 1, maximum: EVENTS_PAGE_MAX, default: EVENTS_PAGE_MAX } },
+          ],
+          responses: {
+            '200': {
+              description: 'Events; ask again with the last id as after while has_more is true.',
+              content: {
+                'application/json': {
+                  schema: {
+                    type: 'object',
+                    required: ['events', 'has_more'],
+                    properties: { events: { type: 'array', items: { $ref: '#/components/schemas/Event' } }, has_more: { type: 'boolean' } },
+                  },
+                },
+              },
+            },
+            '400': errorResponse('A query parameter is not valid.'),
+            '401': errorResponse('The key is missing or not valid.'),
+          },
+        },
+      },
+      '/webhook_endpoints': {
+        get: {
+          summary: 'The registered webhook endpoints',
+          operationId: 'listWebhookEndpoints',
+          responses: {
+            '200': {
+              description: 'The endpoints.',
+              content: {
+                'application/json': {
+                  schema: { type: 'object', properties: { endpoints: { type: 'array', items: { $ref: '#/components/schemas/WebhookEndpoint' } } } },
+                },
+              },
+            },
+            '401': errorResponse('The key is missing or not valid.'),
+          },
+        },
+        post: {
+          summary: 'Registers a webhook endpoint',
+          operationId: 'createWebhookEndpoint',
+          description: WEBHOOKS_TEXT,
+          requestBody: {
+            required: true,
+            content: { 'application/json': { schema: { type: 'object', required: ['url'], properties: { url: { type: 'string', format: 'uri' } } } } },
+          },
+          responses: {
+            '201': {
+              description: 'The endpoint and its signing secret. The secret is in this answer only: keep it.',
+              content: {
+                'application/json': {
+                  schema: {
+                    type: 'object',
+                    required: ['endpoint', 'secret'],
+                    properties: { endpoint: { $ref: '#/components/schemas/WebhookEndpoint' }, secret: { type: 'string', examples: ['whsec_...'] } },
+                  },
+                },
+              },
+            },
+            '400': errorResponse('The address is not https, not public, or too many endpoints are registered.'),
+            '401': errorResponse('The key is missing or not valid.'),
+          },
+        },
+      },
+      '/webhook_endpoints/{id}': {
+        delete: {
+          summary: 'Removes a webhook endpoint',
+          operationId: 'deleteWebhookEndpoint',
+          parameters: [{ name: 'id', in: 'path', required: true, schema: { type: 'string' } }],
+          responses: {
+            '200': { description: 'Removed; nothing more is sent to it.' },
+            '401': errorResponse('The key is missing or not valid.'),
+            '404': errorResponse('No such endpoint of this account.'),
+          },
+        },
+      },
     },
     components: {
       securitySchemes: {
         apiKey: { type: 'http', scheme: 'bearer', description: 'Authorization: Bearer <your API key>' },
       },
-      schemas: { Error: error, Transaction: transaction },
+      schemas: { Error: error, Transaction: transaction, Event: event, WebhookEndpoint: endpoint },
     },
   };
 }

@@ -6,6 +6,8 @@ import { ResponseCode } from '../../../contract/codes.js';
 import * as rules from './rules.js';
 import { requestId } from '../params.js';
 import { createListing, myListingsAnswer, ownListings } from './service.js';
+import { payLinkParams } from '../merchant/functions.js';
+import { createPayLink } from '../merchant/service.js';
 
 const IN_REVIEW_TEXT = 'Your item will be listed publicly after it has been reviewed by our team.';
 
@@ -14,6 +16,10 @@ export function registerListingFunctions(P: ParseGlobal, deps: CloudDeps): void 
     P,
     'CreateButton',
     (raw) => {
+      // Without a listing type it is a payment link of the merchant tools.
+      if (raw.type === undefined || raw.type === null || raw.type === '' || raw.type === 'button') {
+        return { payLink: payLinkParams(raw, deps.settings.selling.photos.maxPhotoBytes) } as const;
+      }
       const photos = rules.photos(raw, deps.settings.selling.photos);
       const type = rules.oneOf(raw, 'type', ['product', 'service'] as const, 'Please choose whether this is a product or a service.');
       const goods = type === 'product';
@@ -35,6 +41,10 @@ export function registerListingFunctions(P: ParseGlobal, deps: CloudDeps): void 
       return params;
     },
     async ({ params, user }) => {
+      if ('payLink' in params) {
+        const link = await createPayLink(deps, user!, params.payLink);
+        return { response_code: ResponseCode.OK, response_text: 'Your payment link is ready to share.', ...link };
+      }
       const made = await createListing(deps, user!, { ...params, amountCents: Math.round(params.amount * 100) });
       return {
         response_code: ResponseCode.OK,

@@ -3,7 +3,8 @@
 // variable-amount button and add a note.
 import { POST_TYPE } from '../../../contract/market.js';
 import { LedgerRefusal, type Move, type Posted } from '../ledger.js';
-import { cents, formatDollars, type Cents } from '../money.js';
+import { cents, formatDollars, toDollars, type Cents } from '../money.js';
+import { recordEvent } from '../../webhooks/events.js';
 
 export interface PayLinkInput {
   payer: number;
@@ -29,6 +30,7 @@ export interface ButtonRow {
   quantity: number;
   use_redirect: boolean;
   redirect: string;
+  recipient_name: string;
 }
 
 export interface LinkPaid extends Posted {
@@ -90,5 +92,14 @@ export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
     description: input.note ? `${what} [ ${input.note} ]` : what,
     metadata: { button_id: button.button_id, ...(input.note ? { note: input.note } : {}) },
   });
-  return { ...posted, button, recipientName: to.display_name };
+  await recordEvent(c, to.id, 'payment.received', {
+    transaction_id: posted.publicId,
+    kind: 'payment',
+    amount: toDollars(amount),
+    currency: 'XCD',
+    button_id: button.button_id,
+    description: what,
+    note: input.note,
+  });
+  return { ...posted, button, recipientName: button.recipient_name || to.display_name };
 };

@@ -3,7 +3,8 @@
 // one listing take turns and the stock is decremented in the same transaction as the payment.
 import { POST_TYPE } from '../../../contract/market.js';
 import { LedgerRefusal, type Move, type Posted } from '../ledger.js';
-import { cents, MAX_AMOUNT_CENTS } from '../money.js';
+import { cents, MAX_AMOUNT_CENTS, toDollars } from '../money.js';
+import { recordEvent } from '../../webhooks/events.js';
 
 export interface PurchaseInput {
   buyer: number;
@@ -76,6 +77,16 @@ export const purchase: Move<PurchaseInput, Purchased> = async (tx, input) => {
       unit_amount: unit,
       ...(input.note ? { note: input.note } : {}),
     },
+  });
+  await recordEvent(c, seller.id, 'payment.received', {
+    transaction_id: posted.publicId,
+    kind: PURCHASE_KIND,
+    amount: toDollars(total),
+    currency: 'XCD',
+    button_id: listing.button_id,
+    description: what,
+    quantity: input.quantity,
+    note: input.note,
   });
   return { ...posted, quantity: input.quantity, sellerName: seller.display_name };
 };

@@ -3,7 +3,8 @@
 // finds the first; the unique refund_of stops it even so.
 import { REFUNDABLE_KINDS } from '../../../contract/history.js';
 import { LedgerRefusal, type Move, type Posted } from '../ledger.js';
-import { cents } from '../money.js';
+import { cents, toDollars } from '../money.js';
+import { recordEvent } from '../../webhooks/events.js';
 import { cycleNumber, type CounterDelta } from '../policy.js';
 
 export interface RefundInput {
@@ -56,6 +57,12 @@ export const refund: Move<RefundInput, Refunded> = async (tx, input) => {
     refundOf: Number(original.id),
     description: `Refund of ${original.public_id}`,
     counters,
+  });
+  await recordEvent(c, input.wallet, 'payment.refunded', {
+    transaction_id: posted.publicId,
+    refund_of: original.public_id,
+    amount: toDollars(amount),
+    currency: 'XCD',
   });
   return { ...posted, refundOf: original.public_id };
 };

@@ -4,7 +4,8 @@
 // second sees the first and moves nothing.
 import type pg from 'pg';
 import { LedgerRefusal, type Tx } from '../ledger.js';
-import { cents } from '../money.js';
+import { cents, toDollars } from '../money.js';
+import { recordEvent } from '../../webhooks/events.js';
 import { cycleNumber, dayNumber, type CounterDelta } from '../policy.js';
 import type { ObligationKind } from './obligation.js';
 import { notify, payoutSettled } from '../../notifications/notify.js';
@@ -66,6 +67,7 @@ export async function markPaid(tx: Tx, publicId: string, by: string): Promise<Se
     [o.transfer_id, posted.transferId, by],
   );
   await tellOwner(c, o, true);
+  if (o.kind === 'withdrawal') await payoutEvent(tx, o, 'paid');
   return { obligation: { ...o, status: 'paid' }, changed: true };
 }
 
@@ -123,5 +125,16 @@ export async function markFailed(tx: Tx, publicId: string, reason: string, by: s
     [o.transfer_id, reason, returned.transferId, by],
   );
   await tellOwner(c, o, false);
+  if (o.kind === 'withdrawal') await payoutEvent(tx, o, 'failed', reason);
   return { obligation: { ...o, status: 'failed', reason }, changed: true };
+}
+
+function payoutEvent(tx: Tx, o: ObligationRow, status: 'paid' | 'failed', reason = ''): Promise<string> {
+  return recordEvent(tx.c, o.wallet_id, status === 'paid' ? 'payout.paid' : 'payout.failed', {
+    payout_id: o.public_id,
+    status,
+    amount: toDollars(cents(o.amount)),
+    currency: 'XCD',
+    ...(reason ? { reason } : {}),
+  });
 }
