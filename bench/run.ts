@@ -4,12 +4,14 @@ import { conversationPages } from './conversation-pages.js';
 import { firstScreen } from './first-screen.js';
 import { historyPages } from './history-pages.js';
 import { marketSearch } from './market-search.js';
+import { stack } from './stack.js';
 
 const benchmarks: Array<[string, () => Promise<boolean>]> = [
   ['first screen', firstScreen],
   ['history pages', historyPages],
   ['market search', marketSearch],
   ['conversation pages', conversationPages],
+  ['stack', stack],
 ];
 
 let failed = false;

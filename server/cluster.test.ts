@@ -1,7 +1,8 @@
 // Several server processes: one port with workers, and several servers on one database.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { call, createUser, login, newRequestId, rest } from '../test/api.js';
+import { APP_ID, call, CLIENT_KEY, createUser, DEMO_PASSWORD, login, newRequestId, rest } from '../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../test/db.js';
 import { startTestServer } from '../test/harness.js';
 import { poolBudget } from './cluster.js';
@@ -105,9 +106,50 @@ describe('workers behind one port', () => {
   }, 180_000);
 });
 
+function loginOnNewConnection(base: string): Promise<number> {
+  const body = JSON.stringify({ username: '17845550101', password: DEMO_PASSWORD });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}/parse/login`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Client-Key': CLIENT_KEY, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('rate limits across workers', () => {
+  it('30 logins per window with 4 workers allow 30 in all, not 120', async () => {
+    // Its own database: the counters of the suite's other server must not share the count.
+    const server = await startTestServer({ WORKERS: '4', LOGIN_RATE_COUNT: '30', LOGIN_RATE_WINDOW_SECONDS: '600' });
+    try {
+      await until(() => workersOf(server.pid).length === 4);
+      // One new connection per login: the primary hands each to the next worker in turn.
+      const byStatus: Record<number, number> = {};
+      for (let i = 0; i < 40; i++) {
+        const status = await loginOnNewConnection(server.url);
+        byStatus[status] = (byStatus[status] ?? 0) + 1;
+      }
+      expect(byStatus).toEqual({ 200: 30, 429: 10 });
+    } finally {
+      await server.stop();
+    }
+  }, 180_000);
+});
+
 describe('two servers on one database', () => {
-  it('a session, its logout and a payment made on one are seen on the other', async () => {
-    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+  it('a session, its logout and a payment made on one are seen on the other; history reads from the replica', async () => {
+    // The "replica" is the same database under its own connection name, so its use can be seen.
+    const replica = `${inject('databaseUrl')}?application_name=tandora_replica_test`;
+    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), READ_DATABASE_URL: replica, SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
     try {
       const first = inject('serverUrl');
       const a = await createUser();
@@ -120,6 +162,8 @@ describe('two servers on one database', () => {
       expect(JSON.parse(sent.result).response_code).toBe(1);
       const seen = await call('GetTransactions', { page: 0 }, b.token, second.url);
       expect(JSON.stringify(seen.result)).toContain(JSON.parse(sent.result).transaction_id);
+      const { rows } = await testDb().query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'tandora_replica_test'");
+      expect(rows[0].n).toBeGreaterThan(0);
       // A logout on the first ends the session on the second at once, though it was cached there.
       const again = await login(b.username, 'Test-pass-1', first);
       expect((await call('GetAccountData', {}, again.token, second.url)).status).toBe(200);

@@ -127,7 +127,9 @@ async function startOn(
   const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);
   const sessionCache = new SharedCacheAdapter(databaseUrl, db, settings.sessionCacheMs);
   await sessionCache.start();
-  const parse = await startParse(settings, databaseUrl, { db, ledger, settings, onboarding, photos, limits }, { cache: sessionCache, files: filesAdapter });
+  // History pages and the merchant API may read from a replica; money always uses the primary.
+  const readDb = settings.readDatabaseUrl ? createPool(settings.readDatabaseUrl, settings.dbPoolMax) : undefined;
+  const parse = await startParse(settings, databaseUrl, { db, readDb, ledger, settings, onboarding, photos, limits }, { cache: sessionCache, files: filesAdapter });
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
 
   const app = express();
@@ -156,7 +158,7 @@ async function startOn(
   );
   app.use(moneyRequestLinks);
   app.use(PAGES_PATH, accountPages(settings));
-  app.use('/api/v1', merchantApi({ db, ledger, settings, P, limits }));
+  app.use('/api/v1', merchantApi({ db, readDb, ledger, settings, P, limits }));
   // Failures planned by the tests; a local server only.
   if (settings.mode === 'local') app.use(TEST_HOOKS_PATH, testHookRoutes(ledger, settings.masterKey));
   app.use(cardRoutes({ db, ledger, settings }));
@@ -209,6 +211,7 @@ async function startOn(
       await parse.handleShutdown().catch(() => undefined);
       await stopJobs().catch(() => undefined);
       await sessionCache.close();
+      await readDb?.end().catch(() => undefined);
       await db.end().catch(() => undefined);
       await embedded?.stop();
     })());

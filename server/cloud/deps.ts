@@ -8,6 +8,8 @@ import type { PhotoService } from '../photos/photos.js';
 /** What the Cloud functions are given: the database, the ledger and the settings. */
 export interface CloudDeps {
   db: pg.Pool;
+  /** A read replica for history pages; the primary database when none is set. */
+  readDb?: pg.Pool;
   ledger: Ledger;
   settings: Settings;
   /** SMS, CAPTCHA and account mail. */

@@ -21,6 +21,8 @@ import { EVENTS_PAGE_MAX, eventsAfter } from '../webhooks/events.js';
 
 export interface MerchantApiDeps {
   db: pg.Pool;
+  /** A read replica for transaction pages; the primary database when none is set. */
+  readDb?: pg.Pool;
   ledger: Ledger;
   settings: Settings;
   P: ParseGlobal;
@@ -164,7 +166,7 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
         deps.settings.localUtcOffset,
       );
       const wallet = await walletOf(who.userId);
-      const p = await transactionPage(deps.db, wallet.id, query, deps.settings.historyPageSize);
+      const p = await transactionPage(deps.readDb ?? deps.db, wallet.id, query, deps.settings.historyPageSize);
       res.json({ page: p.page, page_size: p.page_size, next_cursor: p.next_cursor, transactions: p.transactions });
     }),
   );

@@ -85,6 +85,7 @@ export type FaultHook = (point: string, owner: string, operation: string) => voi
 export class Ledger {
   readonly policy: Policy;
   private readonly systemIds = new Map<string, number>();
+  private readonly walletIds = new Map<string, number>();
   /** Set by the local-mode test hooks only. */
   faults: FaultHook | undefined;
 
@@ -174,6 +175,27 @@ export class Ledger {
   async accountByUsername(username: string, c: Queryable = this.db): Promise<AccountRow | undefined> {
     const { rows } = await c.query("SELECT * FROM tandora.accounts WHERE username = $1 AND kind = 'user'", [username]);
     return rows[0] ? toRow(rows[0]) : undefined;
+  }
+
+  /**
+   * A wallet's id by its owner's user id or by its number. A wallet's id never changes, so each
+   * is read once per process; a move reads the row itself again under its lock.
+   */
+  async walletId(by: 'user' | 'number', key: string, c: Queryable = this.db): Promise<number | undefined> {
+    const cacheKey = `${by}:${key}`;
+    const known = this.walletIds.get(cacheKey);
+    if (known !== undefined) return known;
+    const { rows } = await c.query(
+      by === 'user'
+        ? 'SELECT id FROM tandora.accounts WHERE user_id = $1'
+        : "SELECT id FROM tandora.accounts WHERE username = $1 AND kind = 'user'",
+      [key],
+    );
+    if (!rows[0]) return undefined;
+    const id = Number(rows[0].id);
+    if (this.walletIds.size >= 100_000) this.walletIds.clear();
+    this.walletIds.set(cacheKey, id);
+    return id;
   }
 
   /** The id of a system account; ids never change, so each is looked up once per process. */

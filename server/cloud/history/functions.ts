@@ -43,7 +43,7 @@ export function registerHistoryFunctions(P: ParseGlobal, deps: CloudDeps): void 
         deps.settings.localUtcOffset,
       );
       const wallet = await walletOf(deps, user);
-      return transactionPage(deps.db, wallet.id, query, deps.settings.historyPageSize);
+      return transactionPage(deps.readDb ?? deps.db, wallet.id, query, deps.settings.historyPageSize);
     },
   );
 

@@ -105,20 +105,20 @@ export async function transfer(
   req: { recipient: string; amount: Cents; description: string; type: string; requestId: string },
 ): Promise<string> {
   refuseIfSuspended(sender);
-  const from = await walletOf(deps, sender);
-  const to = await deps.ledger.accountByUsername(req.recipient);
-  if (!to) throw new Refusal('No Tandora account uses this number. Please check the recipient.');
-  if (to.id === from.id) throw new Refusal('You cannot send money to yourself.');
+  const from = (await deps.ledger.walletId('user', sender.id!)) ?? (await walletOf(deps, sender)).id;
+  const to = await deps.ledger.walletId('number', req.recipient);
+  if (to === undefined) throw new Refusal('No Tandora account uses this number. Please check the recipient.');
+  if (to === from) throw new Refusal('You cannot send money to yourself.');
   // The fee is the server's to decide; what the app sent is not part of the request's identity.
   const identity = { recipient: req.recipient, amount: toDollars(req.amount), description: req.description, type: req.type };
   const answer = await deps.ledger.once(sender.id!, req.requestId, 'TransferFunds', identity, async (tx) => {
-    const posted = await transferMove(tx, { from: from.id, to: to.id, amount: req.amount, description: req.description });
+    const posted = await transferMove(tx, { from, to, amount: req.amount, description: req.description });
     await notifyMoneyReceived(tx.c, posted.transferId, 'transfer');
     const a: TransferAnswer = {
       response_code: ResponseCode.OK,
       response_text: 'Transfer completed.',
       recipient: req.recipient,
-      recipient_name: to.display_name,
+      recipient_name: posted.recipientName,
       transaction_id: posted.publicId,
       amount: toDollars(posted.amount),
       fee: toDollars(posted.fee),

@@ -11,7 +11,10 @@ export interface TransferInput {
   metadata?: Record<string, unknown>;
 }
 
-export const transfer: Move<TransferInput, Posted> = async (tx, input) => {
+/** The posting, with the recipient's name as read under its lock (the answer names it). */
+export type TransferPosted = Posted & { recipientName: string };
+
+export const transfer: Move<TransferInput, TransferPosted> = async (tx, input) => {
   const { ledger } = tx;
   const policy = ledger.policy;
   const locked = await ledger.lock(tx, [input.from, input.to]);
@@ -20,7 +23,7 @@ export const transfer: Move<TransferInput, Posted> = async (tx, input) => {
   const fee = policy.transferFee(sender, sender.usage, input.amount);
   policy.requireFunds(sender, sender.usage, (input.amount + fee) as Cents);
   policy.requireTransferRoom(sender, sender.usage, input.amount);
-  return ledger.post(tx, {
+  const posted = await ledger.post(tx, {
     kind: 'transfer',
     from: input.from,
     to: input.to,
@@ -31,4 +34,5 @@ export const transfer: Move<TransferInput, Posted> = async (tx, input) => {
     metadata: input.metadata,
     counters: [{ account: input.from, name: 'transfer', period: sender.usage.cycle, delta: input.amount }],
   });
+  return { ...posted, recipientName: locked.get(input.to)!.display_name };
 };

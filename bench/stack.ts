@@ -1,0 +1,148 @@
+// The whole stack against the ledger alone, on one PostgreSQL: TransferFunds over HTTP (keep-alive,
+// many signed-in users) with one worker and with every worker, beside the ledger's own transfer
+// called in this process, at 1, 16 and 64 clients. The three take turns in short rounds, so load
+// from elsewhere on the machine falls on all of them alike.
+import os from 'node:os';
+import pg from 'pg';
+import { startTestServer, type TestServer } from '../test/harness.js';
+import { benchLedger, type LedgerDriver } from './ledger-driver.js';
+
+const USERS = 256;
+const CLIENTS = [1, 16, 64];
+const ROUNDS = 3;
+const ROUND_MS = 3000;
+const GOALS = { stackVsLedger: 0.5, workersVsOne: 4, p99MarginMs: 20 };
+
+const APP = { 'X-Parse-Application-Id': 'tandora', 'X-Parse-Client-Key': 'local-client-key', 'Content-Type': 'application/json' };
+
+interface User {
+  username: string;
+  token: string;
+  id: number;
+}
+
+async function post(url: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<any> {
+  const res = await fetch(`${url}/parse${path}`, { method: 'POST', headers: { ...APP, ...headers }, body: JSON.stringify(body) });
+  const json = (await res.json()) as any;
+  if (!res.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function makeUsers(server: TestServer, db: pg.Pool): Promise<User[]> {
+  const users: User[] = [];
+  for (let i = 0; i < USERS; i += 16) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(16, USERS - i) }, async (_, k) => {
+        const username = `1784100${String(i + k).padStart(4, '0')}`;
+        const password = 'Bench-pass-1';
+        await post(server.url, '/users', { username, password, fname: 'Bench', lname: String(i + k), type: 'personal', status: 'active', emailVerified: true }, {
+          'X-Parse-Master-Key': server.masterKey,
+        });
+        const { sessionToken } = await post(server.url, '/login', { username, password });
+        await post(server.url, '/functions/GetAccountData', {}, { 'X-Parse-Session-Token': sessionToken });
+        const { rows } = await db.query('SELECT id FROM tandora.accounts WHERE username = $1', [username]);
+        return { username, token: sessionToken as string, id: Number(rows[0].id) };
+      }),
+    );
+    users.push(...batch);
+  }
+  return users;
+}
+
+interface Round {
+  done: number;
+  latencies: number[];
+  ms: number;
+}
+
+/** `clients` loops calling `once` for `ms`; each loop picks a random sender and recipient. */
+async function round(clients: number, ms: number, once: (from: number, to: number) => Promise<void>): Promise<Round> {
+  const latencies: number[] = [];
+  const end = Date.now() + ms;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (Date.now() < end) {
+        const from = Math.floor(Math.random() * USERS);
+        let to = Math.floor(Math.random() * (USERS - 1));
+        if (to >= from) to += 1;
+        const s = performance.now();
+        await once(from, to);
+        latencies.push(performance.now() - s);
+      }
+    }),
+  );
+  return { done: latencies.length, latencies, ms: performance.now() - t0 };
+}
+
+function summary(rounds: Round[]): { rate: number; p50: number; p99: number } {
+  const all = rounds.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const rate = rounds.reduce((s, r) => s + r.done, 0) / (rounds.reduce((s, r) => s + r.ms, 0) / 1000);
+  const at = (q: number) => all[Math.min(all.length - 1, Math.floor(all.length * q))] ?? NaN;
+  return { rate, p50: at(0.5), p99: at(0.99) };
+}
+
+function httpTransfer(url: string, users: User[]) {
+  let n = 0;
+  return async (from: number, to: number) => {
+    const res = await fetch(`${url}/parse/functions/TransferFunds`, {
+      method: 'POST',
+      headers: { ...APP, 'X-Parse-Session-Token': users[from]!.token },
+      body: JSON.stringify({ recipient: users[to]!.username, amount: 1, description: 'bench', request_id: `bs${process.pid}${(n++).toString(36)}${Math.random().toString(36).slice(2, 8)}` }),
+    });
+    const body = (await res.json()) as { result?: string };
+    if (!res.ok || JSON.parse(body.result ?? '{}').response_code !== 1) throw new Error(`transfer failed: ${JSON.stringify(body)}`);
+  };
+}
+
+export async function stack(): Promise<boolean> {
+  const all = Math.min(os.availableParallelism(), 16);
+  const one = await startTestServer({ SEED_DEMO: 'false', WORKERS: '1' });
+  let many: TestServer | undefined;
+  let driver: LedgerDriver | undefined;
+  const db = new pg.Pool({ connectionString: one.databaseUrl, max: 4 });
+  try {
+    many = await startTestServer({ DATABASE_URL: one.databaseUrl, MASTER_KEY: one.masterKey, SEED_DEMO: 'false', WORKERS: String(all), ENVIRONMENT_MODE: '3' });
+    const users = await makeUsers(one, db);
+    driver = await benchLedger(one.databaseUrl, users.map((u) => u.id), 10_000_00);
+    const kinds: Array<[string, (from: number, to: number) => Promise<void>]> = [
+      ['ledger alone', (from, to) => driver!.transfer(users[from]!.id, users[to]!.id, 100)],
+      ['stack, 1 worker', httpTransfer(one.url, users)],
+      [`stack, ${all} workers`, httpTransfer(many.url, users)],
+    ];
+    const results = new Map<string, ReturnType<typeof summary>>();
+    for (const clients of CLIENTS) {
+      // A short warm-up of each, then rounds in turn.
+      for (const [, fn] of kinds) await round(clients, 500, fn);
+      const rounds = kinds.map(() => [] as Round[]);
+      for (let r = 0; r < ROUNDS; r++) for (const [k, [, fn]] of kinds.entries()) rounds[k]!.push(await round(clients, ROUND_MS, fn));
+      for (const [k, [name]] of kinds.entries()) results.set(`${name} @${clients}`, summary(rounds[k]!));
+    }
+
+    console.log('transfers: the whole stack beside the ledger alone, same PostgreSQL, interleaved rounds');
+    for (const clients of CLIENTS) {
+      for (const [name] of kinds) {
+        const s = results.get(`${name} @${clients}`)!;
+        console.log(`  ${String(clients).padStart(2)} clients  ${name.padEnd(20)} ${s.rate.toFixed(0).padStart(6)}/s  p50 ${s.p50.toFixed(1).padStart(6)} ms  p99 ${s.p99.toFixed(1).padStart(6)} ms`);
+      }
+    }
+    const ledger64 = results.get('ledger alone @64')!;
+    const one64 = results.get('stack, 1 worker @64')!;
+    const all64 = results.get(`stack, ${all} workers @64`)!;
+    const stackRatio = one64.rate / ledger64.rate;
+    const workersRatio = all64.rate / one64.rate;
+    const p99Margin = all64.p99 - ledger64.p99;
+    const ok1 = stackRatio >= GOALS.stackVsLedger;
+    const ok2 = workersRatio >= GOALS.workersVsOne;
+    const ok3 = p99Margin <= GOALS.p99MarginMs;
+    console.log(`  stack (1 worker) / ledger at 64 clients: ${stackRatio.toFixed(2)}× (goal ≥ ${GOALS.stackVsLedger}×) ${ok1 ? 'ok' : 'MISSED'}`);
+    console.log(`  ${all} workers / 1 worker at 64 clients: ${workersRatio.toFixed(2)}× (goal ≥ ${GOALS.workersVsOne}×) ${ok2 ? 'ok' : 'MISSED'}`);
+    console.log(`  p99 at 64 clients, ${all} workers: ${all64.p99.toFixed(1)} ms = ledger's ${ledger64.p99.toFixed(1)} ms + ${p99Margin.toFixed(1)} ms (goal ≤ +${GOALS.p99MarginMs} ms) ${ok3 ? 'ok' : 'MISSED'}`);
+    return ok1 && ok2 && ok3;
+  } finally {
+    await driver?.close();
+    await db.end();
+    await many?.stop();
+    await one.stop();
+  }
+}
