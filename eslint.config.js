@@ -18,4 +18,18 @@ export default tseslint.config(
       'no-implied-eval': 'error',
     },
   },
+  {
+    // Cents and dollars are converted in one place (toCents, toDollars), never by hand.
+    files: ['server/**/*.ts'],
+    ignores: ['server/ledger/money.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "BinaryExpression[operator=/^[*\\/]$/][right.value=100], BinaryExpression[operator='*'][left.value=100]",
+          message: 'Convert between cents and dollars with toCents and toDollars (server/ledger/money.ts).',
+        },
+      ],
+    },
+  },
 );

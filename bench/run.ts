@@ -5,6 +5,7 @@ import { firstScreen } from './first-screen.js';
 import { historyPages } from './history-pages.js';
 import { marketSearch } from './market-search.js';
 import { stack } from './stack.js';
+import { transfers } from './transfers.js';
 
 const benchmarks: Array<[string, () => Promise<boolean>]> = [
   ['first screen', firstScreen],
@@ -12,6 +13,7 @@ const benchmarks: Array<[string, () => Promise<boolean>]> = [
   ['market search', marketSearch],
   ['conversation pages', conversationPages],
   ['stack', stack],
+  ['transfers', transfers],
 ];
 
 let failed = false;

@@ -102,7 +102,19 @@ export async function stack(): Promise<boolean> {
   let driver: LedgerDriver | undefined;
   const db = new pg.Pool({ connectionString: one.databaseUrl, max: 4 });
   try {
-    many = await startTestServer({ DATABASE_URL: one.databaseUrl, MASTER_KEY: one.masterKey, SEED_DEMO: 'false', WORKERS: String(all), ENVIRONMENT_MODE: '3' });
+    // Three users of one PostgreSQL (300 connections): the single worker (about 33), this
+    // process's ledger pool (70) and the workers, sized to fit in what is left.
+    const perWorker = Math.floor((300 - 33 - 70 - 20) / all) - 3;
+    many = await startTestServer({
+      DATABASE_URL: one.databaseUrl,
+      DATA_DIR: one.dataDir,
+      MASTER_KEY: one.masterKey,
+      SEED_DEMO: 'false',
+      WORKERS: String(all),
+      DB_POOL_MAX: String(Math.max(2, Math.ceil((perWorker * 2) / 3))),
+      PARSE_DB_POOL_MAX: String(Math.max(1, Math.floor(perWorker / 3))),
+      ENVIRONMENT_MODE: '3',
+    });
     const users = await makeUsers(one, db);
     driver = await benchLedger(one.databaseUrl, users.map((u) => u.id), 10_000_00);
     const kinds: Array<[string, (from: number, to: number) => Promise<void>]> = [

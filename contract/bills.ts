@@ -2,6 +2,7 @@
 // The rules here are checked by the app for the user and again by the server, which decides.
 // Amounts in the rules are integer cents; on the wire they are EC dollars.
 import type { Answer } from './codes.js';
+import { feeCents, type FeeRate } from './fees.js';
 
 /** Provider type of bill payees. */
 export const SERVICE_PROVIDER_TYPE = 'service';
@@ -144,8 +145,8 @@ export interface WithdrawalFigures {
 }
 
 /** The withdrawal fee in cents: amount × rate + fixed, rounded half up. */
-export function withdrawalFee(amountCents: number, fee: { dynamic: number; fixed: number }): number {
-  return Math.round(amountCents * fee.dynamic + fee.fixed);
+export function withdrawalFee(amountCents: number, fee: FeeRate): number {
+  return feeCents(amountCents, fee);
 }
 
 function dollars(cents: number): string {

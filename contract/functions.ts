@@ -11,6 +11,7 @@ import type { ListingFunctions } from './listings.js';
 import type { MarketFunctions } from './market.js';
 import type { MerchantFunctions } from './merchant.js';
 import type { OnboardingFunctions } from './onboarding.js';
+import type { OpsFunctions } from './ops.js';
 import { ONBOARDING_FUNCTIONS } from './onboarding.js';
 import type { WalletFunctions } from './wallet.js';
 
@@ -24,6 +25,7 @@ export type * from './listings.js';
 export type * from './market.js';
 export type * from './merchant.js';
 export type * from './onboarding.js';
+export type * from './ops.js';
 export type * from './wallet.js';
 
 export interface FunctionCatalogue
@@ -37,7 +39,8 @@ export interface FunctionCatalogue
     MarketFunctions,
     ContactsFunctions,
     ListingFunctions,
-    MerchantFunctions {}
+    MerchantFunctions,
+    OpsFunctions {}
 
 export type FunctionName = keyof FunctionCatalogue;
 export type ParamsOf<N extends FunctionName> = FunctionCatalogue[N]['params'];

@@ -1,7 +1,7 @@
 // The marketplace: listing search, advertisements by page, views, seller addresses, purchases and
 // listing edits. Amounts are EC dollars on the wire.
 import type { Answer } from './codes.js';
-import { LISTING_CATEGORY_NAMES, STORE_CATEGORY_NAMES } from './listings.js';
+import { EDITOR_RESERVED_TAGS, EDITOR_TAGS_MAX, EDITOR_TAG_PATTERN, LISTING_CATEGORY_NAMES, STORE_CATEGORY_NAMES, editorTagProblem } from './listings.js';
 import type { Ad, Listing } from './wallet.js';
 
 /** The market screen's category selector. The first stands for every listing, the second for goods. */
@@ -52,20 +52,15 @@ export const LISTING_DESCRIPTION_MAX = 1000;
 export const LISTING_AMOUNT_MIN = 1;
 export const LISTING_AMOUNT_MAX = 50000;
 export const LISTING_QUANTITY_MAX = 1000;
-export const LISTING_TAGS_MAX = 10;
-/** Tags: 3 to 15 letters or digits, stored in lower case. */
-export const TAG_PATTERN = /^[a-z0-9]{3,15}$/;
-export const RESERVED_TAGS: readonly string[] = ['service', 'products', 'product', 'services'];
+// One tag rule for every editor: a listing saved from one must be savable from the other.
+export const LISTING_TAGS_MAX = EDITOR_TAGS_MAX;
+export const TAG_PATTERN = EDITOR_TAG_PATTERN;
+export const RESERVED_TAGS = EDITOR_RESERVED_TAGS;
 /** The note a buyer sends with a purchase. */
 export const PURCHASE_NOTE_MAX = 100;
 
 /** Why a tag cannot be added, or null when it can (given in lower case). */
-export function tagProblem(tag: string, tags: readonly string[]): 'too_many' | 'form' | 'reserved' | null {
-  if (tags.length >= LISTING_TAGS_MAX) return 'too_many';
-  if (!TAG_PATTERN.test(tag)) return 'form';
-  if (RESERVED_TAGS.includes(tag)) return 'reserved';
-  return null;
-}
+export const tagProblem = editorTagProblem;
 
 export interface MarketQuery {
   /** Page number from 0. */
@@ -123,7 +118,8 @@ export interface MarketFunctions {
   ContactSeller: { params: { seller_username: string }; result: AddressAnswer };
   /** Buys from the balance; the stored listing decides price, seller and stock. JSON text of PurchaseAnswer. */
   PurchaseProduct: {
-    params: { buttonId: string; quantity: number; note?: string; request_id: string };
+    /** `amount`: the unit price the buyer was shown; a purchase at any other stored price is refused. */
+    params: { buttonId: string; quantity: number; note?: string; amount?: number; request_id: string };
     result: string;
   };
   /** The owner's edit (or, with `archived`, removal) of a listing. */

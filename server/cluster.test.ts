@@ -5,7 +5,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { APP_ID, call, CLIENT_KEY, createUser, DEMO_PASSWORD, login, newRequestId, rest } from '../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../test/db.js';
 import { startTestServer } from '../test/harness.js';
-import { poolBudget } from './cluster.js';
+import { poolBudget, WORKER_SIDE_CONNECTIONS } from './cluster.js';
 
 afterAll(closeTestDb);
 
@@ -31,13 +31,13 @@ async function until(check: () => boolean | Promise<boolean>, ms = 60_000): Prom
 
 describe('connection budget', () => {
   it.each([
-    [300, 3, 15, { pool: 13, parse: 6 }],
+    [300, 3, 15, { pool: 11, parse: 5 }],
     [300, 3, 4, { pool: 20, parse: 10 }],
-    [100, 3, 8, { pool: 7, parse: 3 }],
+    [100, 3, 8, { pool: 5, parse: 2 }],
   ])('max_connections %i, %i reserved, %i workers → %o', (max, reserved, workers, want) => {
     const got = poolBudget(max, reserved, workers);
     expect(got).toEqual(want);
-    expect(workers * (got.pool + got.parse)).toBeLessThanOrEqual(max - reserved);
+    expect(workers * (got.pool + got.parse + WORKER_SIDE_CONNECTIONS)).toBeLessThanOrEqual(max - reserved);
   });
 
   it('refuses more workers than the database can serve', () => {

@@ -11,12 +11,17 @@ import { configureLog, log } from './log.js';
 
 /** Connections kept back for the primary, operators' tools and migrations. */
 const RESERVED_CONNECTIONS = 10;
+/** Per worker, outside both pools: the cache and LiveQuery listeners and the leader lock. */
+export const WORKER_SIDE_CONNECTIONS = 3;
+/** Workers started at once after the first, and tries of each start. */
+const START_BATCH = 4;
+const START_ATTEMPTS = 3;
 /** Per worker: our pool takes two parts, Parse's one. */
 const PARSE_SHARE = 1 / 3;
 
 /** Splits what the database allows among the workers, so that together they never pass its limit. */
 export function poolBudget(maxConnections: number, reservedBySuperuser: number, workers: number): { pool: number; parse: number } {
-  const perWorker = Math.floor((maxConnections - reservedBySuperuser - RESERVED_CONNECTIONS) / workers);
+  const perWorker = Math.floor((maxConnections - reservedBySuperuser - RESERVED_CONNECTIONS) / workers) - WORKER_SIDE_CONNECTIONS;
   if (perWorker < 3) {
     throw new Error(
       `The database allows ${maxConnections} connections, too few for ${workers} workers: set WORKERS lower or raise max_connections.`,
@@ -91,6 +96,8 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
   else process.env.PARSE_DB_POOL_MAX = String(budget.parse);
 
   let stopping = false;
+  // Until the first full set is up, a failed start is retried by the start-up below, not here.
+  let serving = false;
   const live = new Set<Worker>();
   let failuresInARow = 0;
 
@@ -100,10 +107,14 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
     const startedAt = Date.now();
     return new Promise((resolve) => {
       let settled = false;
+      let wasReady = false;
       worker.on('message', (m: WorkerMessage) => {
         if (settled || !m || typeof m !== 'object') return;
         settled = true;
-        if (m.type === 'ready') failuresInARow = 0;
+        if (m.type === 'ready') {
+          failuresInARow = 0;
+          wasReady = true;
+        }
         resolve(m);
       });
       worker.once('exit', (code, signal) => {
@@ -112,7 +123,7 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
           settled = true;
           resolve({ type: 'failed', message: `worker exited while starting (${signal ?? code})` });
         }
-        if (stopping) return;
+        if (stopping || (!serving && !wasReady)) return;
         // Replaced after a pause that grows while workers keep dying young, so a broken start
         // cannot spin the machine.
         const young = Date.now() - startedAt < 10_000;
@@ -144,18 +155,34 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
     await stopDatabase().catch((err: unknown) => log().error({ err }, 'the database did not stop cleanly'));
   };
 
-  // The first worker migrates and seeds alone; the others start once it serves.
-  const first = await fork({});
+  // A start can fail on a change of the database's catalogue that another worker makes at the
+  // same moment; it is tried again before the whole start gives up.
+  const forkReady = async (env: Record<string, string>): Promise<WorkerMessage> => {
+    let last: WorkerMessage = { type: 'failed', message: 'worker did not start' };
+    for (let attempt = 1; attempt <= START_ATTEMPTS && !stopping; attempt++) {
+      last = await fork(env);
+      if (last.type === 'ready') return last;
+      log().warn({ attempt, reason: last.message }, 'a worker did not start; trying again');
+    }
+    return last;
+  };
+
+  // The first worker migrates and seeds alone; the others start once it serves, a few at a time.
+  const first = await forkReady({});
   if (first.type !== 'ready') {
     await stopAll();
     throw new Error(first.message);
   }
-  const rest = await Promise.all(Array.from({ length: workers - 1 }, () => fork({ SEED_DEMO: 'false' })));
-  const failed = rest.find((m) => m.type !== 'ready');
-  if (failed && failed.type === 'failed') {
-    await stopAll();
-    throw new Error(failed.message);
+  for (let started = 1; started < workers; started += START_BATCH) {
+    const batch = Math.min(START_BATCH, workers - started);
+    const answers = await Promise.all(Array.from({ length: batch }, () => forkReady({ SEED_DEMO: 'false' })));
+    const failed = answers.find((m) => m.type !== 'ready');
+    if (failed && failed.type === 'failed') {
+      await stopAll();
+      throw new Error(failed.message);
+    }
   }
+  serving = true;
 
   const summary = `  ${workers} workers, pool ${budget.pool} + ${budget.parse} connections each.`;
   const banner = first.banner ?? '';

@@ -12,6 +12,7 @@
 //   npm run ops -- failed ID "reason"        it was not: the money goes back to the wallet, once
 //   npm run ops -- ledger-check              proves the books; exits 1 naming what differs
 //                                            (also npm run ledger:check)
+//   npm run ops -- staff add NUMBER ROLE     gives an account the console role operator or auditor
 //
 // Uses DATABASE_URL, or the embedded PostgreSQL under DATA_DIR (the running server's, when up).
 import os from 'node:os';
@@ -23,6 +24,8 @@ import { approveListing, listingsInReview, rejectListing, ReviewError, verifySel
 import { PAYOUT_COMMANDS, PayoutRefusal } from './ops/payouts.js';
 import { checkBooks } from './ledger/check.js';
 import { startJobs, stopJobs } from './jobs/index.js';
+import { addStaff, StaffError, STAFF_ROLES } from './ops/staff.js';
+import { normalizePhoneNumber } from '../contract/phone.js';
 
 /** A command answers nothing, or the exit code when it is not 0. */
 type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void | number> };
@@ -94,6 +97,16 @@ const COMMANDS: Record<string, Command> = {
       console.log(`${number} is no longer a verified seller.`);
     },
   },
+  staff: {
+    usage: `staff add NUMBER ${STAFF_ROLES.join('|')}`,
+    args: 3,
+    async run(db, [verb, number, role], by) {
+      if (verb !== 'add') throw new StaffError(`usage: npm run ops -- staff add NUMBER ${STAFF_ROLES.join('|')}`);
+      const username = normalizePhoneNumber(number!);
+      const { changed } = await addStaff(db, username, role!, by);
+      console.log(changed ? `${username} is now ${role === 'auditor' ? 'an auditor' : 'an operator'}; the console at /ops asks for a second sign-in step on first use.` : `${username} already was ${role}; nothing changed.`);
+    },
+  },
   'name-findings': {
     usage: 'name-findings',
     args: 0,
@@ -127,7 +140,7 @@ async function main(): Promise<number> {
     await startJobs(db);
     return (await command.run(db, args, `ops:${os.userInfo().username}`)) ?? 0;
   } catch (err) {
-    if (err instanceof ReviewError || err instanceof PayoutRefusal) {
+    if (err instanceof ReviewError || err instanceof PayoutRefusal || err instanceof StaffError) {
       console.error(err.message);
       return 1;
     }

@@ -119,6 +119,8 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     loggerAdapter: new ParseLogAdapter(),
     // A refusal is an ordinary answer; unexpected failures are logged by the function itself.
     logLevels: { cloudFunctionError: 'info', cloudFunctionSuccess: 'verbose', triggerBeforeError: 'info' },
+    // Staff sign in with a second factor (TOTP); it applies only to accounts that set it up.
+    auth: { mfa: { enabled: true, options: ['TOTP'], digits: 6, period: 30, algorithm: 'SHA1' } },
     sessionLength: 60 * 60 * 24 * 30,
     expireInactiveSessions: true,
     revokeSessionOnPasswordReset: true,

@@ -204,7 +204,7 @@ describe('buying', () => {
     await vi.advanceTimersByTimeAsync(0);
     const sent = named('PurchaseProduct');
     expect(sent).toHaveLength(2);
-    expect(sent[0]).toEqual({ buttonId: 'buy', quantity: 2, note: 'Friday', request_id: expect.any(String) });
+    expect(sent[0]).toEqual({ buttonId: 'buy', quantity: 2, note: 'Friday', amount: 15, request_id: expect.any(String) });
     expect(sent[1]!.request_id).toBe(sent[0]!.request_id);
     expect(alertText(vm)).toContain('Your Payment to Demo Store was successful.');
     expect(item.quantity).toBe(3);
@@ -269,7 +269,9 @@ describe('editing', () => {
     ['Market', ['local'], ['local', 'market']],
     ['ab', ['local'], ['local']],
     ['products', ['local'], ['local']],
-    ['two words', ['local'], ['local']],
+    // The listing editor's tags can be kept when the listing is edited here.
+    ['Art & Craft', ['local'], ['local', 'art & craft']],
+    ['a<b>c', ['local'], ['local']],
   ])('the tag %j on %j gives %j', async (typed, before, after) => {
     const { vm } = await editing();
     vm.edit_form!.tags = [...before];

@@ -51,7 +51,7 @@ export const SHARE_BROWSER_NOTICE = html`<h3 align='center'>Share</h3><p align='
 export const DESCRIPTION_TOO_LONG_NOTICE = html`<h3 align='center'>Description too long</h3><p align='center'>A description can have at most ${LISTING_DESCRIPTION_MAX} characters.</p>`;
 export const TAG_NOTICES = {
   too_many: html`<h3 align='center'>Only a maximum of ${LISTING_TAGS_MAX} tags allowed.</h3>`,
-  form: html`<p align='center'>A tag has 3 to 15 letters or digits, without spaces or signs.</p>`,
+  form: html`<p align='center'>A tag has 3 to 15 letters, digits, blanks, hyphens or &amp;.</p>`,
   reserved: html`<p align='center'>This word is kept for the marketplace itself and cannot be a tag.</p>`,
 } as const;
 
@@ -414,7 +414,13 @@ export function MarketCtrl({ mobile = isMobileBuild, shell = phoneShell }: Marke
     async PurchaseProduct(listing: MarketListing): Promise<void> {
       if (vm.pay_submit_disable) return;
       vm.pay_submit_disable = true;
-      const params = { buttonId: String(listing.productId ?? listing.buttonId), quantity: Number(listing.buyer_quantity), note: listing.note ?? '' };
+      // The price shown goes along, so a price changed meanwhile is refused rather than charged.
+      const params = {
+        buttonId: String(listing.productId ?? listing.buttonId),
+        quantity: Number(listing.buyer_quantity),
+        note: listing.note ?? '',
+        amount: Number(listing.amount),
+      };
       // The same purchase confirmed again after a lost answer resends its id, so it is paid once.
       const request_id = requestIdFor('PurchaseProduct', params);
       let text: string;

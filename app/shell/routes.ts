@@ -27,9 +27,6 @@ declare module 'vue-router' {
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
 
-// Each screen gets its own template and controller as it is built; until then it shows the
-// shared placeholder.
-const placeholder: Lazy = () => import('../templates/placeholder.vue');
 interface ScreenEntry {
   component: RouteComponent | Lazy;
   props?: Record<string, unknown>;
@@ -54,7 +51,7 @@ const screens: Record<string, ScreenEntry> = {
   pay: { component: () => import('../templates/pay.vue') },
   'login.topup': { component: () => import('../templates/topup.vue') },
   reset: { component: () => import('../templates/reset.vue') },
-  'login.buttons': { component: placeholder, props: { title: 'Payment Buttons' } },
+  'login.buttons': { component: () => import('../templates/buttons.vue') },
   'login.contacts': { component: () => import('../templates/contacts.vue') },
   store: { component: () => import('../templates/market-store.vue') },
   thankyou: { component: () => import('../templates/thankyou.vue') },

@@ -19,6 +19,16 @@ import { activeParams } from '../shell/states';
 
 /** Marks a payment code of this app. */
 export const PAYMENT_CODE_TYPE = 'tandora-payment';
+
+/** The code another user scans to pay this account; `amount` is the requested amount, if any. */
+export function myPaymentCode(ud: AccountRecord): PaymentCode {
+  return {
+    type: PAYMENT_CODE_TYPE,
+    zoltID: String(ud.username ?? ''),
+    amount: (ud.amount as number | string | undefined) ?? '',
+    name: ud.bname ? String(ud.bname) : `${ud.fname ?? ''} ${ud.lname ?? ''}`,
+  };
+}
 export const QRCODE_MODAL = '#qrcodeModal';
 export const CONTACT_LIST_KEY = 'contact_list';
 /** Recent recipients that are not people: system accounts and broken records. */
@@ -308,13 +318,7 @@ export function VendorCtrl({
     },
 
     generateMyQrcode(): void {
-      const ud = vm.userdata as AccountRecord;
-      vm.myqrcode = {
-        type: PAYMENT_CODE_TYPE,
-        zoltID: String(ud.username ?? ''),
-        amount: (ud.amount as number | string | undefined) ?? '',
-        name: ud.bname ? String(ud.bname) : `${ud.fname ?? ''} ${ud.lname ?? ''}`,
-      };
+      vm.myqrcode = myPaymentCode(vm.userdata as AccountRecord);
     },
 
     showMyQrcode(): void {

@@ -2,6 +2,7 @@
 // production) a local stand-in that delivers at once, refuses one number and never answers for
 // another, so a failed delivery and an unknown outcome can be tried.
 import type { Settings } from '../settings.js';
+import { toDollars } from '../ledger/money.js';
 
 export interface AirtimeOrder {
   /** Our reference (the transaction id); the gateway is expected to deliver once per reference. */
@@ -47,7 +48,7 @@ export class HttpAirtimeGateway implements AirtimeGateway {
         reference: order.reference,
         product: order.product,
         recipient: `+${order.recipient}`,
-        amount: order.amountCents / 100,
+        amount: toDollars(order.amountCents),
         currency: order.currency,
       }),
       signal: AbortSignal.timeout(this.timeoutMs),

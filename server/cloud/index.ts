@@ -18,6 +18,7 @@ import { registerMarketFunctions } from './market/functions.js';
 import { registerMerchantFunctions } from './merchant/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
 import { registerNotificationFunctions } from './notifications/functions.js';
+import { registerOpsFunctions } from './ops/functions.js';
 
 export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerGuards(P);
@@ -36,4 +37,5 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerListingFunctions(P, deps);
   registerStoreFunctions(P, deps);
   registerMerchantFunctions(P, deps);
+  registerOpsFunctions(P, deps);
 }

@@ -120,3 +120,8 @@ export class SharedCacheAdapter {
     await this.notifier.query('SELECT pg_notify($1, $2)', [CHANNEL, p]).catch(() => undefined);
   }
 }
+
+/** Empties every process's session cache when the transaction of `c` commits (at once without one). */
+export async function clearSessionCaches(c: Pick<pg.Pool, 'query'>): Promise<void> {
+  await c.query('SELECT pg_notify($1, $2)', [CHANNEL, CLEAR_ALL]);
+}

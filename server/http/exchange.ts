@@ -3,7 +3,7 @@
 import express, { type Router } from 'express';
 import { EXCHANGE_PATH, type ExchangeAnswer } from '../../contract/funding.js';
 import type { FundingSettings } from '../funding-settings.js';
-import { AmountError, toCents } from '../ledger/money.js';
+import { AmountError, toCents, toDollars } from '../ledger/money.js';
 
 export function exchangeRoutes(funding: FundingSettings): Router {
   const router = express.Router();
@@ -29,11 +29,11 @@ export function exchangeRoutes(funding: FundingSettings): Router {
       return;
     }
     const answer: ExchangeAnswer = {
-      amount: cents / 100,
+      amount: toDollars(cents),
       fromCurrency: 'XCD',
       toCurrency: currency.toUpperCase(),
       rate,
-      convertedAmount: Math.round(cents / rate) / 100,
+      convertedAmount: toDollars(Math.round(cents / rate)),
     };
     res.set('Cache-Control', 'public, max-age=300').json(answer);
   });

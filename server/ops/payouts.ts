@@ -1,7 +1,7 @@
 // Bill payments, withdrawals and topups waiting to be paid out: list them, mark one paid or failed.
 import type pg from 'pg';
 import { Ledger, LedgerRefusal } from '../ledger/ledger.js';
-import { formatDollars } from '../ledger/money.js';
+import { formatDollars, toCents } from '../ledger/money.js';
 import { loadTiers } from '../ledger/policy.js';
 import { loadSettings } from '../settings.js';
 import { listPending, markPayoutFailed, markPayoutPaid } from '../cloud/payouts/service.js';
@@ -23,7 +23,7 @@ function ledgerOn(db: pg.Pool): Ledger {
 }
 
 const PENDING_LIMIT = 500;
-const dollars = (amount: number) => formatDollars(Math.round(amount * 100));
+const dollars = (amount: number) => formatDollars(toCents(amount));
 
 type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void> };
 

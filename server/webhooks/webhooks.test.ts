@@ -3,7 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, newRequestId, serverUrl } from '../../test/api.js';
-import { closeTestDb, fund } from '../../test/db.js';
+import { closeTestDb, fund, testLedger } from '../../test/db.js';
+import { markPayoutPaid } from '../cloud/payouts/service.js';
 import { WEBHOOK_SIGNATURE_HEADER } from '../../contract/merchant.js';
 import { signatureHeader, verifySignature } from './sign.js';
 import { checkEndpointUrl, isPrivateAddress } from './address.js';
@@ -156,6 +157,26 @@ describe('webhook deliveries', () => {
 
     expect((await api(`/webhook_endpoints/${endpoint.id}`, { method: 'DELETE' })).status).toBe(200);
     expect((await api(`/webhook_endpoints/${endpoint.id}`, { method: 'DELETE' })).status).toBe(404);
+  });
+
+  it('sends payout events for a withdrawal as it is made and paid out', async () => {
+    const { shop, path } = await merchantWithEndpoint();
+    await fund(shop.username, 100_00);
+    const made = await call('Withdraw', { account: 'cash', method: 'cash', withdrawal_amount: 40, request_id: newRequestId() }, shop.token);
+    const payoutId = made.result.transaction_id as string;
+    await markPayoutPaid(testLedger(), payoutId, 'test');
+    // The paid mark came from outside the server; it goes out with the endpoint's next delivery.
+    const buyer = await payer();
+    await pay(buyer, await linkOf(shop), 1);
+    const events = await until('the payout events arrive', () => {
+      const got = at(path).map((r) => JSON.parse(r.body));
+      return got.length >= 3 ? got : undefined;
+    });
+    expect(events.map((e) => [e.type, e.data.payout_id ?? e.data.amount])).toEqual([
+      ['payout.created', payoutId],
+      ['payout.paid', payoutId],
+      ['payment.received', 1],
+    ]);
   });
 
   it('refuses endpoints that are not web addresses, and another user cannot remove one', async () => {

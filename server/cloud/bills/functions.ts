@@ -26,6 +26,7 @@ import {
   savedAccounts,
   withdrawFunds,
 } from './service.js';
+import { toCents, toDollars } from '../../ledger/money.js';
 
 const JSON_TEXT_MAX = 4000;
 
@@ -159,7 +160,7 @@ export function registerBillsFunctions(P: ParseGlobal, deps: CloudDeps): void {
       const customer = optionalCustomer(raw);
       return {
         third_party_account: JSON.stringify({ id: accountId }),
-        amount: cents / 100,
+        amount: toDollars(cents),
         currency: currency(raw),
         request_id: requestId(raw),
         ...(customer ? { customer } : {}),
@@ -168,7 +169,7 @@ export function registerBillsFunctions(P: ParseGlobal, deps: CloudDeps): void {
     async ({ params, user }) =>
       billPay(deps, user!, {
         accountId: (JSON.parse(params.third_party_account) as { id: string }).id,
-        amountCents: Math.round(params.amount * 100),
+        amountCents: toCents(params.amount),
         customer: params.customer,
         requestId: params.request_id,
       }),
@@ -184,13 +185,13 @@ export function registerBillsFunctions(P: ParseGlobal, deps: CloudDeps): void {
       const account = method === 'institutions' ? JSON.stringify({ id: savedAccountId(raw, 'account', WITHDRAW_ACCOUNT_PROBLEM) }) : 'cash';
       const problem = withdrawalProblem(method, cents, true);
       if (problem) throw new Refusal(problem);
-      return { account, method: method as 'cash' | 'institutions', withdrawal_amount: cents / 100, request_id: requestId(raw) };
+      return { account, method: method as 'cash' | 'institutions', withdrawal_amount: toDollars(cents), request_id: requestId(raw) };
     },
     async ({ params, user }) =>
       withdrawFunds(deps, user!, {
         method: params.method,
         accountId: params.method === 'institutions' ? (JSON.parse(params.account) as { id: string }).id : undefined,
-        amountCents: Math.round(params.withdrawal_amount * 100),
+        amountCents: toCents(params.withdrawal_amount),
         requestId: params.request_id,
       }),
   );
@@ -206,7 +207,7 @@ export function registerBillsFunctions(P: ParseGlobal, deps: CloudDeps): void {
       const cents = amount(raw, 'amount', AIRTIME_MINIMUM_CENTS, 'The amount');
       return {
         service_provider: product as AirtimeProduct,
-        amount: cents / 100,
+        amount: toDollars(cents),
         currency: currency(raw),
         recipient: zoltId(raw, 'recipient', 'The mobile number'),
         zoltID: zoltId(raw, 'zoltID', 'Your number'),
@@ -220,7 +221,7 @@ export function registerBillsFunctions(P: ParseGlobal, deps: CloudDeps): void {
       return mobileTopup(deps, airtime, user!, {
         product: params.service_provider,
         recipient: params.recipient,
-        amountCents: Math.round(params.amount * 100),
+        amountCents: toCents(params.amount),
         requestId: params.request_id,
       });
     },

@@ -11,7 +11,7 @@ import {
   requestedAmount,
   type ContactUpload,
 } from '../../../contract/contacts.js';
-import { AmountError, toCents } from '../../ledger/money.js';
+import { AmountError, toCents, toDollars } from '../../ledger/money.js';
 import {
   closeRequest,
   conversations,
@@ -65,7 +65,7 @@ function requestCents(value: unknown): number {
     if (err instanceof AmountError) throw new Refusal(`${err.message} Please enter an amount such as 25 or 25.50.`);
     throw err;
   }
-  if (cents < MIN_REQUEST_AMOUNT * 100 || cents > MAX_REQUEST_AMOUNT * 100) throw new Refusal(RANGE_TEXT);
+  if (cents < toCents(MIN_REQUEST_AMOUNT) || cents > toCents(MAX_REQUEST_AMOUNT)) throw new Refusal(RANGE_TEXT);
   return cents;
 }
 
@@ -128,7 +128,7 @@ export function registerContactsFunctions(P: ParseGlobal, deps: ContactsDeps): v
       if (raw.amount === undefined || raw.amount === null || raw.amount === '') throw new Refusal('The amount is required.');
       return {
         to: zoltId(raw, 'to', 'The recipient'),
-        amount: requestCents(raw.amount) / 100,
+        amount: toDollars(requestCents(raw.amount)),
         note: optionalText(raw, 'note', 'The note', NOTE_MAX),
         request_id: requestId(raw),
       };
@@ -137,7 +137,7 @@ export function registerContactsFunctions(P: ParseGlobal, deps: ContactsDeps): v
       const message = await postMessage(deps, user!, {
         to: params.to,
         text: params.note ?? '',
-        requestCents: Math.round(params.amount * 100),
+        requestCents: toCents(params.amount),
         requestId: params.request_id,
         operation: 'RequestMoney',
         params: { to: params.to, amount: params.amount, note: params.note ?? '' },

@@ -5,13 +5,14 @@ import { amount, optionalText, requestId } from '../params.js';
 import { MIN_CARD_TOPUP } from '../../../contract/funding.js';
 import { createPaymentIntent, redeemVoucher } from './service.js';
 import { normalizeVoucherCode } from './vouchers.js';
+import { toCents } from '../../ledger/money.js';
 
 export function registerFundingFunctions(P: ParseGlobal, deps: CloudDeps): void {
   defineFunction(
     P,
     'CreatePaymentIntent',
     (raw) => {
-      const cents = amount(raw, 'amount', MIN_CARD_TOPUP * 100, 'The top-up amount');
+      const cents = amount(raw, 'amount', toCents(MIN_CARD_TOPUP), 'The top-up amount');
       const currency = optionalText(raw, 'currency', 'The currency', 3).toLowerCase();
       if (!/^[a-z]{3}$/.test(currency)) throw new Refusal('Please choose the currency of your card.');
       const id = optionalText(raw, 'id', 'The payment id', 255);

@@ -37,7 +37,7 @@ export interface IssueRequest {
 }
 
 /** Stores `count` new vouchers and returns their codes; the codes are not kept anywhere else. */
-export async function issueVouchers(db: pg.Pool, secret: string, req: IssueRequest): Promise<string[]> {
+export async function issueVouchers(db: Pick<pg.Pool, 'query'>, secret: string, req: IssueRequest): Promise<string[]> {
   if (!Number.isSafeInteger(req.amountCents) || req.amountCents <= 0) throw new Error('the amount must be positive');
   if (!Number.isInteger(req.count) || req.count < 1 || req.count > 10_000) throw new Error('the count must be 1 to 10000');
   const codes: string[] = [];

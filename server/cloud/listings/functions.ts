@@ -6,6 +6,7 @@ import { ResponseCode } from '../../../contract/codes.js';
 import * as rules from './rules.js';
 import { requestId } from '../params.js';
 import { createListing, myListingsAnswer, ownListings } from './service.js';
+import { toCents, toDollars } from '../../ledger/money.js';
 import { payLinkParams } from '../merchant/functions.js';
 import { createPayLink } from '../merchant/service.js';
 
@@ -32,7 +33,7 @@ export function registerListingFunctions(P: ParseGlobal, deps: CloudDeps): void 
           ? rules.oneOf(raw, 'shipping', ['Pickup', 'Delivery'] as const, 'Please choose the shipping method: Pickup or Delivery.')
           : undefined,
         category: rules.oneOf(raw, 'category', LISTING_CATEGORY_NAMES, 'Please choose a category from the list.'),
-        amount: rules.price(raw) / 100,
+        amount: toDollars(rules.price(raw)),
         quantity: rules.quantity(raw),
         description: rules.description(raw),
         tags: rules.tags(raw),
@@ -45,7 +46,7 @@ export function registerListingFunctions(P: ParseGlobal, deps: CloudDeps): void 
         const link = await createPayLink(deps, user!, params.payLink);
         return { response_code: ResponseCode.OK, response_text: 'Your payment link is ready to share.', ...link };
       }
-      const made = await createListing(deps, user!, { ...params, amountCents: Math.round(params.amount * 100) });
+      const made = await createListing(deps, user!, { ...params, amountCents: toCents(params.amount) });
       return {
         response_code: ResponseCode.OK,
         response_text: made.review === 'approved' ? 'Your item is listed in the marketplace.' : IN_REVIEW_TEXT,

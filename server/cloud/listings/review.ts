@@ -1,6 +1,8 @@
 // The operator's review of listings: what waits, approving, rejecting with a reason. The command
 // line and the operator console both call these; the seller sees the outcome on its own listing.
 import type pg from 'pg';
+import { withAudit, writeAudit } from '../../ops/audit.js';
+import { toDollars } from '../../ledger/money.js';
 
 export interface ReviewItem {
   buttonId: string;
@@ -32,7 +34,7 @@ export async function listingsInReview(db: pg.Pool, limit = 100): Promise<Review
     title: r.title,
     type: r.kind,
     category: r.category,
-    amount: Number(r.amount) / 100,
+    amount: toDollars(r.amount),
     seller: r.recipient,
     sellerName: r.display_name ?? '',
     photos: r.photos ?? [],
@@ -42,13 +44,22 @@ export async function listingsInReview(db: pg.Pool, limit = 100): Promise<Review
 }
 
 async function decide(db: pg.Pool, buttonId: string, review: 'approved' | 'rejected', reason: string, by: string): Promise<void> {
-  const { rows } = await db.query(
-    `UPDATE tandora.buttons SET review = $2, review_reason = $3, reviewed_at = now(), reviewed_by = $4
-      WHERE button_id = $1 AND kind <> 'button'
-      RETURNING button_id`,
-    [buttonId, review, reason, by],
-  );
-  if (!rows[0]) throw new ReviewError(`No listing has the id ${buttonId}.`);
+  await withAudit(db, async (c) => {
+    const before = await c.query("SELECT review, review_reason FROM tandora.buttons WHERE button_id = $1 AND kind <> 'button' FOR UPDATE", [buttonId]);
+    if (!before.rows[0]) throw new ReviewError(`No listing has the id ${buttonId}.`);
+    await c.query(
+      'UPDATE tandora.buttons SET review = $2, review_reason = $3, reviewed_at = now(), reviewed_by = $4 WHERE button_id = $1',
+      [buttonId, review, reason, by],
+    );
+    await writeAudit(c, {
+      actor: by,
+      action: review === 'approved' ? 'listing.approved' : 'listing.rejected',
+      target: buttonId,
+      reason,
+      before: { review: before.rows[0].review, reason: before.rows[0].review_reason },
+      after: { review, reason },
+    });
+  });
 }
 
 export async function approveListing(db: pg.Pool, buttonId: string, by: string): Promise<void> {

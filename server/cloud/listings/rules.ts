@@ -13,6 +13,7 @@ import {
 import { Refusal, userText } from '../define.js';
 import { amount, type Raw } from '../params.js';
 import { maxDataUrlLength, type PhotoLimits } from '../../photos/photos.js';
+import { toCents } from '../../ledger/money.js';
 
 export const TOO_MANY_PHOTOS = 'Only a maximum of 3 images allowed.';
 export const TOO_MANY_TAGS = 'Only a maximum of 10 tags allowed.';
@@ -46,7 +47,7 @@ export function price(raw: Raw): number {
   }
   if (raw.amount === undefined || raw.amount === null || raw.amount === '') throw new Refusal('Please enter a price.');
   const cents = amount(raw, 'amount', 100, 'The price');
-  if (cents > EDITOR_AMOUNT_MAX * 100) throw new Refusal(`The price can be at most $${EDITOR_AMOUNT_MAX.toLocaleString('en-US')}.00 EC.`);
+  if (cents > toCents(EDITOR_AMOUNT_MAX)) throw new Refusal(`The price can be at most $${EDITOR_AMOUNT_MAX.toLocaleString('en-US')}.00 EC.`);
   return cents;
 }
 

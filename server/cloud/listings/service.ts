@@ -14,6 +14,7 @@ import { listingCount, refuseIfSuspended, walletOf } from '../wallet/service.js'
 import { fromDataUrl, PhotoRefusal } from '../../photos/photos.js';
 import type { Tx } from '../../ledger/ledger.js';
 import { LOW_BALANCE } from './rules.js';
+import { toCents } from '../../ledger/money.js';
 
 export function newListingId(): string {
   return `lst_${randomBytes(10).toString('hex')}`;
@@ -43,7 +44,7 @@ export async function createListing(
   const wallet = await walletOf(deps, user);
   const limit = deps.ledger.tier(wallet.tier).productsLimit;
   // Cheap checks before the photos are decoded; they are made again under the lock below.
-  if (wallet.balance < SELLING_MIN_BALANCE * 100) throw new Refusal(LOW_BALANCE);
+  if (wallet.balance < toCents(SELLING_MIN_BALANCE)) throw new Refusal(LOW_BALANCE);
   if ((await listingCount(deps.db, user.id!)) >= limit) throw new Refusal(productsLimitText(limit));
 
   // A submission already answered is answered again without storing its photos a second time.
@@ -58,7 +59,7 @@ export async function createListing(
       const { c } = tx;
       const locked = (await deps.ledger.lock(tx, [wallet.id])).get(wallet.id)!;
       const tier = deps.ledger.tier(locked.tier);
-      if (locked.balance < SELLING_MIN_BALANCE * 100) throw new Refusal(LOW_BALANCE);
+      if (locked.balance < toCents(SELLING_MIN_BALANCE)) throw new Refusal(LOW_BALANCE);
       if ((await listingCount(c, user.id!)) >= tier.productsLimit) throw new Refusal(productsLimitText(tier.productsLimit));
       const verified = await c.query('SELECT verified_seller FROM tandora.accounts WHERE id = $1', [wallet.id]);
       // Only a business the operator has verified lists without review.

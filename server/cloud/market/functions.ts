@@ -5,19 +5,17 @@ import {
   LISTING_AMOUNT_MAX,
   LISTING_DESCRIPTION_MAX,
   LISTING_QUANTITY_MAX,
-  LISTING_TAGS_MAX,
   LISTING_TITLE_MAX,
   PURCHASE_NOTE_MAX,
-  RESERVED_TAGS,
-  TAG_PATTERN,
   type MarketQuery,
 } from '../../../contract/market.js';
-import { AmountError, toCents } from '../../ledger/money.js';
+import { AmountError, toCents, toDollars } from '../../ledger/money.js';
 import { defineFunction, Refusal, text } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseGlobal } from '../parse-global.js';
 import { optionalText, requestId, type Raw } from '../params.js';
 import { readAds } from '../content/functions.js';
+import { tags } from '../listings/rules.js';
 import { readSearch, searchListings } from './search.js';
 import { buy, countView, sellerContact, sellerPolicy, updateListing } from './service.js';
 
@@ -42,19 +40,14 @@ function wholeNumber(raw: Raw, key: string, label: string, min: number, max: num
   return n;
 }
 
-export function readTags(raw: Raw): string[] {
-  const v = raw.tags ?? [];
-  if (!Array.isArray(v)) throw new Refusal('The tags must be a list.');
-  const tags: string[] = [];
-  for (const item of v) {
-    if (typeof item !== 'string') throw new Refusal('Every tag must be text.');
-    const tag = item.trim().toLowerCase();
-    if (!TAG_PATTERN.test(tag)) throw new Refusal('A tag has 3 to 15 letters or digits, without spaces.');
-    if (RESERVED_TAGS.includes(tag)) throw new Refusal(`"${tag}" cannot be used as a tag.`);
-    if (!tags.includes(tag)) tags.push(tag);
+/** The unit price the buyer was shown, in cents. */
+function shownPrice(raw: Raw): number {
+  try {
+    return toCents(raw.amount, 'The price');
+  } catch (err) {
+    if (err instanceof AmountError) throw new Refusal('The price of this listing could not be read. Please open it again.');
+    throw err;
   }
-  if (tags.length > LISTING_TAGS_MAX) throw new Refusal(`A listing can have at most ${LISTING_TAGS_MAX} tags.`);
-  return tags;
 }
 
 export function registerMarketFunctions(P: ParseGlobal, deps: CloudDeps): void {
@@ -109,10 +102,17 @@ export function registerMarketFunctions(P: ParseGlobal, deps: CloudDeps): void {
       buttonId: buttonId(raw),
       quantity: wholeNumber(raw, 'quantity', 'The quantity', 1, LISTING_QUANTITY_MAX),
       note: optionalText(raw, 'note', 'The note', PURCHASE_NOTE_MAX),
+      ...(raw.amount !== undefined && raw.amount !== null && raw.amount !== '' ? { shownUnit: shownPrice(raw) } : {}),
       request_id: requestId(raw),
     }),
     async ({ params, user }) =>
-      buy(deps, user!, { buttonId: params.buttonId, quantity: params.quantity, note: params.note ?? '', requestId: params.request_id }),
+      buy(deps, user!, {
+        buttonId: params.buttonId,
+        quantity: params.quantity,
+        note: params.note ?? '',
+        shownUnit: params.shownUnit,
+        requestId: params.request_id,
+      }),
   );
 
   defineFunction(
@@ -126,16 +126,16 @@ export function registerMarketFunctions(P: ParseGlobal, deps: CloudDeps): void {
         if (err instanceof AmountError) throw new Refusal(`${err.message} Please enter a price such as 25 or 25.50.`);
         throw err;
       }
-      if (cents > LISTING_AMOUNT_MAX * 100) throw new Refusal(`The price must be from $1.00 to $${LISTING_AMOUNT_MAX.toLocaleString('en-US')}.00 EC.`);
+      if (cents > toCents(LISTING_AMOUNT_MAX)) throw new Refusal(`The price must be from $1.00 to $${LISTING_AMOUNT_MAX.toLocaleString('en-US')}.00 EC.`);
       const description = optionalText(raw, 'description', 'The description', LISTING_DESCRIPTION_MAX);
       if (raw.archived !== undefined && typeof raw.archived !== 'boolean') throw new Refusal('archived must be true or false.');
       return {
         buttonId: buttonId(raw),
         title: text(raw, 'title', 'The title', LISTING_TITLE_MAX),
         description,
-        tags: readTags(raw),
+        tags: tags(raw),
         quantity: wholeNumber(raw, 'quantity', 'The stock', 0, LISTING_QUANTITY_MAX),
-        amount: cents / 100,
+        amount: toDollars(cents),
         archived: raw.archived === true,
       };
     },

@@ -177,8 +177,8 @@ describe('buying a listing', () => {
     await fund(buyer.username, 100_00);
     const id = await addListing(seller, { title: 'Guava Jam', amount: 12_50, quantity: 5 });
     const request_id = newRequestId();
-    // Price, total and seller sent by the app are ignored: the stored listing decides.
-    const params = { buttonId: id, quantity: 2, note: 'Pick up Friday', request_id, amount: 0.01, total: 0.02, recipient: buyer.username };
+    // Total and seller sent by the app are ignored: the stored listing decides.
+    const params = { buttonId: id, quantity: 2, note: 'Pick up Friday', request_id, amount: 12.5, total: 0.02, recipient: buyer.username };
     const first = await call('PurchaseProduct', params, buyer.token);
     const answer = JSON.parse(first.result);
     expect(answer).toMatchObject({ response_code: 1, quantity: 2, total: 25, recipient_name: expect.stringMatching(/^Test User/) });
@@ -224,6 +224,9 @@ describe('buying a listing', () => {
       ['no such listing', () => buy(buyer, { buttonId: 'nope-nope' }), /does not exist/],
       ['over the balance', () => buy(buyer, { buttonId: pricey, quantity: 2 }), /Insufficient funds/],
       ['note too long', () => buy(buyer, { buttonId: listing, note: 'x'.repeat(101) }), /note/i],
+      // The seller changed the price after the buyer saw $8.
+      ['price changed since shown', () => buy(buyer, { buttonId: listing, amount: 8 }), /now \$10\.00 EC/],
+      ['price shown unreadable', () => buy(buyer, { buttonId: listing, amount: 'ten' }), /price/],
       ["another user's updateProduct", () => call('updateProduct', update, other.token), /not yours/],
     ];
     const balances = async () => [await balanceOf(buyer.username), await balanceOf(seller.username), await balanceOf(other.username)];
@@ -290,9 +293,9 @@ describe('editing a listing', () => {
   it('saves the owner\'s checked fields and deletes by archiving', async () => {
     const seller = await createUser();
     const id = await addListing(seller, { title: 'Old title', amount: 5_00 });
-    const edit = { buttonId: id, title: 'New title', description: 'Fresh', tags: ['Local', 'local', 'fresh'], quantity: 4, amount: 7.25, archived: false };
+    const edit = { buttonId: id, title: 'New title', description: 'Fresh', tags: ['Local', 'local', 'fresh', 'Art & Craft'], quantity: 4, amount: 7.25, archived: false };
     const saved = await call('updateProduct', edit, seller.token);
-    expect(saved.result.listing).toMatchObject({ title: 'New title', amount: 7.25, quantity: 4, tags: ['local', 'fresh'] });
+    expect(saved.result.listing).toMatchObject({ title: 'New title', amount: 7.25, quantity: 4, tags: ['local', 'fresh', 'art & craft'] });
 
     const bad: Array<[string, Record<string, unknown>]> = [
       ['price 0.50', { amount: 0.5 }],
@@ -304,7 +307,7 @@ describe('editing a listing', () => {
       ['no title', { title: '  ' }],
       ['description of 1001', { description: 'd'.repeat(1001) }],
       ['tag of 2', { tags: ['ab'] }],
-      ['tag with a blank', { tags: ['two words'] }],
+      ['tag with a sign', { tags: ['a<b>c'] }],
       ['reserved tag', { tags: ['products'] }],
       ['11 tags', { tags: Array.from({ length: 11 }, (_, i) => `tag${i}`) }],
     ];

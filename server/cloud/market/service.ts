@@ -2,7 +2,7 @@
 import type { Listing, PurchaseAnswer } from '../../../contract/functions.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { LISTING_AMOUNT_MAX, POST_TYPE, type AddressAnswer, type ListingUpdate } from '../../../contract/market.js';
-import { toDollars } from '../../ledger/money.js';
+import { toCents, toDollars } from '../../ledger/money.js';
 import { purchase } from '../../ledger/moves/purchase.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
@@ -76,13 +76,15 @@ export interface PurchaseRequest {
   buttonId: string;
   quantity: number;
   note: string;
+  /** The unit price shown to the buyer, in cents. */
+  shownUnit?: number;
   requestId: string;
 }
 
 export async function buy(deps: CloudDeps, buyer: ParseUser, req: PurchaseRequest): Promise<string> {
   refuseIfSuspended(buyer);
   const wallet = await walletOf(deps, buyer);
-  const identity = { buttonId: req.buttonId, quantity: req.quantity, note: req.note };
+  const identity = { buttonId: req.buttonId, quantity: req.quantity, note: req.note, ...(req.shownUnit !== undefined ? { shownUnit: req.shownUnit } : {}) };
   const answer = await deps.ledger.once(buyer.id!, req.requestId, 'PurchaseProduct', identity, async (tx): Promise<PurchaseAnswer> => {
     const bought = await purchase(tx, { buyer: wallet.id, ...identity });
     await notifyMoneyReceived(tx.c, bought.transferId, 'purchase');
@@ -111,7 +113,7 @@ export async function updateListing(deps: CloudDeps, owner: ParseUser, update: L
     // Someone else's listing is refused in the same words as a missing one.
     if (!listing || listing.owner_user_id !== owner.id) throw new Refusal('This listing does not exist or is not yours.');
     if (listing.archived) throw new Refusal('This listing was deleted and can no longer be changed.');
-    const cents = Math.round(update.amount * 100);
+    const cents = toCents(update.amount);
     if (listing.kind !== POST_TYPE && cents < 100) {
       throw new Refusal(`The price must be from $1.00 to $${LISTING_AMOUNT_MAX.toLocaleString('en-US')}.00 EC.`);
     }

@@ -20,7 +20,7 @@ import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
 import { storeDataUrlPhotos } from '../listings/service.js';
-import { limitsOf, refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { refuseIfSuspended, walletOf } from '../wallet/service.js';
 import { isWebAddress } from '../paylink/outcome.js';
 import { randomBytes } from 'node:crypto';
 
@@ -149,16 +149,15 @@ export async function updateButton(deps: CloudDeps, user: ParseUser, ch: ButtonC
 
 /** The withdrawal rules' figures of a wallet, in cents, as the withdrawal screen reads them. */
 async function withdrawalFigures(deps: CloudDeps, wallet: AccountRow): Promise<{ figures: WithdrawalFigures; cycleStart: Date }> {
-  const { usage, limits } = await limitsOf(deps, wallet);
-  const c = (n: unknown) => Math.round(Number(n ?? 0) * 100);
-  const w = limits.withdraw;
+  const usage = await deps.ledger.usage(wallet);
+  const t = deps.ledger.policy.tier(wallet.tier);
   return {
     cycleStart: usage.cycleStart,
     figures: {
-      monthlyLeft: c(w.limit) - c(w.used),
-      cashLeft: c(w.cash.limit) - c(w.cash.used),
+      monthlyLeft: t.withdrawLimit - usage.withdrawn,
+      cashLeft: t.cashWithdrawLimit - usage.cashWithdrawnToday,
       spendable: deps.ledger.policy.spendable(wallet, usage),
-      fee: { dynamic: Number(w.fee.dynamic), fixed: c(w.fee.fixed) },
+      fee: t.withdrawFee,
     },
   };
 }

@@ -4,6 +4,8 @@ import type pg from 'pg';
 import type { Ledger } from '../../ledger/ledger.js';
 import { LedgerRefusal } from '../../ledger/ledger.js';
 import { markFailed, markPaid, type Settled } from '../../ledger/moves/settle.js';
+import { writeAudit } from '../../ops/audit.js';
+import { toDollars } from '../../ledger/money.js';
 
 export interface PendingPayout {
   id: string;
@@ -49,8 +51,8 @@ export async function listPending(db: pg.Pool | pg.PoolClient, limit = 500): Pro
       created_at: new Date(r.created_at).toISOString(),
       username: r.username ?? '',
       name: r.display_name ?? '',
-      amount: Number(r.amount) / 100,
-      fee: Number(r.fee) / 100,
+      amount: toDollars(r.amount),
+      fee: toDollars(r.fee),
       destination,
       customer: typeof m.customer === 'string' ? m.customer : '',
     };
@@ -63,9 +65,24 @@ function checkId(id: string): string {
   return v;
 }
 
-export async function markPayoutPaid(ledger: Ledger, id: string, by: string): Promise<Settled> {
+const REFERENCE_MAX = 100;
+
+function outcome(s: Settled) {
+  return { status: s.obligation.status, amount: s.obligation.amount, fee: s.obligation.fee, reason: s.obligation.reason ?? '' };
+}
+
+/** Marks a payout paid; `reference` is the bank's or the receipt's, kept in the audit log. */
+export async function markPayoutPaid(ledger: Ledger, id: string, by: string, reference = ''): Promise<Settled> {
   const publicId = checkId(id);
-  return ledger.tx((tx) => markPaid(tx, publicId, by));
+  const ref = String(reference ?? '').trim();
+  if (ref.length > REFERENCE_MAX) throw new LedgerRefusal(`The reference can be at most ${REFERENCE_MAX} characters.`);
+  return ledger.tx(async (tx) => {
+    const settled = await markPaid(tx, publicId, by);
+    if (settled.changed) {
+      await writeAudit(tx.c, { actor: by, action: 'payout.paid', target: publicId, reason: ref, before: { status: 'pending' }, after: { ...outcome(settled), reference: ref } });
+    }
+    return settled;
+  });
 }
 
 export async function markPayoutFailed(ledger: Ledger, id: string, reason: string, by: string): Promise<Settled> {
@@ -73,5 +90,11 @@ export async function markPayoutFailed(ledger: Ledger, id: string, reason: strin
   const why = String(reason ?? '').trim();
   if (!why) throw new LedgerRefusal('Give the reason it failed; the user sees it in the history.');
   if (why.length > REASON_MAX) throw new LedgerRefusal(`The reason can be at most ${REASON_MAX} characters.`);
-  return ledger.tx((tx) => markFailed(tx, publicId, why, by));
+  return ledger.tx(async (tx) => {
+    const settled = await markFailed(tx, publicId, why, by);
+    if (settled.changed) {
+      await writeAudit(tx.c, { actor: by, action: 'payout.failed', target: publicId, reason: why, before: { status: 'pending' }, after: outcome(settled) });
+    }
+    return settled;
+  });
 }

@@ -12,7 +12,7 @@ import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
 import { refuseIfSuspended, walletOf } from '../wallet/service.js';
 import { LedgerRefusal } from '../../ledger/ledger.js';
-import { toDollars } from '../../ledger/money.js';
+import { toCents, toDollars } from '../../ledger/money.js';
 import { payStorePackage } from '../../ledger/moves/store-package.js';
 import { storeDataUrlPhotos } from '../listings/service.js';
 
@@ -70,7 +70,7 @@ export async function openStore(deps: CloudDeps, user: ParseUser, p: CreateStore
   for (const kept of p.photos.filter((x) => !x.startsWith('data:'))) {
     if (!current?.photos.includes(kept)) throw new Refusal('A photo could not be read. Please choose it again.');
   }
-  if (!prior.length && wallet.balance < SELLING_MIN_BALANCE * 100) throw new Refusal(STORE_LOW_BALANCE);
+  if (!prior.length && wallet.balance < toCents(SELLING_MIN_BALANCE)) throw new Refusal(STORE_LOW_BALANCE);
   const stored = await storeDataUrlPhotos(deps, fresh);
   let next = 0;
   const photos = p.photos.map((x) => (x.startsWith('data:') ? stored[next++]! : x));

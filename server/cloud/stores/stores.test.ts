@@ -63,7 +63,6 @@ describe('opening a store', () => {
 
     const after = await limitsOf(shop.token);
     expect([after.products.limit, after.withdraw.limit]).toEqual([30, 4000]);
-    expect([before.products.limit, before.withdraw.limit]).not.toEqual([30, 4000]);
     // The month is paid, so nothing is held back from the balance.
     expect(after.subscription_fee).toBe(0);
 
@@ -74,7 +73,11 @@ describe('opening a store', () => {
     expect((await open(shop.token, { package: 'Level-3', photos: kept })).answer.charged).toBe(10);
     expect((await limitsOf(shop.token)).products.limit).toBe(50);
     expect((await open(shop.token, { package: 'Level-1', photos: kept })).answer.charged).toBe(0);
-    expect((await limitsOf(shop.token)).withdraw.limit).toBe(3000);
+    const cheapest = await limitsOf(shop.token);
+    expect([cheapest.products.limit, cheapest.withdraw.limit]).toEqual([15, 3000]);
+    // Even the cheapest package raises both of a business's own limits.
+    expect(before.products.limit).toBeLessThan(cheapest.products.limit);
+    expect(before.withdraw.limit).toBeLessThan(cheapest.withdraw.limit);
     expect(await balanceOf(shop.username)).toBe(70_00);
     expect(await ledgerTotal()).toBe(0);
 

@@ -12,6 +12,8 @@ export interface PurchaseInput {
   /** Whole units, at least 1. */
   quantity: number;
   note: string;
+  /** The unit price the buyer agreed to, in cents. */
+  shownUnit?: number;
 }
 
 export interface Purchased extends Posted {
@@ -52,6 +54,10 @@ export const purchase: Move<PurchaseInput, Purchased> = async (tx, input) => {
   }
   const unit = cents(listing.amount);
   if (unit <= 0) throw new LedgerRefusal('This listing has no price. Please contact the seller.');
+  // The seller may have changed the price since the buyer looked: never charge one they did not see.
+  if (input.shownUnit !== undefined && input.shownUnit !== unit) {
+    throw new LedgerRefusal(`The price of this listing is now $${toDollars(unit).toFixed(2)} EC. Please look at it again before buying.`);
+  }
   if (unit * input.quantity > MAX_AMOUNT_CENTS) throw new LedgerRefusal('This purchase is too large.');
   const total = cents(unit * input.quantity);
 

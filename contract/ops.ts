@@ -1,0 +1,153 @@
+// The operator console's functions. Each is for staff only: `operator` may call all of them,
+// `auditor` only those that read. Amounts are EC dollars on the wire.
+import type { Answer } from './codes.js';
+
+export type StaffRole = 'operator' | 'auditor';
+
+export interface OpsPayout {
+  id: string;
+  kind: string;
+  created_at: string;
+  username: string;
+  name: string;
+  amount: number;
+  fee: number;
+  destination: string;
+  customer: string;
+}
+
+export interface OpsListing {
+  listing_id: string;
+  title: string;
+  type: string;
+  category: string;
+  amount: number;
+  seller: string;
+  seller_name: string;
+  photos: string[];
+  description: string;
+  created_at: string;
+}
+
+export interface OpsHeldPayment {
+  intent_id: string;
+  username: string;
+  created_at: string;
+  /** Our figures: EC amount credited, and what the card was to be charged. */
+  amount: number;
+  total: number;
+  currency: string;
+  /** The processor's figures, as it reports them now. */
+  processor_amount: number | null;
+  processor_currency: string;
+  processor_status: string;
+  note: string;
+}
+
+export interface OpsAccount {
+  user_id: string;
+  username: string;
+  name: string;
+  email: string;
+  status: string;
+  tier: string;
+  balance: number;
+}
+
+export interface OpsMove {
+  transaction_id: string;
+  kind: string;
+  amount: number;
+  created_at: string;
+  description: string;
+}
+
+export interface OpsAuditRecord {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  target: string;
+  reason: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface OpsVoucherBatch {
+  batch: string;
+  count: number;
+  amount: number;
+  redeemed: number;
+  redeemed_amount: number;
+  created_at: string;
+}
+
+export interface OpsMarkResult {
+  id: string;
+  ok: boolean;
+  /** What happened, or why it was refused. */
+  text: string;
+}
+
+export interface OpsFunctions {
+  OpsWhoAmI: { params: Record<string, never>; result: Answer & { role: StaffRole; username: string; mfa: boolean } };
+  OpsSetUpMfa: { params: { secret: string; token: string }; result: Answer };
+  OpsLedgerCheck: {
+    params: Record<string, never>;
+    result: Answer & {
+      ok: boolean;
+      problems: string[];
+      accounts: number;
+      transfers: number;
+      pending_payouts: number;
+      listings_in_review: number;
+      held_payments: number;
+      volume_today: number;
+      transfers_today: number;
+    };
+  };
+  OpsPendingPayouts: {
+    params: { kind?: string; provider?: string; older_than_hours?: number };
+    result: Answer & { payouts: OpsPayout[]; more: boolean };
+  };
+  OpsMarkPayout: {
+    params: { ids: string[]; outcome: 'paid' | 'failed'; reference?: string; reason?: string };
+    result: Answer & { results: OpsMarkResult[] };
+  };
+  OpsListingsInReview: { params: Record<string, never>; result: Answer & { listings: OpsListing[] } };
+  OpsReviewListing: {
+    params: { listing_id: string; decision: 'approve' | 'reject'; reason?: string };
+    result: Answer;
+  };
+  OpsHeldPayments: { params: Record<string, never>; result: Answer & { payments: OpsHeldPayment[] } };
+  OpsFindAccount: {
+    params: { query: string };
+    result: Answer & { accounts: OpsAccount[]; moves: OpsMove[] };
+  };
+  OpsSuspendAccount: {
+    params: { username: string; suspend: boolean; reason: string };
+    result: Answer & { status: string };
+  };
+  OpsIssueVouchers: {
+    params: { amount: number; count: number; batch: string };
+    result: Answer & { codes: string[] };
+  };
+  OpsVoucherBatches: { params: Record<string, never>; result: Answer & { batches: OpsVoucherBatch[] } };
+  OpsAuditLog: {
+    params: { before_id?: number; limit?: number };
+    result: Answer & { records: OpsAuditRecord[] };
+  };
+}
+
+/** The console functions that change nothing: an auditor may call these. */
+export const OPS_READ_FUNCTIONS = [
+  'OpsWhoAmI',
+  'OpsSetUpMfa',
+  'OpsLedgerCheck',
+  'OpsPendingPayouts',
+  'OpsListingsInReview',
+  'OpsHeldPayments',
+  'OpsFindAccount',
+  'OpsVoucherBatches',
+  'OpsAuditLog',
+] as const satisfies readonly (keyof OpsFunctions)[];

@@ -1,0 +1,215 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { call, createUser, newRequestId, rest } from '../../../test/api.js';
+import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test/db.js';
+import { newTotpSecret, totp } from '../../../test/totp.js';
+import { addStaff } from '../../ops/staff.js';
+import { checkBooks } from '../../ledger/check.js';
+import type { OpsFunctions } from '../../../contract/ops.js';
+import { OPS_READ_FUNCTIONS } from '../../../contract/ops.js';
+
+const PASSWORD = 'Test-pass-1';
+
+afterAll(closeTestDb);
+
+/** A staff member signed in with the second factor set up. */
+async function staff(role: 'operator' | 'auditor') {
+  const u = await createUser();
+  await addStaff(testDb(), u.username, role, 'test');
+  const secret = newTotpSecret();
+  const setUp = await call('OpsSetUpMfa', { secret, token: totp(secret) }, u.token);
+  expect(setUp.result?.response_code, JSON.stringify(setUp.body)).toBe(1);
+  // Sessions from before the second factor are ended.
+  expect((await call('OpsWhoAmI', {}, u.token)).status).not.toBe(200);
+  const withoutCode = await rest('POST', '/login', { username: u.username, password: PASSWORD });
+  expect(withoutCode.status).not.toBe(200);
+  const login = await rest('POST', '/login', { username: u.username, password: PASSWORD, authData: { mfa: { token: totp(secret) } } });
+  expect(login.status, JSON.stringify(login.body)).toBe(200);
+  return { ...u, token: login.body.sessionToken as string, secret };
+}
+
+async function pendingWithdrawal(amount: number) {
+  const u = await createUser();
+  await fund(u.username, 100_00);
+  const w = await call('Withdraw', { account: 'cash', method: 'cash', withdrawal_amount: amount, request_id: newRequestId() }, u.token);
+  expect(w.result?.transaction_id, JSON.stringify(w.body)).toBeTruthy();
+  return { user: u, id: w.result.transaction_id as string };
+}
+
+const auditCount = async () => Number((await testDb().query('SELECT count(*) FROM tandora.ops_audit')).rows[0].count);
+
+describe('console functions', () => {
+  const ALL: (keyof OpsFunctions)[] = [
+    'OpsWhoAmI', 'OpsSetUpMfa', 'OpsLedgerCheck', 'OpsPendingPayouts', 'OpsMarkPayout', 'OpsListingsInReview', 'OpsReviewListing',
+    'OpsHeldPayments', 'OpsFindAccount', 'OpsSuspendAccount', 'OpsIssueVouchers', 'OpsVoucherBatches', 'OpsAuditLog',
+  ];
+  const reads = new Set<string>(OPS_READ_FUNCTIONS);
+  // Parameters that would pass their checks, so only the caller decides the answer.
+  const PARAMS: Partial<Record<keyof OpsFunctions, Record<string, unknown>>> = {
+    OpsMarkPayout: { ids: ['ABCD1234'], outcome: 'failed', reason: 'test' },
+    OpsReviewListing: { listing_id: 'nope', decision: 'approve' },
+    OpsSuspendAccount: { username: '17845550199', suspend: true, reason: 'test' },
+    OpsIssueVouchers: { amount: 10, count: 1, batch: 'refused' },
+    OpsFindAccount: { query: '1784' },
+  };
+
+  it('answer staff only, and an auditor only where they read', async () => {
+    const wallet = await createUser();
+    const auditor = await staff('auditor');
+    const before = await auditCount();
+    const rows: [string, string, string | undefined, number | string][] = [];
+    for (const name of ALL) {
+      const params = PARAMS[name] ?? {};
+      rows.push([name, 'no session', undefined, 209]);
+      rows.push([name, 'wallet user', wallet.token, 'This is for Tandora staff only.']);
+      if (!reads.has(name)) rows.push([name, 'auditor', auditor.token, 'Your role can read but not change anything.']);
+      for (const [fn, who, token, expected] of rows.splice(0)) {
+        const answer = await call(fn, params, token);
+        if (typeof expected === 'number') expect(answer.body?.code, `${fn} by ${who}`).toBe(expected);
+        else expect(answer.refusal?.response_text, `${fn} by ${who}`).toBe(expected);
+      }
+    }
+    expect(await auditCount()).toBe(before);
+    // What an auditor may do, they can.
+    expect((await call('OpsWhoAmI', {}, auditor.token)).result).toMatchObject({ role: 'auditor', mfa: true });
+    expect((await call('OpsAuditLog', {}, auditor.token)).result.records).toEqual(expect.any(Array));
+  });
+
+  it('want the second factor before anything but setting it up', async () => {
+    const u = await createUser();
+    await addStaff(testDb(), u.username, 'operator', 'test');
+    expect((await call('OpsWhoAmI', {}, u.token)).result).toMatchObject({ role: 'operator', mfa: false });
+    expect((await call('OpsLedgerCheck', {}, u.token)).refusal?.response_text).toBe('Set up the second sign-in step first.');
+    const secret = newTotpSecret();
+    const wrong = await call('OpsSetUpMfa', { secret, token: totp(secret, Date.now() - 10 * 60_000) }, u.token);
+    expect(wrong.refusal?.response_text).toMatch(/code is not right/);
+  });
+});
+
+describe('payouts from the console', () => {
+  it('return the money of a payout marked failed twice at once only once, with one audit record', async () => {
+    const op = await staff('operator');
+    const { user, id } = await pendingWithdrawal(60);
+    const mark = () => call('OpsMarkPayout', { ids: [id], outcome: 'failed', reason: 'Branch closed' }, op.token);
+    const answers = await Promise.all([mark(), mark()]);
+    expect(answers.map((a) => a.result.results[0].text).sort()).toEqual(['Already failed; nothing changed.', 'Marked failed.']);
+    expect(await balanceOf(user.username)).toBe(100_00);
+    const { rows } = await testDb().query('SELECT actor, reason, before, after FROM tandora.ops_audit WHERE target = $1', [id]);
+    expect(rows).toEqual([{ actor: op.username, reason: 'Branch closed', before: { status: 'pending' }, after: expect.objectContaining({ status: 'failed' }) }]);
+    expect(await ledgerTotal()).toBe(0);
+  });
+
+  it('marks many paid with the reference, and tells which could not be', async () => {
+    const op = await staff('operator');
+    const a = await pendingWithdrawal(20);
+    const b = await pendingWithdrawal(40);
+    const listed = await call('OpsPendingPayouts', { kind: 'withdrawal' }, op.token);
+    expect(listed.result.payouts.map((p: { id: string }) => p.id)).toEqual(expect.arrayContaining([a.id, b.id]));
+    const noRef = await call('OpsMarkPayout', { ids: [a.id], outcome: 'paid' }, op.token);
+    expect(noRef.refusal?.response_text).toMatch(/reference/);
+    const marked = await call('OpsMarkPayout', { ids: [a.id, b.id, 'NOSUCH99'], outcome: 'paid', reference: 'BANK-778' }, op.token);
+    expect(marked.result.results).toEqual([
+      { id: a.id, ok: true, text: 'Marked paid.' },
+      { id: b.id, ok: true, text: 'Marked paid.' },
+      { id: 'NOSUCH99', ok: false, text: 'No bill payment, withdrawal or topup has the id NOSUCH99.' },
+    ]);
+    const { rows } = await testDb().query("SELECT target, reason FROM tandora.ops_audit WHERE action = 'payout.paid' AND target = ANY($1) ORDER BY id", [[a.id, b.id]]);
+    expect(rows).toEqual([{ target: a.id, reason: 'BANK-778' }, { target: b.id, reason: 'BANK-778' }]);
+    expect((await checkBooks(testDb())).problems).toEqual([]);
+  });
+});
+
+describe('the audit log', () => {
+  it('cannot be changed or emptied, even by the owner of the table', async () => {
+    const db = testDb();
+    const owner = (await db.query("SELECT tableowner FROM pg_tables WHERE schemaname = 'tandora' AND tablename = 'ops_audit'")).rows[0].tableowner;
+    expect((await db.query('SELECT current_user')).rows[0].current_user).toBe(owner);
+    await db.query("INSERT INTO tandora.ops_audit (actor, action, target) VALUES ('test', 'test.row', 'x')");
+    for (const sql of [
+      "UPDATE tandora.ops_audit SET reason = 'changed' WHERE action = 'test.row'",
+      "DELETE FROM tandora.ops_audit WHERE action = 'test.row'",
+      'TRUNCATE tandora.ops_audit',
+    ]) {
+      await expect(db.query(sql), sql).rejects.toThrow(/append-only/);
+    }
+    expect(Number((await db.query("SELECT count(*) FROM tandora.ops_audit WHERE action = 'test.row'")).rows[0].count)).toBeGreaterThan(0);
+  });
+});
+
+describe('accounts from the console', () => {
+  it('finds, suspends and resumes an account; a suspended one is signed out and cannot be paid', async () => {
+    const op = await staff('operator');
+    const target = await createUser({ fname: 'Zephyrine', lname: 'Quarles' });
+    const payer = await createUser();
+    await fund(payer.username, 20_00);
+    const found = await call('OpsFindAccount', { query: 'zephyrine' }, op.token);
+    expect(found.result.accounts).toEqual([expect.objectContaining({ username: target.username, status: 'active' })]);
+    expect((await call('OpsSuspendAccount', { username: target.username, suspend: true }, op.token)).refusal?.response_text).toBe('The reason is required.');
+    const done = await call('OpsSuspendAccount', { username: target.username, suspend: true, reason: 'Reported fraud' }, op.token);
+    expect(done.result).toMatchObject({ response_text: 'The account is suspended.' });
+    await expect.poll(async () => (await call('GetAccountData', {}, target.token)).refusal?.response_code, { timeout: 10_000 }).toBe(67);
+    const paid = await call('TransferFunds', { recipient: target.username, amount: 5, description: 'x', type: 'transfer', request_id: newRequestId() }, payer.token);
+    expect(paid.refusal?.response_text).toMatch(/cannot receive payments/);
+    expect(await balanceOf(payer.username)).toBe(20_00);
+    await call('OpsSuspendAccount', { username: target.username, suspend: false, reason: 'Cleared' }, op.token);
+    const { rows } = await testDb().query('SELECT action, reason FROM tandora.ops_audit WHERE target = $1 ORDER BY id', [target.username]);
+    expect(rows).toEqual([{ action: 'account.suspended', reason: 'Reported fraud' }, { action: 'account.resumed', reason: 'Cleared' }]);
+  });
+});
+
+describe('the ledger check', () => {
+  it('fails and names the account whose balance was changed behind the ledger', async () => {
+    const op = await staff('operator');
+    const u = await createUser();
+    await fund(u.username, 5_00);
+    expect((await call('OpsLedgerCheck', {}, op.token)).result).toMatchObject({ ok: true, problems: [] });
+    const c = await testDb().connect();
+    try {
+      // The balance guard is a trigger; a corruption that gets past it is what the check is for.
+      await c.query('BEGIN');
+      await c.query("SET LOCAL session_replication_role = 'replica'");
+      await c.query('UPDATE tandora.accounts SET balance = balance + 1 WHERE username = $1', [u.username]);
+      await c.query('COMMIT');
+      const check = (await call('OpsLedgerCheck', {}, op.token)).result;
+      expect(check.ok).toBe(false);
+      expect(check.problems.join('\n')).toMatch(new RegExp(`\\(${u.username}\\) has a balance of \\d+ but entries summing to`));
+    } finally {
+      await c.query("SET session_replication_role = 'replica'");
+      await c.query('UPDATE tandora.accounts SET balance = balance - 1 WHERE username = $1', [u.username]);
+      await c.query("SET session_replication_role = 'origin'");
+      c.release();
+    }
+    expect((await checkBooks(testDb())).problems).toEqual([]);
+  });
+});
+
+describe('vouchers from the console', () => {
+  it('issues a batch whose codes are shown once and never logged, and lists it', async () => {
+    const op = await staff('operator');
+    const batch = `b${Date.now().toString(36)}`;
+    const issued = await call('OpsIssueVouchers', { amount: 25, count: 3, batch }, op.token);
+    expect(issued.result.codes).toHaveLength(3);
+    const batches = await call('OpsVoucherBatches', {}, op.token);
+    expect(batches.result.batches).toContainEqual(expect.objectContaining({ batch, count: 3, amount: 75, redeemed: 0 }));
+    const { rows } = await testDb().query("SELECT after FROM tandora.ops_audit WHERE action = 'vouchers.issued' AND target = $1", [batch]);
+    expect(rows).toEqual([{ after: { count: 3, amount: 25 } }]);
+  });
+});
+
+describe('npm run ops -- staff add', () => {
+  it('gives a role once and refuses an unknown number or role', async () => {
+    const u = await createUser();
+    const run = (args: string[]) =>
+      promisify(execFile)('node', ['--import', 'tsx', 'server/ops-cli.ts', 'staff', 'add', ...args], {
+        env: { ...process.env, DATABASE_URL: inject('databaseUrl'), ENVIRONMENT_MODE: '3' },
+      });
+    expect((await run([u.username, 'auditor'])).stdout).toMatch(`${u.username} is now an auditor`);
+    expect((await call('OpsWhoAmI', {}, u.token)).result).toMatchObject({ role: 'auditor' });
+    expect((await run([u.username, 'operator'])).stdout).toMatch('is now an operator');
+    expect((await call('OpsWhoAmI', {}, u.token)).result).toMatchObject({ role: 'operator' });
+    await expect(run([u.username, 'admin'])).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/operator, auditor/) });
+    await expect(run(['17845550000', 'auditor'])).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/No account uses/) });
+  });
+});
