@@ -1,0 +1,12 @@
+import { chromium } from 'playwright-core';
+const url = process.argv[2]!;
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const p = await (await b.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+await p.goto(url + '/'); await p.locator('#loginNumber').waitFor();
+await p.fill('#loginNumber', '784 555 0101'); await p.fill('#loginPassword', 'Demo-pass-1'); await p.click('#loginSubmit');
+await p.waitForURL(/profile/); await p.waitForLoadState('networkidle'); await p.waitForTimeout(800);
+await p.screenshot({ path: '/tmp/shot-desktop.png' });
+await p.evaluate(() => { location.hash = '#/login/activity'; }); await p.waitForLoadState('networkidle'); await p.waitForTimeout(800);
+await p.setViewportSize({ width: 412, height: 915 });
+await p.screenshot({ path: '/tmp/shot-activity.png' });
+await b.close();
