@@ -178,6 +178,8 @@ export async function TransferRivoDovi(request: TransferRequest): Promise<void> 
     vm.submit_disable = false;
     if (answerLost(err)) {
       alert('', ANSWER_LOST_NOTICE);
+      // The money may have moved: the balance on show should say so.
+      void refreshAccount();
       return;
     }
     const refusal = parseRefusal(err);
@@ -204,7 +206,7 @@ export async function TransferRivoDovi(request: TransferRequest): Promise<void> 
   await refreshAccount();
 }
 
-// `Pay` (paying a payment link from the balance) is in pay.ts; it uses MONEY_EVENT, PAYMENT_ACTION
+// `Pay` (paying a payment link from the balance) is in link-payment.ts; it uses MONEY_EVENT, PAYMENT_ACTION
 // and MONEY_EVENT_LABEL for its analytics event.
 
 function toNumber(value: unknown): number {
