@@ -8,7 +8,8 @@ import type pg from 'pg';
 import { WEBHOOK_SIGNATURE_HEADER } from '../../contract/merchant.js';
 import type { JobQueue } from '../jobs/index.js';
 import { deliveryLookup } from './address.js';
-import { eventFromRow, WEBHOOK_QUEUE, type DeliveryJob } from './events.js';
+import { WEBHOOK_LEASE_SECONDS, WEBHOOK_QUEUE } from './defaults.js';
+import { eventFromRow, type DeliveryJob } from './events.js';
 import { signatureHeader } from './sign.js';
 
 export interface WebhookSettings {
@@ -20,7 +21,7 @@ export interface WebhookSettings {
   timeoutMs: number;
 }
 
-const LEASE_SECONDS = 120;
+const LEASE_SECONDS = WEBHOOK_LEASE_SECONDS;
 /** Events one job sends before it hands the rest to a new job. */
 const EVENTS_PER_JOB = 50;
 
