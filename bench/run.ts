@@ -2,6 +2,7 @@
 // when one misses its goal.
 import { conversationPages } from './conversation-pages.js';
 import { firstScreen } from './first-screen.js';
+import { lighthouseScreens } from './lighthouse.js';
 import { historyPages } from './history-pages.js';
 import { marketSearch } from './market-search.js';
 import { stack } from './stack.js';
@@ -9,6 +10,7 @@ import { transfers } from './transfers.js';
 
 const benchmarks: Array<[string, () => Promise<boolean>]> = [
   ['first screen', firstScreen],
+  ['first screens in Lighthouse', lighthouseScreens],
   ['history pages', historyPages],
   ['market search', marketSearch],
   ['conversation pages', conversationPages],

@@ -125,6 +125,26 @@ describe('paying a payment link', () => {
   });
 });
 
+describe('a damaged link', () => {
+  it.each([
+    ['cut short', linkPath(ORDER).slice(0, -12)],
+    ['not a link record', '/#/pay?res=bm90IGpzb24'],
+    ['without its record', '/#/pay'],
+  ])('%s: the page says so and leads home instead of loading forever', async (_what, path) => {
+    const { page, context, problems } = await openApp(path);
+    await page.locator('#payLinkDamaged').waitFor();
+    expect(await page.locator('#payLinkDamaged').innerText()).toContain('This payment link is incomplete or damaged.');
+    expect(await page.locator('.loading-picture').count()).toBe(0);
+    await page.locator('#alertModal.show').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('#alertModal.show').waitFor({ state: 'detached' });
+    await page.click('#payGoHome');
+    await page.locator('#loginNumber').waitFor();
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the description and the thank-you page', () => {
   it('shows the tag of a hostile description as text, makes its link, and runs nothing', async () => {
     const record = { ...ORDER, description: '<img src=x onerror=alert(1)> see https://example.com #deals' };

@@ -1,5 +1,7 @@
 // Every screen of the route table at phone size, signed out and signed in: each still gets the
-// styles its markup names from the cut style sheet, and its icons are drawn.
+// styles its markup names from the cut style sheet, its icons are drawn, and axe finds nothing
+// serious or critical (WCAG 2.2 AA).
+import { AxeBuilder } from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,7 +31,14 @@ async function show(page: Page, name: string): Promise<void> {
     window.location.hash = hash;
   }, hashOf(name));
   await page.waitForLoadState('networkidle');
-  await page.locator('#contentView > *').first().waitFor();
+  await page.locator('#contentView > :not(h1)').first().waitFor();
+  // A dialog still fading in or out would be judged at part of its contrast.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.modal')].every((m) => {
+      const s = getComputedStyle(m);
+      return s.display === 'none' || (m.classList.contains('show') && s.opacity === '1');
+    }),
+  );
 }
 
 /** Classes on the page that a known sheet defines but that no loaded rule names, and icons drawn with nothing. */
@@ -56,6 +65,28 @@ async function missingStyles(page: Page): Promise<string[]> {
   });
   const have = new Set(defined);
   return [...used.filter((c) => KNOWN.has(c) && !have.has(c)), ...blankIcons.map((c) => `icon without a picture: ${c}`)];
+}
+
+/** Serious and critical accessibility violations, one line each with the elements they concern. */
+async function axeProblems(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+  const found = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}) ${v.nodes[0]?.failureSummary ?? ''}`);
+  // One main region and one top heading per screen, the screen before the bar, and every dialog named.
+  const structure = await page.evaluate(() => ({
+    main: document.querySelectorAll('main').length,
+    h1: document.querySelectorAll('h1').length,
+    barFirst: [...document.querySelectorAll('nav')].some((n) => !!(n.compareDocumentPosition(document.querySelector('main')!) & Node.DOCUMENT_POSITION_FOLLOWING)),
+    unnamedDialogs: [...document.querySelectorAll('.modal')]
+      .filter((d) => !d.getAttribute('aria-label') && !document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent?.trim())
+      .map((d) => d.id || d.className),
+  }));
+  if (structure.main !== 1) found.push(`${structure.main} main regions`);
+  if (structure.h1 !== 1) found.push(`${structure.h1} top headings`);
+  if (structure.barFirst) found.push('the bottom bar comes before the screen in the tab order');
+  for (const d of structure.unnamedDialogs) found.push(`dialog without a name: ${d}`);
+  return found;
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -86,6 +117,16 @@ describe('every screen keeps its styles after the cut', () => {
   it.each(SIGNED_IN)('signed in: %s', async (name) => {
     await show(inside.page, name);
     expect(await missingStyles(inside.page)).toEqual([]);
+  });
+
+  it.each(SIGNED_OUT)('is accessible signed out: %s', async (name) => {
+    await show(out.page, name);
+    expect(await axeProblems(out.page)).toEqual([]);
+  });
+
+  it.each(SIGNED_IN)('is accessible signed in: %s', async (name) => {
+    await show(inside.page, name);
+    expect(await axeProblems(inside.page)).toEqual([]);
   });
 
   it('no screen threw', () => {

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 
 const ROOT = process.cwd();
-const SOURCES = ['app', 'build', 'contract', 'vite.config.ts', 'package.json', 'package-lock.json'];
+const SOURCES = ['app', 'build', 'contract', 'vite.config.ts', 'vite.ops.config.ts', 'package.json', 'package-lock.json'];
 
 function fingerprint(mode: string, outDir: string): string {
   const h = createHash('sha256').update(mode).update(outDir);
@@ -46,6 +46,13 @@ export async function ensureAppBuilt(mode = process.env.APP_BUILD_MODE ?? 'local
       mode,
       logLevel: 'warn',
       build: { outDir: out },
+    });
+    // The operator console goes in after the wallet, whose build empties the folder.
+    await vite.build({
+      configFile: path.join(ROOT, 'vite.ops.config.ts'),
+      mode,
+      logLevel: 'warn',
+      build: { outDir: path.join(out, 'ops') },
     });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;

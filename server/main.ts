@@ -167,6 +167,8 @@ async function startOn(
   app.use(exchangeRoutes(settings.funding));
   app.use(resultPageRoutes(settings));
   if (existsSync(settings.staticDir)) {
+    // The operator console's page is a folder of its own.
+    app.get('/ops', (req, res, next) => (req.originalUrl.split('?')[0] === '/ops' ? res.redirect(301, '/ops/') : next()));
     app.use(staticApp(settings.staticDir));
   } else {
     log().warn({ dir: settings.staticDir }, 'The app is not built; run npm run build.');

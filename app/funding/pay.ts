@@ -40,6 +40,8 @@ export function PayCtrl() {
   const vm = createScreen(
     {
       resJson: undefined as LinkRecord | undefined,
+      /** The link could not be read: the page says so and offers the way home instead of waiting. */
+      link_damaged: false,
       payPage: { redirect: false, url: '' } as PayPageReturn,
       loggedIn: false,
       pay_submit_disable: false,
@@ -107,6 +109,7 @@ export function PayCtrl() {
   const whenLoaded = () => {
     const record = decodeLinkRecord(queryParams(window.location.href).res);
     if (!record) {
+      vm.link_damaged = true;
       CommonFunctions.alert('', INVALID_LINK_NOTICE);
       return;
     }

@@ -61,8 +61,8 @@ describe('transaction entries', () => {
   it.each([
     ['receivable', INCOMING_COLOR, '+'],
     ['credit', INCOMING_COLOR, '+'],
-    ['voucher', OUTGOING_COLOR, '+'],
-    ['debit', INCOMING_COLOR, '-'],
+    ['voucher', INCOMING_COLOR, '+'],
+    ['debit', OUTGOING_COLOR, '-'],
     ['payment', OUTGOING_COLOR, '-'],
     ['withdrawal', OUTGOING_COLOR, '-'],
   ] as const)('%s is shown in %s with "%s"', (type, color, symbol) => {

@@ -27,9 +27,9 @@ export const ACTIVITY_STATE = 'login.activity';
 export const REFUND_RETURN_DELAY_MS = 3000;
 
 /** Types shown in the outgoing colour, and types whose amount gets a minus. */
-export const OUTGOING_COLOR = '#d9534f';
-export const INCOMING_COLOR = '#62bc45';
-const OUTGOING_COLOR_TYPES = new Set(['payment', 'withdrawal', 'voucher']);
+// Money going out in one colour, money coming in in another, both readable on white (at least 4.5:1).
+export const OUTGOING_COLOR = '#b02a37';
+export const INCOMING_COLOR = '#146c43';
 const MINUS_TYPES = new Set(['payment', 'withdrawal', 'debit']);
 
 export const DATE_PREFIX = 'On ';
@@ -129,7 +129,7 @@ export function toEntry(t: TransactionObject): TransactionEntry {
     recipient_name: textOf(t.recipient_name),
     third_party_account: parseThirdPartyAccount(t.third_party_account),
     date: DATE_PREFIX + dayjs(t.created_at).format(DATE_FORMAT),
-    typeColor: OUTGOING_COLOR_TYPES.has(t.type) ? OUTGOING_COLOR : INCOMING_COLOR,
+    typeColor: MINUS_TYPES.has(t.type) ? OUTGOING_COLOR : INCOMING_COLOR,
     typeSymbol: MINUS_TYPES.has(t.type) ? '-' : '+',
     showSenderID: sender.slice(0, SYSTEM_PARTY_PREFIX.length) !== SYSTEM_PARTY_PREFIX,
   };

@@ -1,0 +1,13 @@
+import { chromium } from 'playwright-core';
+const url = process.argv[2]!;
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const p = await (await b.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+p.on('console', (m) => console.log('console:', m.type(), m.text()));
+p.on('pageerror', (e) => console.log('pageerror', e.message));
+p.on('response', (r) => { if (r.status() >= 400) console.log('status', r.status(), r.url()); });
+p.on('requestfailed', (r) => console.log('failed', r.url(), r.failure()?.errorText));
+await p.goto(url + '/'); await p.locator('#loginNumber').waitFor();
+await p.fill('#loginNumber', '784 555 0101'); await p.fill('#loginPassword', 'wrong-pass-1'); await p.click('#loginSubmit');
+await p.waitForTimeout(3000);
+console.log(await p.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('compiler'))));
+await b.close();
