@@ -156,7 +156,7 @@ describe('sending RivoDovi', () => {
     const menu = page.locator('#menuModal.show .menu-list');
     await menu.waitFor();
     const entries = (await menu.locator('li').allInnerTexts()).map((t) => t.trim());
-    expect(entries.slice(0, 11)).toEqual([
+    expect(entries.slice(0, 12)).toEqual([
       'Add Rivodovi',
       'Account Details',
       'Bill Payments',
@@ -164,12 +164,13 @@ describe('sending RivoDovi', () => {
       'Transactions',
       'Contacts & Messages',
       'Withdraw',
+      'Payment Links & Sales',
       'Join us on Whatsapp',
       'Like us on Facebook',
       'Need Help?',
       'Logout',
     ]);
-    expect(entries[11]).toMatch(/^version \d+\.\d+\.\d+/);
+    expect(entries[12]).toMatch(/^version \d+\.\d+\.\d+/);
     await menu.getByText('Transactions').click();
     await page.waitForURL(/#\/login\/activity/);
     await page.locator('#menuModal.show').waitFor({ state: 'detached' });

@@ -10,7 +10,7 @@ import { readPushSettings, type PushSettings } from './notifications/settings.js
 import { readBillsSettings, type BillsSettings } from './bills-settings.js';
 import { readMarketSettings, type MarketSettings } from './market-settings.js';
 import type { WebhookSettings } from './webhooks/deliver.js';
-import { WEBHOOK_RETRY_DEFAULTS } from './webhooks/defaults.js';
+import { LOCAL_WEBHOOK_SECRET_KEY, WEBHOOK_RETRY_DEFAULTS } from './webhooks/defaults.js';
 
 /** More processes than this rarely help one database; WORKERS may still ask for more. */
 const MAX_DEFAULT_WORKERS = 16;
@@ -250,6 +250,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       retryDelaySeconds: Math.max(1, int('WEBHOOK_RETRY_DELAY_SECONDS', WEBHOOK_RETRY_DEFAULTS.retryDelaySeconds)),
       retryLimit: int('WEBHOOK_RETRY_LIMIT', WEBHOOK_RETRY_DEFAULTS.retryLimit),
       timeoutMs: Math.max(1, int('WEBHOOK_TIMEOUT_SECONDS', 10)) * 1000,
+      secretKey: required('WEBHOOK_SECRET_KEY', LOCAL_WEBHOOK_SECRET_KEY),
     },
     market: {
       sellerPolicyUrl: get('SELLER_POLICY_URL') ?? 'https://www.tandora.example/seller-policy',

@@ -4,3 +4,5 @@ export const WEBHOOK_QUEUE = 'merchant-webhooks';
 export const WEBHOOK_RETRY_DEFAULTS = { retryDelaySeconds: 45, retryLimit: 11 };
 /** How long one delivery run may hold an endpoint before another worker may take it over. */
 export const WEBHOOK_LEASE_SECONDS = 120;
+/** Local-mode stand-in for WEBHOOK_SECRET_KEY, which must be set outside local mode. */
+export const LOCAL_WEBHOOK_SECRET_KEY = 'local-webhook-secret-key';
