@@ -42,17 +42,20 @@ async function coldBytes(browser: Browser, url: string) {
     if (w) w.bytes = e.encodedDataLength;
   });
   const scripts = new Map<string, number>();
+  const shellCode: string[] = [];
   page.on('response', async (res) => {
     if (res.request().resourceType() !== 'script') return;
     const body = await res.body().catch(() => Buffer.alloc(0));
     scripts.set(new URL(res.url()).pathname, gzipSync(body, { level: 9 }).length);
+    // Texts of Capacitor's core that survive minifying: the phone shell's code is in the script.
+    if (/PluginHeaders|plugin is not implemented on/.test(body.toString('utf8'))) shellCode.push(new URL(res.url()).pathname);
   });
   await page.goto(`${url}/`);
   await page.locator('#loginNumber').waitFor();
   await page.waitForLoadState('networkidle');
   await context.close();
   const files = [...wire.values()].filter((w) => !w.url.startsWith('data:'));
-  return { scripts, files, wireBytes: files.reduce((a, w) => a + w.bytes, 0) };
+  return { scripts, shellCode, files, wireBytes: files.reduce((a, w) => a + w.bytes, 0) };
 }
 
 /** Cold load under slow 3G and a 4× slower CPU: when something first shows, and when the form does. */
@@ -85,11 +88,12 @@ export async function firstScreen(): Promise<boolean> {
     for (const w of [...cold.files].sort((a, b) => b.bytes - a.bytes)) console.log(`  ${kib(w.bytes).padStart(10)}  ${new URL(w.url).pathname}`);
     console.log(`first screen: ${(scriptTotal / 1024).toFixed(1)} KB of gzipped JavaScript in ${cold.scripts.size} files, ${(scriptTotal / SCRIPT_GOAL).toFixed(2)} × the 120 KB goal`);
     console.log(`  on the wire:          ${kib(cold.wireBytes).padStart(10)} in ${cold.files.length} responses (goal ${kib(WIRE_GOAL)}; before: ${kib(before.wireBytes)}, ${(cold.wireBytes / before.wireBytes).toFixed(2)} × that)`);
+    console.log(`  phone-shell (Capacitor) code in it: ${cold.shellCode.length ? cold.shellCode.join(', ') : 'none'}`);
     console.log(`  slow 3G, 4× CPU:`);
     console.log(`    first paint         ${secs(slow.firstPaintMs).padStart(10)}   (before: blank for ${secs(before.blankMs)})`);
     console.log(`    login form visible  ${secs(slow.formVisibleMs).padStart(10)}   (goal ${secs(VISIBLE_GOAL_MS)}; before: ${secs(before.formVisibleMs)}, ${(slow.formVisibleMs / before.formVisibleMs).toFixed(2)} × that)`);
     console.log(`  before = ${before.build}`);
-    return scriptTotal <= SCRIPT_GOAL && cold.wireBytes <= WIRE_GOAL && slow.formVisibleMs <= VISIBLE_GOAL_MS;
+    return cold.shellCode.length === 0 && scriptTotal <= SCRIPT_GOAL && cold.wireBytes <= WIRE_GOAL && slow.formVisibleMs <= VISIBLE_GOAL_MS;
   } finally {
     await browser.close();
     await server.stop();

@@ -215,6 +215,8 @@ describe('the Android project', () => {
     const assets = path.join(work, 'android', 'app', 'src', 'main', 'assets');
     const index = readFileSync(path.join(assets, 'public', 'index.html'), 'utf8');
     expect(index).toBe(readFileSync(path.join(buildDir, 'index.html'), 'utf8'));
+    // The operator console is for staff in a browser; the wallet app does not carry it.
+    expect(existsSync(path.join(assets, 'public', 'ops'))).toBe(false);
     const config = JSON.parse(readFileSync(path.join(assets, 'capacitor.config.json'), 'utf8'));
     expect(config).toMatchObject({ appId: 'com.tandora.wallet', appName: 'Tandora', webDir: 'dist/mobile', server: { androidScheme: 'https', cleartext: false } });
     const settings = readFileSync(path.join(work, 'android', 'capacitor.settings.gradle'), 'utf8');

@@ -11,5 +11,5 @@ if (!['production', 'sandbox', 'localhost'].includes(mode)) {
 process.env.VITE_MOBILE_BUILD = 'true';
 if (args.includes('--ios')) process.env.VITE_IOS_BUILD = 'true';
 const outDir = process.env.MOBILE_OUT_DIR ?? 'dist/mobile';
-await ensureAppBuilt(mode, outDir);
+await ensureAppBuilt(mode, outDir, { withConsole: false });
 console.log(`The phone build (${mode}${args.includes('--ios') ? ', iOS' : ''}) is in ${outDir}; npm run mobile:sync copies it into the native projects.`);

@@ -23,10 +23,14 @@ function fingerprint(mode: string, outDir: string): string {
   return h.digest('hex');
 }
 
-export async function ensureAppBuilt(mode = process.env.APP_BUILD_MODE ?? 'localhost', outDir = 'dist/app'): Promise<void> {
+export async function ensureAppBuilt(
+  mode = process.env.APP_BUILD_MODE ?? 'localhost',
+  outDir = 'dist/app',
+  { withConsole = true }: { withConsole?: boolean } = {},
+): Promise<void> {
   const out = path.resolve(ROOT, outDir);
   const stamp = path.join(out, '.build-fingerprint');
-  const want = fingerprint(mode, outDir);
+  const want = fingerprint(mode, outDir) + (withConsole ? '' : '-app-only');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   let vite: typeof import('vite');
   try {
@@ -47,8 +51,9 @@ export async function ensureAppBuilt(mode = process.env.APP_BUILD_MODE ?? 'local
       logLevel: 'warn',
       build: { outDir: out },
     });
-    // The operator console goes in after the wallet, whose build empties the folder.
-    await vite.build({
+    // The operator console goes in after the wallet, whose build empties the folder. The phone
+    // build leaves it out: staff use it in a browser, never inside the wallet app.
+    if (withConsole) await vite.build({
       configFile: path.join(ROOT, 'vite.ops.config.ts'),
       mode,
       logLevel: 'warn',

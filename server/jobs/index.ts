@@ -23,7 +23,7 @@ export interface WorkOptions {
 export interface JobQueue {
   /** Creates the queue when it does not exist yet. */
   define(name: string, options?: QueueOptions): Promise<void>;
-  /** Adds a job inside the caller's transaction: it runs only if that transaction commits. */
+  /** Adds a job inside the caller's transaction: it runs only if that transaction commits. Defines the queue when needed. */
   send(c: pg.PoolClient, name: string, data: object): Promise<void>;
   /** Runs handler for each job of the queue; a handler that throws has its job tried again. */
   work<T extends object>(name: string, options: WorkOptions, handler: (data: T, id: string) => Promise<void>): Promise<void>;
@@ -65,7 +65,8 @@ async function open(pool: pg.Pool): Promise<JobQueue> {
       defined.add(name);
     },
     async send(c, name, data) {
-      if (!defined.has(name)) throw new Error(`job queue ${name} is not defined in this process`);
+      // A process that only sends (an operator command) has no worker that defined the queue.
+      if (!defined.has(name)) await queue.define(name);
       await boss.send(name, data, { db: clientDb(c) });
     },
     async work<T extends object>(name: string, options: WorkOptions, handler: (data: T, id: string) => Promise<void>) {

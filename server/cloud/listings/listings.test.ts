@@ -194,6 +194,20 @@ describe('creating a listing', () => {
     expect(res.refusal?.response_text).toMatch(/limit of 10 marketplace items/);
     const account = await call('GetAccountData', {}, busy.token);
     expect(JSON.parse(account.result.limits).products).toEqual({ used: 10, limit: 10 });
+
+    // A rejected listing, reworded to go back to review, counts again and must fit the limit.
+    await testDb().query(
+      `INSERT INTO tandora.buttons (button_id, owner_user_id, recipient, kind, title, amount, review)
+       VALUES ('rej-' || $1, $2, $1, 'product', 'Rejected One', 500, 'rejected')`,
+      [busy.username, busy.id],
+    );
+    const reworded = { buttonId: `rej-${busy.username}`, title: 'Rejected One Fixed', description: '', tags: [], quantity: 1, amount: 5, archived: false };
+    expect((await call('updateProduct', reworded, busy.token)).refusal?.response_text).toMatch(/limit of 10 marketplace items/);
+    const review = async () => (await testDb().query("SELECT review FROM tandora.buttons WHERE button_id = 'rej-' || $1", [busy.username])).rows[0].review;
+    expect(await review()).toBe('rejected');
+    await testDb().query("UPDATE tandora.buttons SET archived = true WHERE button_id = 'fill-' || $1 || '-1'", [busy.username]);
+    expect((await call('updateProduct', reworded, busy.token)).result?.response_code).toBe(1);
+    expect(await review()).toBe('in_review');
   });
 });
 

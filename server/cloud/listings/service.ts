@@ -31,7 +31,7 @@ export async function storeDataUrlPhotos(deps: Pick<CloudDeps, 'photos'>, photos
   }
 }
 
-function productsLimitText(limit: number): string {
+export function productsLimitText(limit: number): string {
   return `You have reached your limit of ${limit} marketplace items. Remove a listing, or open a store for a higher limit.`;
 }
 

@@ -7,7 +7,8 @@ import { purchase } from '../../ledger/moves/purchase.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
-import { refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { listingCount, refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { productsLimitText } from '../listings/service.js';
 import { listingFromRow } from './listing.js';
 import { notifyMoneyReceived } from '../../notifications/notify.js';
 
@@ -121,6 +122,13 @@ export async function updateListing(deps: CloudDeps, owner: ParseUser, update: L
     const reworded =
       listing.title !== update.title || listing.description !== update.description || JSON.stringify(listing.tags) !== JSON.stringify(update.tags);
     const review = reworded && !(owner.get('type') === 'business' && listing.verified_seller) ? 'in_review' : listing.review;
+    if (listing.review === 'rejected' && review === 'in_review') {
+      // A rejected listing does not count; sent back to review it does, so it must fit the limit.
+      const wallet = await walletOf(deps, owner);
+      const locked = (await deps.ledger.lock(c, [wallet.id])).get(wallet.id)!;
+      const limit = deps.ledger.tier(locked.tier).productsLimit;
+      if ((await listingCount(c.c, owner.id!)) >= limit) throw new Refusal(productsLimitText(limit));
+    }
     const saved = await c.query(
       `UPDATE tandora.buttons b
           SET title = $2, description = $3, tags = $4, quantity = $5, amount = $6, archived = $7, review = $8
