@@ -4,6 +4,7 @@
 import type { AccountFunctions } from './account.js';
 import type { BillsFunctions } from './bills.js';
 import type { ContactsFunctions } from './contacts.js';
+import type { ContentFunctions } from './content.js';
 import type { FundingFunctions } from './funding.js';
 import type { HistoryFunctions } from './history.js';
 import type { NotificationFunctions } from './notifications.js';
@@ -18,6 +19,7 @@ import type { WalletFunctions } from './wallet.js';
 export type * from './account.js';
 export type * from './bills.js';
 export type * from './contacts.js';
+export type * from './content.js';
 export type * from './funding.js';
 export type * from './history.js';
 export type * from './notifications.js';
@@ -38,6 +40,7 @@ export interface FunctionCatalogue
     NotificationFunctions,
     MarketFunctions,
     ContactsFunctions,
+    ContentFunctions,
     ListingFunctions,
     MerchantFunctions,
     OpsFunctions {}

@@ -75,20 +75,6 @@ export interface TransactionPage extends Answer {
 /** Highest page index a listing may ask for. */
 export const MAX_HISTORY_PAGE = 10;
 
-export interface RefundAnswer extends Answer {
-  transaction_id: string;
-  refund_of: string;
-  amount: number;
-}
-
-/** The answer of CreateAPIKey, sent as JSON text. */
-export interface ApiKeyAnswer extends Answer {
-  /** The whole key: given in this answer only, never again. */
-  api_key: string;
-  /** What the account record shows from now on. */
-  api_key_masked: string;
-}
-
 export interface HistoryFunctions {
   /**
    * One page of the signed-in user's transactions, newest first; response_code 245 when there is
@@ -100,8 +86,4 @@ export interface HistoryFunctions {
     params: { getBy?: string; page: number; startDate?: string; endDate?: string; cursor?: string };
     result: TransactionPage;
   };
-  /** Refunds a payment the signed-in user received, once, while their balance covers it. */
-  RefundTransaction: { params: { transactionId: string; request_id: string }; result: RefundAnswer };
-  /** Makes the account's API key, or a new one in place of the old when `generate_new`. JSON text of ApiKeyAnswer. */
-  CreateAPIKey: { params: { generate_new: boolean }; result: string };
 }

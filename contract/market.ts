@@ -2,7 +2,8 @@
 // listing edits. Amounts are EC dollars on the wire.
 import type { Answer } from './codes.js';
 import { EDITOR_RESERVED_TAGS, EDITOR_TAGS_MAX, EDITOR_TAG_PATTERN, LISTING_CATEGORY_NAMES, STORE_CATEGORY_NAMES, editorTagProblem } from './listings.js';
-import type { Ad, Listing } from './wallet.js';
+import type { Ad } from './content.js';
+import type { Listing } from './wallet.js';
 
 /** The market screen's category selector. The first stands for every listing, the second for goods. */
 export const MARKET_CATEGORIES = [

@@ -47,15 +47,16 @@ export interface TransferAnswer extends Answer {
   fee: number;
 }
 
+/** The answer of RefundTransaction: a new transfer back to the payer. */
+export interface RefundAnswer extends Answer {
+  transaction_id: string;
+  refund_of: string;
+  amount: number;
+}
+
 export interface RecentRecipient {
   recipient: string;
   recipient_name: string;
-}
-
-export interface Ad {
-  img: string;
-  link: string;
-  title: string;
 }
 
 /** A marketplace listing (a payment button with listing fields). */
@@ -97,6 +98,7 @@ export interface WalletFunctions {
   };
   GetUserDisplayName: { params: { zoltID: string }; result: Answer & { display_name: string } };
   GetRecentRecipients: { params: Record<string, never>; result: Answer & { recipients: RecentRecipient[] } };
-  GetAds: { params: { pageName: string }; result: Answer & { ads: Ad[] } };
+  /** Refunds a payment the signed-in user received, once, while their balance covers it. */
+  RefundTransaction: { params: { transactionId: string; request_id: string }; result: RefundAnswer };
 }
 

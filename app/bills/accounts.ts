@@ -4,7 +4,7 @@ import { getCurrentInstance, onMounted } from 'vue';
 import { checkNewAccount, INSTITUTION_PROVIDER_TYPE, SERVICE_PROVIDER_TYPE, type NewAccount, type Provider } from '../../contract/bills';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
-import type { ListedAccount } from '../common/market';
+import type { ListedAccount } from '../common/lookups';
 import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { later } from '../common/timers';

@@ -5,7 +5,7 @@ import { checkNewAccount, SERVICE_PROVIDER_TYPE, type NewAccount, type Provider 
 import type { CustomerAnswer } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
-import type { ListedAccount } from '../common/market';
+import type { ListedAccount } from '../common/lookups';
 import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { html } from '../shell/escape';

@@ -2,7 +2,7 @@
 // screen and the agent screen.
 import { billAmountProblem, BILLS_CURRENCY } from '../../contract/bills';
 import { CommonFunctions } from '../common';
-import type { ListedAccount } from '../common/market';
+import type { ListedAccount } from '../common/lookups';
 import { html, type SafeHtml } from '../shell/escape';
 import { amountOf, failureNotice, logEvent, providerLabel, sendPayout, toCents } from './shared';
 

@@ -4,7 +4,7 @@ import { getCurrentInstance, onMounted } from 'vue';
 import { SERVICE_PROVIDER_TYPE } from '../../contract/bills';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
-import type { ListedAccount } from '../common/market';
+import type { ListedAccount } from '../common/lookups';
 import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { filterBillAccounts } from '../shell/filters';

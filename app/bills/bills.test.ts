@@ -6,7 +6,7 @@ import { Backend, BackendError, CONNECTION_FAILED, type BackendUser } from '../b
 import '../common/cards';
 import { ANSWER_LOST_NOTICE } from '../common/payments';
 import { installTestRouter } from '../common/test-router';
-import type { ListedAccount } from '../common/market';
+import type { ListedAccount } from '../common/lookups';
 import { WithdrawCtrl } from '../funding/withdraw';
 import { AirtimeCtrl } from './airtime';
 import { BillpayCtrl } from './billpay';

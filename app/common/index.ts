@@ -4,7 +4,7 @@ import * as account from './account';
 import * as alerts from './alerts';
 import * as clipboard from './clipboard';
 import * as links from './links';
-import * as market from './market';
+import * as market from './lookups';
 import * as navigation from './navigation';
 import * as options from './options';
 import * as payments from './payments';
@@ -16,7 +16,7 @@ import type { LinkRecord } from '../../contract/funding';
 
 // Card and link payments load with their first use, keeping them out of the first screen's code.
 const cards = () => import('./cards');
-const pay = () => import('./pay');
+const pay = () => import('./link-payment');
 
 export const CommonFunctions = markRaw({
   // navigation

@@ -204,7 +204,7 @@ export async function TransferRivoDovi(request: TransferRequest): Promise<void> 
   await refreshAccount();
 }
 
-// `Pay` (paying a payment link from the balance) is in pay.ts; it uses MONEY_EVENT, PAYMENT_ACTION
+// `Pay` (paying a payment link from the balance) is in link-payment.ts; it uses MONEY_EVENT, PAYMENT_ACTION
 // and MONEY_EVENT_LABEL for its analytics event.
 
 function toNumber(value: unknown): number {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend, BackendError, CONNECTION_FAILED, type BackendUser } from '../backend/client';
 import { CommonFunctions } from '../common';
-import { resultPage } from '../common/pay';
+import { resultPage } from '../common/link-payment';
 import { ANSWER_LOST_NOTICE } from '../common/payments';
 import payTemplate from '../templates/pay.vue?raw';
 import { mountTemplate, unmountTemplate } from '../templates/test-mount';

@@ -13,7 +13,7 @@ import type { LimitsRecord } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';
 import { amountOf, failureNotice, logEvent, providerLabel, sendPayout, toCents } from '../bills/shared';
 import { CommonFunctions } from '../common';
-import type { ListedAccount } from '../common/market';
+import type { ListedAccount } from '../common/lookups';
 import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { later } from '../common/timers';

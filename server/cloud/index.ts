@@ -2,7 +2,6 @@
 import type { ParseGlobal } from './parse-global.js';
 import type { CloudDeps } from './deps.js';
 import { registerAccountFunctions } from './account/functions.js';
-import { registerApiKeyFunctions } from './apikey/functions.js';
 import { registerBillsFunctions } from './bills/functions.js';
 import { registerContactsFunctions } from './contacts/functions.js';
 import { inboxSignals } from './contacts/live.js';
@@ -29,7 +28,6 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerFundingFunctions(P, deps);
   registerPayLinkFunctions(P, deps);
   registerHistoryFunctions(P, deps);
-  registerApiKeyFunctions(P, deps);
   registerNotificationFunctions(P, deps.db);
   registerBillsFunctions(P, deps);
   registerMarketFunctions(P, deps);

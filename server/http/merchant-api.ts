@@ -3,7 +3,7 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type pg from 'pg';
 import { SUSPENDED_STATUS } from '../../contract/codes.js';
-import { userOfApiKey, hashApiKey } from '../cloud/apikey/service.js';
+import { userOfApiKey, hashApiKey } from '../cloud/account/api-key.js';
 import { Refusal } from '../cloud/define.js';
 import { pageQuery } from '../cloud/history/functions.js';
 import { readPage, transactionPage } from '../cloud/history/service.js';

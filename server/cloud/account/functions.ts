@@ -2,6 +2,8 @@ import type { ParseGlobal } from '../parse-global.js';
 import type { CloudDeps } from '../deps.js';
 import { defineFunction, Refusal, text } from '../define.js';
 import { ResponseCode } from '../../../contract/codes.js';
+import { refuseIfSuspended } from '../wallet/service.js';
+import { createApiKey } from './api-key.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -51,6 +53,20 @@ export function registerAccountFunctions(P: ParseGlobal, deps: CloudDeps): void 
         [user!.id, params.token, params.platform],
       );
       return { response_code: ResponseCode.OK, response_text: 'Push token stored.' };
+    },
+  );
+
+  defineFunction(
+    P,
+    'CreateAPIKey',
+    (raw) => {
+      const v = raw.generate_new;
+      if (v !== undefined && v !== null && typeof v !== 'boolean') throw new Refusal('"Generate a new key" must be ticked or not.');
+      return { generate_new: v === true };
+    },
+    async ({ params, user }) => {
+      refuseIfSuspended(user);
+      return JSON.stringify(await createApiKey(db, user.id!, params.generate_new));
     },
   );
 }

@@ -1,9 +1,9 @@
 import type { ParseGlobal } from '../parse-global.js';
 import { defineFunction, Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
-import { optionalText, requestId } from '../params.js';
+import { optionalText } from '../params.js';
 import { refuseIfSuspended, walletOf } from '../wallet/service.js';
-import { decodeCursor, readPage, readRange, refund, transactionPage, type PageQuery } from './service.js';
+import { decodeCursor, readPage, readRange, transactionPage, type PageQuery } from './service.js';
 
 /** Turns the listing's parameters into a page query; shared with the merchant API. */
 export function pageQuery(
@@ -44,22 +44,6 @@ export function registerHistoryFunctions(P: ParseGlobal, deps: CloudDeps): void 
       );
       const wallet = await walletOf(deps, user);
       return transactionPage(deps.readDb ?? deps.db, wallet.id, query, deps.settings.historyPageSize);
-    },
-  );
-
-  defineFunction(
-    P,
-    'RefundTransaction',
-    (raw) => {
-      const id = raw.transactionId;
-      if (typeof id !== 'string' || !id.trim()) throw new Refusal('Please choose the transaction to refund.');
-      if (!/^[A-Za-z0-9]{1,40}$/.test(id.trim())) throw new Refusal('No transaction with this ID was found in your account.');
-      return { transactionId: id.trim(), request_id: requestId(raw) };
-    },
-    async ({ params, user }) => {
-      refuseIfSuspended(user);
-      const wallet = await walletOf(deps, user);
-      return refund(deps, user.id!, wallet.id, { transactionId: params.transactionId, requestId: params.request_id });
     },
   );
 }

@@ -1,4 +1,4 @@
-// The activity history (pages of a wallet's entries, newest first) and refunds of received payments.
+// The activity history: pages of a wallet's entries, newest first.
 import type pg from 'pg';
 import {
   MAX_HISTORY_PAGE,
@@ -6,17 +6,13 @@ import {
   SYSTEM_PARTY_PREFIX,
   TRANSACTION_STATUS,
   THIRD_PARTY_ACCOUNT_KEY,
-  type RefundAnswer,
   type TransactionObject,
   type TransactionPage,
   type TransactionType,
 } from '../../../contract/history.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
-import type { CloudDeps } from '../deps.js';
-import { isDoubleRefund, refund as refundMove } from '../../ledger/moves/refund.js';
 import { toDollars } from '../../ledger/money.js';
-import { notifyMoneyReceived } from '../../notifications/notify.js';
 
 /** What a page is asked for with, already checked. */
 export interface PageQuery {
@@ -231,31 +227,4 @@ function toTransaction(r: Record<string, any>, walletId: number): TransactionObj
     created_at: new Date(r.created_at).toISOString(),
     refund_of: r.refund_of ?? '',
   };
-}
-
-/** Refunds a payment the wallet received (only its payee may), once per request id. */
-export async function refund(
-  deps: CloudDeps,
-  owner: string,
-  walletId: number,
-  req: { transactionId: string; requestId: string },
-): Promise<RefundAnswer> {
-  try {
-    return await deps.ledger.once(owner, req.requestId, 'RefundTransaction', { transactionId: req.transactionId }, async (tx) => {
-      const posted = await refundMove(tx, { wallet: walletId, transactionId: req.transactionId });
-      await notifyMoneyReceived(tx.c, posted.transferId, 'refund');
-      const answer: RefundAnswer = {
-        response_code: ResponseCode.OK,
-        response_text: 'The payment was refunded.',
-        transaction_id: posted.publicId,
-        refund_of: posted.refundOf,
-        amount: toDollars(posted.amount),
-      };
-      return answer;
-    });
-  } catch (err) {
-    // A refund committed by another request between our check and our insert.
-    if (isDoubleRefund(err)) throw new Refusal('This payment has already been refunded.');
-    throw err;
-  }
 }

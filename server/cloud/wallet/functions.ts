@@ -3,7 +3,7 @@ import { defineFunction, Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { amount, optionalText, requestId, zoltId } from '../params.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { accountRecord, recentRecipients, transfer } from './service.js';
+import { accountRecord, recentRecipients, refund, refuseIfSuspended, transfer, walletOf } from './service.js';
 
 export function registerWalletFunctions(P: ParseGlobal, deps: CloudDeps): void {
   defineFunction(
@@ -61,4 +61,20 @@ export function registerWalletFunctions(P: ParseGlobal, deps: CloudDeps): void {
       recipients,
     };
   });
+
+  defineFunction(
+    P,
+    'RefundTransaction',
+    (raw) => {
+      const id = raw.transactionId;
+      if (typeof id !== 'string' || !id.trim()) throw new Refusal('Please choose the transaction to refund.');
+      if (!/^[A-Za-z0-9]{1,40}$/.test(id.trim())) throw new Refusal('No transaction with this ID was found in your account.');
+      return { transactionId: id.trim(), request_id: requestId(raw) };
+    },
+    async ({ params, user }) => {
+      refuseIfSuspended(user);
+      const wallet = await walletOf(deps, user);
+      return refund(deps, user.id!, wallet.id, { transactionId: params.transactionId, requestId: params.request_id });
+    },
+  );
 }

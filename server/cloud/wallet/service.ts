@@ -1,7 +1,7 @@
 // The account record and transfers between users, on top of the ledger.
 import type pg from 'pg';
 import { isSuspendedNumber } from '../../ops/accounts.js';
-import type { AccountData, TransferAnswer } from '../../../contract/functions.js';
+import type { AccountData, RefundAnswer, TransferAnswer } from '../../../contract/functions.js';
 import { ResponseCode, SUSPENDED_STATUS } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
@@ -9,8 +9,9 @@ import type { ParseUser } from '../parse-global.js';
 import type { AccountRow } from '../../ledger/ledger.js';
 import { toDollars, type Cents } from '../../ledger/money.js';
 import { transfer as transferMove } from '../../ledger/moves/transfer.js';
+import { isDoubleRefund, refund as refundMove } from '../../ledger/moves/refund.js';
 import { limitsRecord } from './limits.js';
-import { maskedApiKey } from '../apikey/service.js';
+import { maskedApiKey } from '../account/api-key.js';
 import { savedAccountCount, savedAccounts } from '../bills/service.js';
 import { notifyMoneyReceived } from '../../notifications/notify.js';
 
@@ -143,4 +144,31 @@ export async function recentRecipients(deps: CloudDeps, user: ParseUser, limit =
     [wallet.id, limit],
   );
   return rows as Array<{ recipient: string; recipient_name: string }>;
+}
+
+/** Refunds a payment the wallet received (only its payee may), once per request id. */
+export async function refund(
+  deps: CloudDeps,
+  owner: string,
+  walletId: number,
+  req: { transactionId: string; requestId: string },
+): Promise<RefundAnswer> {
+  try {
+    return await deps.ledger.once(owner, req.requestId, 'RefundTransaction', { transactionId: req.transactionId }, async (tx) => {
+      const posted = await refundMove(tx, { wallet: walletId, transactionId: req.transactionId });
+      await notifyMoneyReceived(tx.c, posted.transferId, 'refund');
+      const answer: RefundAnswer = {
+        response_code: ResponseCode.OK,
+        response_text: 'The payment was refunded.',
+        transaction_id: posted.publicId,
+        refund_of: posted.refundOf,
+        amount: toDollars(posted.amount),
+      };
+      return answer;
+    });
+  } catch (err) {
+    // A refund committed by another request between our check and our insert.
+    if (isDoubleRefund(err)) throw new Refusal('This payment has already been refunded.');
+    throw err;
+  }
 }

@@ -3,7 +3,7 @@ import { Base64 } from 'js-base64';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend, BackendError, type BackendUser } from '../backend/client';
 import { fragmentMarkup } from '../shell/compile';
-import { Pay, resultPage } from './pay';
+import { Pay, resultPage } from './link-payment';
 import { registerScreen, type ScreenFields } from './session';
 
 const user: BackendUser = { objectId: 'u1', username: '17845550101', sessionToken: 'r:t', emailVerified: true };
