@@ -2,17 +2,16 @@
 // messages, a quarter of them in the conversation read and the rest in two others. Runs its own server on its own embedded PostgreSQL, fills
 // the messages straight in SQL, and times the newest page and the page after nine others: the
 // page's query alone and the whole GetMessages call over Parse's REST protocol.
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { MESSAGES_PAGE_SIZE } from '../contract/contacts.js';
 import { MESSAGES_PAGE_SQL } from '../server/cloud/contacts/service.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { APP, benchUser, medians } from './support.js';
 
 const SMALL = 10_000;
 const LARGE = 1_000_000;
 /** The goal: a page at LARGE costs at most this many times the same page at SMALL. */
 const GOAL = 1.25;
-const APP = { 'X-Parse-Application-Id': 'tandora', 'X-Parse-Client-Key': 'local-client-key' };
 
 interface Fixture {
   server: TestServer;
@@ -23,32 +22,11 @@ interface Fixture {
   other: number;
 }
 
-async function parse(server: TestServer, path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${server.url}/parse${path}`, {
-    method: 'POST',
-    headers: { ...APP, 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as any;
-  if (!res.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function user(server: TestServer, username: string): Promise<string> {
-  const password = `Bench-${randomBytes(6).toString('hex')}`;
-  await parse(server, '/users', { username, password, fname: 'Bench', lname: username.slice(-4), type: 'personal', status: 'active', emailVerified: true }, {
-    'X-Parse-Master-Key': server.masterKey,
-  });
-  const { sessionToken } = await parse(server, '/login', { username, password });
-  await parse(server, '/functions/GetAccountData', {}, { 'X-Parse-Session-Token': sessionToken });
-  return sessionToken;
-}
-
 async function setUp(): Promise<Fixture> {
   const server = await startTestServer({ SEED_DEMO: 'false' });
-  const token = await user(server, '17840000011');
-  await user(server, '17840000012');
-  await user(server, '17840000013');
+  const token = await benchUser(server, '17840000011');
+  await benchUser(server, '17840000012');
+  await benchUser(server, '17840000013');
   const db = new pg.Pool({ connectionString: server.databaseUrl, max: 2 });
   const id = async (username: string) => Number((await db.query('SELECT id FROM tandora.accounts WHERE username = $1', [username])).rows[0].id);
   return { server, db, token, me: await id('17840000011'), peer: await id('17840000012'), other: await id('17840000013') };
@@ -75,19 +53,6 @@ async function fill(f: Fixture, first: number, last: number): Promise<void> {
     );
   }
   await f.db.query('VACUUM ANALYZE tandora.messages');
-}
-
-async function medians(runs: number, fns: Array<() => Promise<unknown>>): Promise<number[]> {
-  for (let i = 0; i < 50; i++) for (const fn of fns) await fn();
-  const times = fns.map(() => [] as number[]);
-  for (let i = 0; i < runs; i++) {
-    for (const [k, fn] of fns.entries()) {
-      const t0 = process.hrtime.bigint();
-      await fn();
-      times[k]!.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    }
-  }
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!);
 }
 
 async function call(f: Fixture, before?: string) {

@@ -2,10 +2,10 @@
 // Runs its own server on its own embedded PostgreSQL, fills one wallet straight in SQL, and times
 // page 0 and page 10 two ways: the page's queries alone (what grows with the data, if anything)
 // and the whole GetTransactions call over Parse's REST protocol.
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { decodeCursor, PAGE_SQL, transactionPage, type PageQuery } from '../server/cloud/history/service.js';
+import { APP, benchUser, medians } from './support.js';
 
 const SMALL = 10_000;
 const LARGE = 1_000_000;
@@ -13,7 +13,6 @@ const PAGE_SIZE = 20;
 /** The goal: a page at LARGE costs at most this many times the same page at SMALL. */
 const GOAL = 1.25;
 
-const APP = { 'X-Parse-Application-Id': 'tandora', 'X-Parse-Client-Key': 'local-client-key' };
 
 interface Fixture {
   server: TestServer;
@@ -24,32 +23,10 @@ interface Fixture {
   treasury: number;
 }
 
-async function parse(server: TestServer, path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${server.url}/parse${path}`, {
-    method: 'POST',
-    headers: { ...APP, 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as any;
-  if (!res.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function user(server: TestServer, username: string): Promise<string> {
-  const password = `Bench-${randomBytes(6).toString('hex')}`;
-  await parse(server, '/users', { username, password, fname: 'Bench', lname: username.slice(-4), type: 'personal', status: 'active', emailVerified: true }, {
-    'X-Parse-Master-Key': server.masterKey,
-  });
-  const { sessionToken } = await parse(server, '/login', { username, password });
-  // The first account load opens the wallet.
-  await parse(server, '/functions/GetAccountData', {}, { 'X-Parse-Session-Token': sessionToken });
-  return sessionToken;
-}
-
 async function setUp(): Promise<Fixture> {
   const server = await startTestServer({ SEED_DEMO: 'false', HISTORY_PAGE_SIZE: String(PAGE_SIZE) });
-  const token = await user(server, '17840000001');
-  await user(server, '17840000002');
+  const token = await benchUser(server, '17840000001');
+  await benchUser(server, '17840000002');
   const db = new pg.Pool({ connectionString: server.databaseUrl, max: 2 });
   const ids = async (sql: string) => Number((await db.query(sql)).rows[0].id);
   return {
@@ -108,23 +85,6 @@ async function fill(f: Fixture, first: number, last: number): Promise<void> {
   await f.db.query('VACUUM ANALYZE tandora.transfers');
   await f.db.query('VACUUM ANALYZE tandora.entries');
   await f.db.query('VACUUM ANALYZE tandora.accounts');
-}
-
-/**
- * Median time of each function, in ms. The functions take turns, so a burst of load from
- * elsewhere on the machine falls on all of them alike.
- */
-async function medians(runs: number, fns: Array<() => Promise<unknown>>): Promise<number[]> {
-  for (let i = 0; i < 50; i++) for (const fn of fns) await fn();
-  const times = fns.map(() => [] as number[]);
-  for (let i = 0; i < runs; i++) {
-    for (const [k, fn] of fns.entries()) {
-      const t0 = process.hrtime.bigint();
-      await fn();
-      times[k]!.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    }
-  }
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!);
 }
 
 interface Case {

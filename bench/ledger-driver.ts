@@ -1,5 +1,6 @@
 // The ledger's own transfer, called in this process: what the money module costs without HTTP,
 // Parse or sessions in front of it.
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { Ledger } from '../server/ledger/ledger.js';
 import { loadTiers } from '../server/ledger/policy.js';
@@ -23,8 +24,11 @@ export async function benchLedger(databaseUrl: string, accounts: number[], amoun
     });
   }
   return {
+    // With its request-id record, as TransferFunds and the transfers benchmark run it.
     async transfer(from, to, amountCents) {
-      await ledger.tx((tx) => transfer(tx, { from, to, amount: cents(amountCents), description: 'bench' }));
+      await ledger.once(`bench-${from}`, randomBytes(12).toString('hex'), 'TransferFunds', { to }, (tx) =>
+        transfer(tx, { from, to, amount: cents(amountCents), description: 'bench' }),
+      );
     },
     close: () => db.end(),
   };

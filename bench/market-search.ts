@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { readSearch, searchListings, TEXT_WINDOW_SQL } from '../server/cloud/market/search.js';
+import { APP, medians, parse } from './support.js';
 
 const SMALL = 1_000;
 const LARGE = 100_000;
@@ -14,7 +15,6 @@ const PAGE_SIZE = 8;
 /** The goal: a page at LARGE answers within this many times the same page at SMALL. */
 const GOAL = 1.5;
 
-const APP = { 'X-Parse-Application-Id': 'tandora', 'X-Parse-Client-Key': 'local-client-key' };
 
 // About 300 words; each listing takes 11 of them, so any one word is in a few per cent of the listings.
 const WORDS = (
@@ -46,17 +46,6 @@ interface Fixture {
   token: string;
   userId: string;
   username: string;
-}
-
-async function parse(server: TestServer, path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${server.url}/parse${path}`, {
-    method: 'POST',
-    headers: { ...APP, 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as any;
-  if (!res.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
-  return json;
 }
 
 async function setUp(): Promise<Fixture> {
@@ -93,19 +82,6 @@ async function fill(f: Fixture, first: number, last: number): Promise<void> {
   await f.db.query('VACUUM ANALYZE tandora.buttons');
 }
 
-async function medians(runs: number, fns: Array<() => Promise<unknown>>): Promise<number[]> {
-  for (let i = 0; i < 30; i++) for (const fn of fns) await fn();
-  const times = fns.map(() => [] as number[]);
-  for (let i = 0; i < runs; i++) {
-    for (const [k, fn] of fns.entries()) {
-      const t0 = process.hrtime.bigint();
-      await fn();
-      times[k]!.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    }
-  }
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!);
-}
-
 const CASES: Array<[string, Record<string, unknown>]> = [
   ['a common word ("mango")', { search: 'mango' }],
   [`a rare word ("${RARE}")`, { search: RARE }],
@@ -128,8 +104,8 @@ async function measure(f: Fixture): Promise<Map<string, { query: number; call: n
     const body = (await res.json()) as any;
     if (!body.result?.links?.length) throw new Error(`GetMarketProducts answered ${JSON.stringify(body).slice(0, 200)}`);
   };
-  const q = await medians(300, CASES.map(([, p]) => query(p)));
-  const c = await medians(150, CASES.map(([, p]) => call(p)));
+  const q = await medians(300, CASES.map(([, p]) => query(p)), 30);
+  const c = await medians(150, CASES.map(([, p]) => call(p)), 30);
   return new Map(CASES.map(([label], k) => [label, { query: q[k]!, call: c[k]! }]));
 }
 

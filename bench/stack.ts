@@ -6,6 +6,7 @@ import os from 'node:os';
 import pg from 'pg';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { benchLedger, type LedgerDriver } from './ledger-driver.js';
+import { APP } from './support.js';
 
 const USERS = 256;
 const CLIENTS = [1, 16, 64];
@@ -13,7 +14,7 @@ const ROUNDS = 3;
 const ROUND_MS = 3000;
 const GOALS = { stackVsLedger: 0.5, workersVsOne: 4, p99MarginMs: 20 };
 
-const APP = { 'X-Parse-Application-Id': 'tandora', 'X-Parse-Client-Key': 'local-client-key', 'Content-Type': 'application/json' };
+const JSON_APP = { ...APP, 'Content-Type': 'application/json' };
 
 interface User {
   username: string;
@@ -22,7 +23,7 @@ interface User {
 }
 
 async function post(url: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<any> {
-  const res = await fetch(`${url}/parse${path}`, { method: 'POST', headers: { ...APP, ...headers }, body: JSON.stringify(body) });
+  const res = await fetch(`${url}/parse${path}`, { method: 'POST', headers: { ...JSON_APP, ...headers }, body: JSON.stringify(body) });
   const json = (await res.json()) as any;
   if (!res.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
   return json;
@@ -87,7 +88,7 @@ function httpTransfer(url: string, users: User[]) {
   return async (from: number, to: number) => {
     const res = await fetch(`${url}/parse/functions/TransferFunds`, {
       method: 'POST',
-      headers: { ...APP, 'X-Parse-Session-Token': users[from]!.token },
+      headers: { ...JSON_APP, 'X-Parse-Session-Token': users[from]!.token },
       body: JSON.stringify({ recipient: users[to]!.username, amount: 1, description: 'bench', request_id: `bs${process.pid}${(n++).toString(36)}${Math.random().toString(36).slice(2, 8)}` }),
     });
     const body = (await res.json()) as { result?: string };

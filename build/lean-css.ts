@@ -78,8 +78,11 @@ export function leanCss(appRoot: string): Plugin {
         const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
         page = page.replace(link, `<link rel="stylesheet" href="/${name}" media="print" ${FULL_STYLES_ATTRIBUTE}>`);
       }
-      if (!inline) return;
-      html.source = page.replace('</head>', `<style>${inline.replace(/\s*\n\s*/g, '')}</style>\n</head>`);
+      // The logo is the first screen's largest picture: fetched with the page, not after the script.
+      const logo = Object.keys(bundle).find((name) => /tandora-logo-[\w-]+\.svg$/.test(name));
+      if (logo) page = page.replace('</head>', `<link rel="preload" as="image" href="/${logo}">\n</head>`);
+      if (inline) page = page.replace('</head>', `<style>${inline.replace(/\s*\n\s*/g, '')}</style>\n</head>`);
+      html.source = page;
     },
   };
 }

@@ -43,8 +43,9 @@ describe('a lost answer', () => {
     await sendFromVendor(page, b.username, '20');
     const box = page.locator('#alertModal.show #Alert');
     await expect.poll(() => box.innerText()).toContain('No answer from Tandora');
-    // The move itself went through once.
+    // The move itself went through once, and the screen's balance follows it.
     expect([await balanceOf(a.username), await balanceOf(b.username)]).toEqual([80_00, 20_00]);
+    await expect.poll(() => page.locator('#vendorAvailable').innerText()).toBe('$80.00 EC');
 
     await page.reload();
     await sendFromVendor(page, b.username, '20', false);

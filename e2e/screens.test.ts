@@ -32,12 +32,22 @@ async function show(page: Page, name: string): Promise<void> {
   }, hashOf(name));
   await page.waitForLoadState('networkidle');
   await page.locator('#contentView > :not(h1)').first().waitFor();
-  // A dialog still fading in or out would be judged at part of its contrast.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.modal')].every((m) => {
-      const s = getComputedStyle(m);
-      return s.display === 'none' || (m.classList.contains('show') && s.opacity === '1');
-    }),
+  // A dialog still fading in or out would be judged at part of its contrast: wait until every
+  // dialog is fully shown or hidden, and has stayed so for one more look a moment later.
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { lastDialogs?: string };
+      const dialogs = [...document.querySelectorAll('.modal')].map((m) => {
+        const s = getComputedStyle(m);
+        return { settled: s.display === 'none' || (m.classList.contains('show') && s.opacity === '1'), sig: `${m.id}:${s.display}:${s.opacity}` };
+      });
+      const sig = dialogs.map((d) => d.sig).join('|');
+      const same = w.lastDialogs === sig;
+      w.lastDialogs = sig;
+      return same && dialogs.every((d) => d.settled);
+    },
+    undefined,
+    { polling: 250 },
   );
 }
 

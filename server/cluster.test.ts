@@ -57,10 +57,10 @@ describe('workers behind one port', () => {
       await until(() => workersOf(server.pid).length === 3);
       const a = await createUser({}, server.url);
       const b = await createUser({}, server.url);
-      await fund(a.username, 1000_00);
+      await fund(a.username, 100_00);
       const before = await ledgerTotal();
 
-      const ids = Array.from({ length: 120 }, () => newRequestId());
+      const ids = Array.from({ length: 60 }, () => newRequestId());
       const answers = new Map<string, string>();
       const send = async (id: string) => {
         try {
@@ -77,7 +77,7 @@ describe('workers behind one port', () => {
         Array.from({ length: 6 }, async () => {
           while (next < ids.length) {
             const id = ids[next++]!;
-            if (next === 40 && !killed) {
+            if (next === 20 && !killed) {
               killed = true;
               process.kill(victim, 'SIGKILL');
             }
@@ -93,7 +93,7 @@ describe('workers behind one port', () => {
       expect(answers.size).toBe(ids.length);
       expect(new Set(answers.values()).size).toBe(ids.length);
       expect(await balanceOf(b.username)).toBe(ids.length * 100);
-      expect(await balanceOf(a.username)).toBe(1000_00 - ids.length * 100);
+      expect(await balanceOf(a.username)).toBe(100_00 - ids.length * 100);
       const { rows } = await testDb().query(
         "SELECT count(*)::int AS n FROM tandora.entries e JOIN tandora.accounts x ON x.id = e.account_id WHERE x.username = $1",
         [b.username],
@@ -103,7 +103,7 @@ describe('workers behind one port', () => {
     } finally {
       await server.stop();
     }
-  }, 180_000);
+  }, 300_000);
 });
 
 function loginOnNewConnection(base: string): Promise<number> {

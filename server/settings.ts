@@ -10,6 +10,7 @@ import { readPushSettings, type PushSettings } from './notifications/settings.js
 import { readBillsSettings, type BillsSettings } from './bills-settings.js';
 import { readMarketSettings, type MarketSettings } from './market-settings.js';
 import type { WebhookSettings } from './webhooks/deliver.js';
+import { LOCAL_WEBHOOK_SECRET_KEY, WEBHOOK_RETRY_DEFAULTS } from './webhooks/defaults.js';
 
 /** More processes than this rarely help one database; WORKERS may still ask for more. */
 const MAX_DEFAULT_WORKERS = 16;
@@ -248,11 +249,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: Math.max(int('REQUEST_TIMEOUT_SECONDS', 60), Math.max(1, int('HEADERS_TIMEOUT_SECONDS', 20))) * 1000,
     contactSyncsPerHour: Math.max(1, int('CONTACT_SYNCS_PER_HOUR', 6)),
     webhooks: {
-      // 45 s doubling over 11 tries keeps trying for more than a day.
       deliver: get('WEBHOOK_DELIVERY') !== 'off',
-      retryDelaySeconds: Math.max(1, int('WEBHOOK_RETRY_DELAY_SECONDS', 45)),
-      retryLimit: int('WEBHOOK_RETRY_LIMIT', 11),
+      retryDelaySeconds: Math.max(1, int('WEBHOOK_RETRY_DELAY_SECONDS', WEBHOOK_RETRY_DEFAULTS.retryDelaySeconds)),
+      retryLimit: int('WEBHOOK_RETRY_LIMIT', WEBHOOK_RETRY_DEFAULTS.retryLimit),
       timeoutMs: Math.max(1, int('WEBHOOK_TIMEOUT_SECONDS', 10)) * 1000,
+      secretKey: required('WEBHOOK_SECRET_KEY', LOCAL_WEBHOOK_SECRET_KEY),
     },
     market: {
       sellerPolicyUrl: get('SELLER_POLICY_URL') ?? 'https://www.tandora.example/seller-policy',

@@ -36,6 +36,7 @@ describe('settings', () => {
       VOUCHER_SECRET: 'v',
       RESULT_SIGNING_SECRET: 'r',
       LOCAL_CARD_WEBHOOK_SECRET: 'w',
+      WEBHOOK_SECRET_KEY: 'k',
     });
     expect(s).toMatchObject({ seedDemo: false, demoPassword: '' });
   });

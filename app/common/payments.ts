@@ -178,6 +178,8 @@ export async function TransferRivoDovi(request: TransferRequest): Promise<void> 
     vm.submit_disable = false;
     if (answerLost(err)) {
       alert('', ANSWER_LOST_NOTICE);
+      // The money may have moved: the balance on show should say so.
+      void refreshAccount();
       return;
     }
     const refusal = parseRefusal(err);

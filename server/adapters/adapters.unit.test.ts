@@ -83,6 +83,7 @@ describe('outside services by mode', () => {
     STRIPE_WEBHOOK_SECRET: 'whsec_x',
     VOUCHER_SECRET: 'v',
     RESULT_SIGNING_SECRET: 'r',
+    WEBHOOK_SECRET_KEY: 'w',
   };
   const real = { SMS_GATEWAY_URL: 'https://sms.example/send', RECAPTCHA_SECRET: 's', RECAPTCHA_SITE_KEY: 'k', SMTP_HOST: 'smtp.example' };
 

@@ -198,7 +198,7 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
     handle(async (req, res, who) => {
       const wallet = await walletOf(who.userId);
       const body = (req.body ?? {}) as Record<string, unknown>;
-      const made = await createEndpoint(deps.db, wallet.id, body.url, deps.settings.mode === 'local');
+      const made = await createEndpoint(deps.db, wallet.id, body.url, { local: deps.settings.mode === 'local', secretKey: deps.settings.webhooks.secretKey });
       res.status(201).json(made);
     }),
   );

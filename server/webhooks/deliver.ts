@@ -8,8 +8,9 @@ import type pg from 'pg';
 import { WEBHOOK_SIGNATURE_HEADER } from '../../contract/merchant.js';
 import type { JobQueue } from '../jobs/index.js';
 import { deliveryLookup } from './address.js';
-import { eventFromRow, WEBHOOK_QUEUE, type DeliveryJob } from './events.js';
-import { signatureHeader } from './sign.js';
+import { WEBHOOK_LEASE_SECONDS, WEBHOOK_QUEUE } from './defaults.js';
+import { eventFromRow, type DeliveryJob } from './events.js';
+import { openSecret, signatureHeader } from './sign.js';
 
 export interface WebhookSettings {
   /** False: this process queues deliveries but sends none (another process of the service does). */
@@ -18,9 +19,11 @@ export interface WebhookSettings {
   retryDelaySeconds: number;
   retryLimit: number;
   timeoutMs: number;
+  /** Opens the endpoints' signing secrets, which are kept encrypted. */
+  secretKey: string;
 }
 
-const LEASE_SECONDS = 120;
+const LEASE_SECONDS = WEBHOOK_LEASE_SECONDS;
 /** Events one job sends before it hands the rest to a new job. */
 const EVENTS_PER_JOB = 50;
 
@@ -71,6 +74,7 @@ export async function deliverPending(db: pg.Pool, endpointId: string, settings: 
     throw new DeliveryFailed('another delivery to this endpoint is running');
   }
   try {
+    const secret = openSecret(endpoint.secret, settings.secretKey);
     const { rows: events } = await db.query(
       `SELECT seq, public_id, type, created_at, data FROM tandora.merchant_events
         WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
@@ -81,7 +85,7 @@ export async function deliverPending(db: pg.Pool, endpointId: string, settings: 
       let status = 0;
       let problem = '';
       try {
-        status = await post(endpoint.url, body, { [WEBHOOK_SIGNATURE_HEADER]: signatureHeader(endpoint.secret, body) }, settings.timeoutMs, local);
+        status = await post(endpoint.url, body, { [WEBHOOK_SIGNATURE_HEADER]: signatureHeader(secret, body) }, settings.timeoutMs, local);
         // A redirect is not followed: the endpoint must answer itself.
         if (status < 200 || status > 299) problem = `the endpoint answered ${status}`;
       } catch (err) {

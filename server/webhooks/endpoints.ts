@@ -4,7 +4,7 @@ import type pg from 'pg';
 import { WEBHOOK_ENDPOINTS_MAX, type WebhookEndpoint } from '../../contract/merchant.js';
 import { LedgerRefusal } from '../ledger/ledger.js';
 import { AddressRefused, checkEndpointUrl } from './address.js';
-import { newSigningSecret } from './sign.js';
+import { newSigningSecret, sealSecret } from './sign.js';
 
 function endpointFromRow(r: { id: string; url: string; created_at: Date; last_error: string }): WebhookEndpoint {
   return { id: r.id, url: r.url, created: new Date(r.created_at).toISOString(), last_error: r.last_error };
@@ -19,7 +19,13 @@ export async function listEndpoints(db: pg.Pool, accountId: number): Promise<Web
 }
 
 /** Registers an endpoint; it is told of events from now on. The secret is answered this once. */
-export async function createEndpoint(db: pg.Pool, accountId: number, url: unknown, local: boolean): Promise<{ endpoint: WebhookEndpoint; secret: string }> {
+export async function createEndpoint(
+  db: pg.Pool,
+  accountId: number,
+  url: unknown,
+  opts: { local: boolean; secretKey: string },
+): Promise<{ endpoint: WebhookEndpoint; secret: string }> {
+  const local = opts.local;
   let address: string;
   try {
     address = checkEndpointUrl(url, local);
@@ -40,7 +46,7 @@ export async function createEndpoint(db: pg.Pool, accountId: number, url: unknow
       `INSERT INTO tandora.webhook_endpoints (id, account_id, url, secret, delivered_seq)
        VALUES ($1, $2, $3, $4, (SELECT coalesce(max(seq), 0) FROM tandora.merchant_events WHERE account_id = $2))
        RETURNING id, url, created_at, last_error`,
-      [id, accountId, address, secret],
+      [id, accountId, address, sealSecret(secret, opts.secretKey)],
     );
     await c.query('COMMIT');
     return { endpoint: endpointFromRow(rows[0]), secret };

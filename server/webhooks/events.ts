@@ -6,8 +6,9 @@ import type pg from 'pg';
 import type { WebhookEvent, WebhookEventType } from '../../contract/merchant.js';
 import { runningJobs } from '../jobs/index.js';
 import { log } from '../log.js';
+import { WEBHOOK_LEASE_SECONDS, WEBHOOK_QUEUE, WEBHOOK_RETRY_DEFAULTS } from './defaults.js';
 
-export const WEBHOOK_QUEUE = 'merchant-webhooks';
+export { WEBHOOK_QUEUE };
 
 export interface DeliveryJob {
   endpoint: string;
@@ -29,7 +30,11 @@ export async function recordEvent(c: pg.PoolClient, accountId: number, type: Web
     // Without a queue here (an operator command), the event still waits in order and goes out
     // with the endpoint's next delivery, and the merchant can fetch it from the events API.
     if (!queue) log().warn({ event: id }, 'no job queue in this process; the event goes out with the next delivery');
-    else for (const r of rows) await queue.send(c, WEBHOOK_QUEUE, { endpoint: r.id } satisfies DeliveryJob);
+    else {
+      // An operator command queues deliveries too; the server made the queue, this only finds it.
+      await queue.define(WEBHOOK_QUEUE, { ...WEBHOOK_RETRY_DEFAULTS, expireInSeconds: WEBHOOK_LEASE_SECONDS });
+      for (const r of rows) await queue.send(c, WEBHOOK_QUEUE, { endpoint: r.id } satisfies DeliveryJob);
+    }
   }
   return id;
 }

@@ -3,10 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, newRequestId, serverUrl } from '../../test/api.js';
-import { closeTestDb, fund, testLedger } from '../../test/db.js';
+import { closeTestDb, fund, testDb, testLedger } from '../../test/db.js';
 import { markPayoutPaid } from '../cloud/payouts/service.js';
 import { WEBHOOK_SIGNATURE_HEADER } from '../../contract/merchant.js';
-import { signatureHeader, verifySignature } from './sign.js';
+import { openSecret, sealSecret, signatureHeader, verifySignature } from './sign.js';
 import { checkEndpointUrl, isPrivateAddress } from './address.js';
 
 type User = Awaited<ReturnType<typeof createUser>>;
@@ -62,6 +62,10 @@ async function merchantWithEndpoint(statuses: number[] = []) {
   const shop = await createUser({ type: 'business' });
   const made = await call('CreateWebhookEndpoint', { url: `${base}${path}` }, shop.token);
   expect(made.result.secret).toMatch(/^whsec_/);
+  // Kept encrypted: the database never holds the secret as it is.
+  const { rows } = await testDb().query('SELECT secret FROM tandora.webhook_endpoints WHERE id = $1', [made.result.endpoint.id]);
+  expect(rows[0].secret).toMatch(/^v1\./);
+  expect(rows[0].secret).not.toContain(made.result.secret.slice(6));
   return { shop, path, secret: made.result.secret as string, endpointId: made.result.endpoint.id as string };
 }
 
@@ -206,6 +210,13 @@ describe('webhook addresses outside local mode', () => {
     expect(checkEndpointUrl('https://shop.example/hook#x', false)).toBe('https://shop.example/hook');
     expect(['8.8.8.8', '2001:4860:4860::8888'].map(isPrivateAddress)).toEqual([false, false]);
     expect(['192.168.1.1', '100.64.0.1', 'fe80::1', 'fd00::1', '0.0.0.0'].map(isPrivateAddress)).toEqual([true, true, true, true, true]);
+  });
+
+  it('keeps a secret sealed so that only the same key opens it', () => {
+    const sealed = sealSecret('whsec_abc', 'key-one');
+    expect(openSecret(sealed, 'key-one')).toBe('whsec_abc');
+    expect(() => openSecret(sealed, 'key-two')).toThrow();
+    expect(sealSecret('whsec_abc', 'key-one')).not.toBe(sealed);
   });
 
   it('signs with a timestamp that a receiver checks', () => {

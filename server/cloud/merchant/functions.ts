@@ -121,7 +121,10 @@ export function registerMerchantFunctions(P: ParseGlobal, deps: CloudDeps): void
     'CreateWebhookEndpoint',
     (raw) => ({ url: raw.url }),
     async ({ params, user }) => {
-      const made = await createEndpoint(deps.db, (await walletOf(deps, user)).id, params.url, deps.settings.mode === 'local');
+      const made = await createEndpoint(deps.db, (await walletOf(deps, user)).id, params.url, {
+        local: deps.settings.mode === 'local',
+        secretKey: deps.settings.webhooks.secretKey,
+      });
       return { ...OK, response_text: 'Keep this signing secret now: it is not shown again.', ...made };
     },
   );
