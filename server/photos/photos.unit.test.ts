@@ -25,7 +25,8 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('photo service', () => {
+// Decoding and re-encoding pictures takes seconds when the machine is busy with the other suites.
+describe('photo service', { timeout: 30_000 }, () => {
   it.each(['png', 'jpeg', 'webp'] as const)('re-encodes a %s into every width, never enlarged', async (format) => {
     const [photo] = await service.store([await picture(format)]);
     expect(photo!.url).toMatch(/^\/parse\/files\/tandora\/photo_[0-9a-f]{32}_1280\.webp$/);

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { call, createUser, newRequestId, rest } from '../../../test/api.js';
@@ -7,6 +8,7 @@ import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test
 import { newTotpSecret, totp } from '../../../test/totp.js';
 import { addStaff } from '../../ops/staff.js';
 import { checkBooks } from '../../ledger/check.js';
+import { startTestServer } from '../../../test/harness.js';
 import type { OpsFunctions } from '../../../contract/ops.js';
 import { OPS_READ_FUNCTIONS } from '../../../contract/ops.js';
 
@@ -14,18 +16,19 @@ const PASSWORD = 'Test-pass-1';
 
 afterAll(closeTestDb);
 
-/** A staff member signed in with the second factor set up. */
-async function staff(role: 'operator' | 'auditor') {
-  const u = await createUser();
-  await addStaff(testDb(), u.username, role, 'test');
+/** A staff member signed in with the second factor set up (on another server when given). */
+async function staff(role: 'operator' | 'auditor', on?: { base: string; db: pg.Pool }) {
+  const base = on?.base;
+  const u = await createUser({}, base);
+  await addStaff(on?.db ?? testDb(), u.username, role, 'test');
   const secret = newTotpSecret();
-  const setUp = await call('OpsSetUpMfa', { secret, token: totp(secret) }, u.token);
+  const setUp = await call('OpsSetUpMfa', { secret, token: totp(secret) }, u.token, base);
   expect(setUp.result?.response_code, JSON.stringify(setUp.body)).toBe(1);
   // Sessions from before the second factor are ended.
-  expect((await call('OpsWhoAmI', {}, u.token)).status).not.toBe(200);
-  const withoutCode = await rest('POST', '/login', { username: u.username, password: PASSWORD });
+  expect((await call('OpsWhoAmI', {}, u.token, base)).status).not.toBe(200);
+  const withoutCode = await rest('POST', '/login', { username: u.username, password: PASSWORD }, { base });
   expect(withoutCode.status).not.toBe(200);
-  const login = await rest('POST', '/login', { username: u.username, password: PASSWORD, authData: { mfa: { token: totp(secret) } } });
+  const login = await rest('POST', '/login', { username: u.username, password: PASSWORD, authData: { mfa: { token: totp(secret) } } }, { base });
   expect(login.status, JSON.stringify(login.body)).toBe(200);
   return { ...u, token: login.body.sessionToken as string, secret };
 }
@@ -160,29 +163,33 @@ describe('accounts from the console', () => {
 });
 
 describe('the ledger check', () => {
+  // On a database of its own: the corruption must be committed for the server to see it, and
+  // the other suites check the books of the shared one meanwhile.
   it('fails and names the account whose balance was changed behind the ledger', async () => {
-    const op = await staff('operator');
-    const u = await createUser();
-    await fund(u.username, 5_00);
-    expect((await call('OpsLedgerCheck', {}, op.token)).result).toMatchObject({ ok: true, problems: [] });
-    const c = await testDb().connect();
+    const server = await startTestServer({ SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    const db = new pg.Pool({ connectionString: server.databaseUrl, max: 2 });
     try {
-      // The balance guard is a trigger; a corruption that gets past it is what the check is for.
-      await c.query('BEGIN');
-      await c.query("SET LOCAL session_replication_role = 'replica'");
-      await c.query('UPDATE tandora.accounts SET balance = balance + 1 WHERE username = $1', [u.username]);
-      await c.query('COMMIT');
-      const check = (await call('OpsLedgerCheck', {}, op.token)).result;
+      const op = await staff('operator', { base: server.url, db });
+      const u = await createUser({}, server.url);
+      expect((await call('OpsLedgerCheck', {}, op.token, server.url)).result).toMatchObject({ ok: true, problems: [] });
+      const c = await db.connect();
+      try {
+        // The balance guard is a trigger; a corruption that gets past it is what the check is for.
+        await c.query('BEGIN');
+        await c.query("SET LOCAL session_replication_role = 'replica'");
+        await c.query('UPDATE tandora.accounts SET balance = balance + 1 WHERE username = $1', [u.username]);
+        await c.query('COMMIT');
+      } finally {
+        c.release();
+      }
+      const check = (await call('OpsLedgerCheck', {}, op.token, server.url)).result;
       expect(check.ok).toBe(false);
       expect(check.problems.join('\n')).toMatch(new RegExp(`\\(${u.username}\\) has a balance of \\d+ but entries summing to`));
     } finally {
-      await c.query("SET session_replication_role = 'replica'");
-      await c.query('UPDATE tandora.accounts SET balance = balance - 1 WHERE username = $1', [u.username]);
-      await c.query("SET session_replication_role = 'origin'");
-      c.release();
+      await db.end();
+      await server.stop();
     }
-    expect((await checkBooks(testDb())).problems).toEqual([]);
-  });
+  }, 180_000);
 });
 
 describe('vouchers from the console', () => {
