@@ -3,7 +3,7 @@
 import type pg from 'pg';
 import type { ParseGlobal } from './cloud/parse-global.js';
 import { displayName, tierOf } from './cloud/wallet/service.js';
-import type { Ledger } from './ledger/ledger.js';
+import { setVerifiedSeller, type Ledger } from './ledger/ledger.js';
 import { cents } from './ledger/money.js';
 
 export interface DemoUser {
@@ -176,5 +176,5 @@ export async function seedDemo(P: ParseGlobal, ledger: Ledger, db: pg.Pool, pass
   }
   await seedContent(db, store.username, sellerIds);
   // The demo business is one the operator has checked, so it lists without review.
-  await db.query('UPDATE tandora.accounts SET verified_seller = true WHERE username = $1', [store.username]);
+  await setVerifiedSeller(db, store.username, true);
 }

@@ -80,6 +80,19 @@ export function newPublicId(): string {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * Marks a user's account as a verified seller (its listings need no review), or not. The
+ * accounts table is the ledger's; this is its one write of that flag. False when no account uses
+ * the number.
+ */
+export async function setVerifiedSeller(c: Queryable, username: string, verified: boolean): Promise<boolean> {
+  const { rowCount } = await c.query("UPDATE tandora.accounts SET verified_seller = $2 WHERE username = $1 AND kind = 'user'", [
+    username,
+    verified,
+  ]);
+  return (rowCount ?? 0) > 0;
+}
+
 /** A test hook: runs at named points of a move; may throw to simulate a failure there. */
 export type FaultHook = (point: string, owner: string, operation: string) => void;
 

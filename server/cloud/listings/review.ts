@@ -3,6 +3,7 @@
 import type pg from 'pg';
 import { withAudit, writeAudit } from '../../ops/audit.js';
 import { toDollars } from '../../ledger/money.js';
+import { setVerifiedSeller } from '../../ledger/ledger.js';
 
 export interface ReviewItem {
   buttonId: string;
@@ -75,9 +76,5 @@ export async function rejectListing(db: pg.Pool, buttonId: string, reason: strin
 
 /** Marks a business account as a verified seller, whose listings need no review. */
 export async function verifySeller(db: pg.Pool, username: string, verified: boolean): Promise<void> {
-  const { rows } = await db.query(
-    `UPDATE tandora.accounts SET verified_seller = $2 WHERE username = $1 AND kind = 'user' RETURNING id`,
-    [username, verified],
-  );
-  if (!rows[0]) throw new ReviewError(`No account uses the number ${username}.`);
+  if (!(await setVerifiedSeller(db, username, verified))) throw new ReviewError(`No account uses the number ${username}.`);
 }
