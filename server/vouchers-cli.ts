@@ -5,14 +5,9 @@
 //
 // Codes are printed once and kept nowhere but as a keyed hash (VOUCHER_SECRET). Uses DATABASE_URL,
 // or the embedded PostgreSQL under DATA_DIR (the running server's, when it is up).
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
 import { loadSettings } from './settings.js';
-import { startEmbedded, type EmbeddedDatabase } from './db/embedded.js';
-import { createPool } from './db/pool.js';
-import { migrate } from './db/migrate.js';
+import { openCliDatabase } from './db/cli-database.js';
 import { AmountError, formatDollars, toCents } from './ledger/money.js';
 import { issueVouchers } from './cloud/funding/vouchers.js';
 
@@ -23,24 +18,6 @@ const USAGE = `usage:
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
-}
-
-/** The running server's embedded PostgreSQL, when one is up on this data folder. */
-function runningEmbeddedUrl(dataDir: string): string | null {
-  const pidFile = path.join(dataDir, 'pg', 'postmaster.pid');
-  const secretFile = path.join(dataDir, 'pg-password');
-  if (!existsSync(pidFile) || !existsSync(secretFile)) return null;
-  const lines = readFileSync(pidFile, 'utf8').split('\n');
-  const pid = Number(lines[0]);
-  const port = Number(lines[3]);
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return null;
-  }
-  if (!Number.isInteger(port) || port <= 0) return null;
-  const password = readFileSync(secretFile, 'utf8').trim();
-  return `postgres://tandora:${encodeURIComponent(password)}@127.0.0.1:${port}/tandora`;
 }
 
 async function main(): Promise<void> {
@@ -57,15 +34,8 @@ async function main(): Promise<void> {
   if (command !== 'issue' && command !== 'batches') fail(USAGE);
 
   const settings = loadSettings();
-  let embedded: EmbeddedDatabase | undefined;
-  let url = settings.databaseUrl || runningEmbeddedUrl(settings.dataDir);
-  if (!url) {
-    embedded = await startEmbedded(settings.dataDir, settings.pgPort);
-    url = embedded.url;
-  }
-  const db: pg.Pool = createPool(url, 2);
+  const { db, close } = await openCliDatabase(settings);
   try {
-    await migrate(db);
     if (command === 'issue') {
       let amountCents: number;
       try {
@@ -103,8 +73,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await db.end();
-    await embedded?.stop();
+    await close();
   }
 }
 
