@@ -1,6 +1,7 @@
 // The job queue: pg-boss on the service's own PostgreSQL. Started once per process; a job is
 // fetched by one worker across all processes and machines (row locks, SKIP LOCKED), and a job
 // sent inside a transaction exists only once that transaction commits.
+import { createHash } from 'node:crypto';
 import PgBoss from 'pg-boss';
 import type pg from 'pg';
 import { log } from '../log.js';
@@ -33,8 +34,21 @@ export interface JobQueue {
 let current: { queue: JobQueue; pool: pg.Pool } | undefined;
 let starting: Promise<JobQueue> | undefined;
 
+// The insert a send makes is one fixed text: prepared once per connection under a name made from
+// that text, PostgreSQL plans it once instead of at every money move.
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `pgboss-${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 function clientDb(c: pg.PoolClient) {
-  return { executeSql: (text: string, values: unknown[]) => c.query(text, values) };
+  return { executeSql: (text: string, values: unknown[]) => c.query({ name: statementName(text), text, values }) };
 }
 
 async function open(pool: pg.Pool): Promise<JobQueue> {
