@@ -39,7 +39,8 @@ export async function sendNotification(db: pg.Pool, sender: PushSender, n: Notif
 
 export async function startPushWorker(queue: JobQueue, db: pg.Pool, sender: PushSender): Promise<void> {
   await queue.define(PUSH_QUEUE, { retryLimit: 3, retryDelaySeconds: 5, expireInSeconds: 60 });
-  await queue.work<Notification>(PUSH_QUEUE, { batchSize: 25, pollingIntervalSeconds: 0.5 }, async (n) => {
+  // Every move that brings someone money queues one: up to 500 a second per process.
+  await queue.work<Notification>(PUSH_QUEUE, { batchSize: 250, pollingIntervalSeconds: 0.5, concurrency: 8 }, async (n) => {
     await sendNotification(db, sender, n);
   });
 }
