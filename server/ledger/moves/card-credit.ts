@@ -14,6 +14,7 @@ export interface CardCreditInput {
 export type CardCredit = { status: 'credited'; posted: Posted } | { status: 'held' | 'canceled' | 'open' | 'credited' };
 
 const OVER_LIMIT = 'over the card top-up limit of the cycle';
+const SUSPENDED = 'the account is suspended';
 
 export const creditCard: Move<CardCreditInput, CardCredit> = async (tx, input) => {
   const { ledger, c } = tx;
@@ -24,12 +25,11 @@ export const creditCard: Move<CardCreditInput, CardCredit> = async (tx, input) =
   const wallet = (await ledger.lock(tx, [walletId])).get(walletId)!;
   const amount = cents(r.amount);
   // Checked again under the wallet's lock: intents opened in parallel may each have fitted alone.
-  if (amount > ledger.policy.cardTopupRoom(wallet, wallet.usage, cents(0))) {
-    await c.query("UPDATE tandora.card_intents SET status = 'held', note = $2, updated_at = now() WHERE intent_id = $1", [
-      input.intentId,
-      OVER_LIMIT,
-    ]);
-    log().warn({ intent: input.intentId, why: OVER_LIMIT }, 'card intent held for review');
+  // A suspended wallet is paid nothing; the operator refunds the card or credits after resuming.
+  const why = wallet.suspended ? SUSPENDED : amount > ledger.policy.cardTopupRoom(wallet, wallet.usage, cents(0)) ? OVER_LIMIT : '';
+  if (why) {
+    await c.query("UPDATE tandora.card_intents SET status = 'held', note = $2, updated_at = now() WHERE intent_id = $1", [input.intentId, why]);
+    log().warn({ intent: input.intentId, why }, 'card intent held for review');
     return { status: 'held' };
   }
   const subscription = cents(r.subscription);
