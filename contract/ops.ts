@@ -42,7 +42,24 @@ export interface OpsHeldPayment {
   processor_currency: string;
   processor_status: string;
   note: string;
+  /** held, or refunding: a refund asked of the processor and not yet confirmed (ask again). */
+  status: string;
 }
+
+export interface OpsReleaseParams {
+  intent_id: string;
+  reason: string;
+  request_id: string;
+}
+
+export type OpsReleaseResult = Answer & {
+  /** The payment's status now: credited or refunded. */
+  status: string;
+  /** False when it already was: nothing moved now. */
+  changed: boolean;
+  transaction_id: string;
+  refund_id: string;
+};
 
 export interface OpsAccount {
   user_id: string;
@@ -120,6 +137,8 @@ export interface OpsFunctions {
     result: Answer;
   };
   OpsHeldPayments: { params: Record<string, never>; result: Answer & { payments: OpsHeldPayment[] } };
+  OpsCreditHeldPayment: { params: OpsReleaseParams; result: OpsReleaseResult };
+  OpsRefundHeldPayment: { params: OpsReleaseParams; result: OpsReleaseResult };
   OpsFindAccount: {
     params: { query: string };
     result: Answer & { accounts: OpsAccount[]; moves: OpsMove[] };

@@ -6,6 +6,7 @@ import { toDollars } from '../ledger/money.js';
 import { SUSPENDED_STATUS } from '../../contract/codes.js';
 import { withAudit, writeAudit } from './audit.js';
 import { clearSessionCaches } from '../db/shared-cache.js';
+import { setWalletSuspended } from '../ledger/ledger.js';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -78,15 +79,11 @@ export async function setSuspended(db: pg.Pool, username: string, suspend: boole
     const after = suspend ? SUSPENDED_STATUS : 'active';
     if ((before === SUSPENDED_STATUS) === suspend) return { userId: rows[0].objectId, changed: false };
     await c.query('UPDATE "_User" SET status = $2, "updatedAt" = now() WHERE "objectId" = $1', [rows[0].objectId, after]);
+    // The ledger refuses to pay the wallet from here on (or again pays it).
+    await setWalletSuspended(c, rows[0].objectId, suspend);
     // Cached session users carry the old status; the next call of the account reads the new one.
     await clearSessionCaches(c);
     await writeAudit(c, { actor: by, action: suspend ? 'account.suspended' : 'account.resumed', target: username, reason: why, before: { status: before }, after: { status: after } });
     return { userId: rows[0].objectId, changed: true };
   });
-}
-
-/** Whether the account with this number is suspended: it can then be neither paid nor pay. */
-export async function isSuspendedNumber(db: Queryable, username: string): Promise<boolean> {
-  const { rows } = await db.query('SELECT status FROM "_User" WHERE username = $1', [username]);
-  return rows[0]?.status === SUSPENDED_STATUS;
 }

@@ -11,7 +11,7 @@ import type { ResultOf } from '../../../contract/functions.js';
 import type { ParseGlobal, ParseUser } from '../parse-global.js';
 import type { CloudDeps } from '../deps.js';
 import { defineFunction, Refusal, text } from '../define.js';
-import { amount, optionalText, zoltId } from '../params.js';
+import { amount, optionalText, requestId, zoltId } from '../params.js';
 import { LedgerRefusal } from '../../ledger/ledger.js';
 import { checkBooks } from '../../ledger/check.js';
 import { listPending, markPayoutFailed, markPayoutPaid } from '../payouts/service.js';
@@ -22,6 +22,7 @@ import { staffRole, type StaffRole } from '../../ops/staff.js';
 import { issueVouchers } from '../funding/vouchers.js';
 import { processorOf } from '../funding/service.js';
 import { heldPayments, overviewCounts, voucherBatches } from './service.js';
+import { creditHeldPayment, refundHeldPayment } from './held.js';
 import { log } from '../../log.js';
 
 type OpsName = keyof OpsFunctions;
@@ -209,6 +210,20 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
   });
 
   define('OpsHeldPayments', async () => ({ ...OK, payments: await heldPayments(deps.db, processorOf(deps)) }));
+
+  for (const [name, release] of [
+    ['OpsCreditHeldPayment', creditHeldPayment],
+    ['OpsRefundHeldPayment', refundHeldPayment],
+  ] as const) {
+    define(name, async (raw, staff) => {
+      const intentId = text(raw, 'intent_id', 'The payment', 100);
+      if (!/^pi_[A-Za-z0-9_]+$/.test(intentId)) throw new Refusal(`No card payment has the id ${intentId}.`);
+      const reason = text(raw, 'reason', 'The reason', 500);
+      const id = requestId(raw);
+      const by = { userId: staff.user.id!, username: staff.username };
+      return refusing(() => release({ db: deps.db, ledger: deps.ledger, processor: processorOf(deps) }, by, intentId, reason, id));
+    });
+  }
 
   define('OpsFindAccount', async (raw) => {
     const query = text(raw, 'query', 'The search', 100);

@@ -3,10 +3,11 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { call, createUser, newRequestId, rest } from '../../../test/api.js';
+import { call, createUser, newRequestId, rest, serverUrl } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test/db.js';
 import { newTotpSecret, totp } from '../../../test/totp.js';
 import { addStaff } from '../../ops/staff.js';
+import { LOCAL_CARD_CONFIRM_PATH } from '../../../contract/funding.js';
 import { checkBooks } from '../../ledger/check.js';
 import { startTestServer } from '../../../test/harness.js';
 import type { OpsFunctions } from '../../../contract/ops.js';
@@ -47,6 +48,7 @@ describe('console functions', () => {
   const ALL: (keyof OpsFunctions)[] = [
     'OpsWhoAmI', 'OpsSetUpMfa', 'OpsLedgerCheck', 'OpsPendingPayouts', 'OpsMarkPayout', 'OpsListingsInReview', 'OpsReviewListing',
     'OpsHeldPayments', 'OpsFindAccount', 'OpsSuspendAccount', 'OpsIssueVouchers', 'OpsVoucherBatches', 'OpsAuditLog',
+    'OpsCreditHeldPayment', 'OpsRefundHeldPayment',
   ];
   const reads = new Set<string>(OPS_READ_FUNCTIONS);
   // Parameters that would pass their checks, so only the caller decides the answer.
@@ -56,6 +58,8 @@ describe('console functions', () => {
     OpsSuspendAccount: { username: '17845550199', suspend: true, reason: 'test' },
     OpsIssueVouchers: { amount: 10, count: 1, batch: 'refused' },
     OpsFindAccount: { query: '1784' },
+    OpsCreditHeldPayment: { intent_id: 'pi_local_nope', reason: 'test', request_id: 'refused-credit-1' },
+    OpsRefundHeldPayment: { intent_id: 'pi_local_nope', reason: 'test', request_id: 'refused-refund-1' },
   };
 
   it('answer staff only, and an auditor only where they read', async () => {
@@ -138,6 +142,72 @@ describe('the audit log', () => {
       await expect(db.query(sql), sql).rejects.toThrow(/append-only/);
     }
     expect(Number((await db.query("SELECT count(*) FROM tandora.ops_audit WHERE action = 'test.row'")).rows[0].count)).toBeGreaterThan(0);
+  });
+});
+
+/** A card top-up of $15 EC held because the card holder is someone else, as the processor delivers it. */
+async function heldPayment() {
+  const u = await createUser();
+  const intent = (await call('CreatePaymentIntent', { currency: 'xcd', amount: 15 }, u.token)).result;
+  const res = await fetch(`${serverUrl()}${LOCAL_CARD_CONFIRM_PATH}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      client_secret: intent.client_secret,
+      card: { number: '4242424242424242', exp_month: 12, exp_year: new Date().getFullYear() + 2, cvc: '123' },
+      billing_details: { name: 'Someone Else' },
+    }),
+  });
+  expect(res.status).toBe(200);
+  await expect.poll(async () => (await testDb().query('SELECT status FROM tandora.card_intents WHERE intent_id = $1', [intent.id])).rows[0].status, { timeout: 10_000 }).toBe('held');
+  return { user: u, id: intent.id as string };
+}
+
+const refundsOf = async (id: string) => Number((await testDb().query('SELECT count(*) FROM tandora.local_card_refunds WHERE intent_id = $1', [id])).rows[0].count);
+const auditOf = async (id: string) => (await testDb().query('SELECT actor, action, reason FROM tandora.ops_audit WHERE target = $1 ORDER BY id', [id])).rows;
+
+describe('held card payments from the console', () => {
+  const release = (name: 'OpsCreditHeldPayment' | 'OpsRefundHeldPayment', id: string, token: string, request_id = newRequestId()) =>
+    call(name, { intent_id: id, reason: 'Card holder called us', request_id }, token);
+
+  it('credit a payment credited twice at once only once, and then refuse to refund it', async () => {
+    const op = await staff('operator');
+    const { user, id } = await heldPayment();
+    const listed = await call('OpsHeldPayments', {}, op.token);
+    expect(listed.result.payments).toContainEqual(expect.objectContaining({ intent_id: id, status: 'held', processor_status: 'succeeded', amount: 15 }));
+    const answers = await Promise.all([release('OpsCreditHeldPayment', id, op.token), release('OpsCreditHeldPayment', id, op.token)]);
+    expect(answers.map((a) => a.result?.response_text ?? a.refusal?.response_text).sort()).toEqual(['Already credited; nothing changed.', 'Credited to the wallet.']);
+    expect(await balanceOf(user.username)).toBe(15_00);
+    const refund = await release('OpsRefundHeldPayment', id, op.token);
+    expect(refund.refusal?.response_text).toBe('This payment was credited to the wallet; it cannot be refunded.');
+    expect(await refundsOf(id)).toBe(0);
+    expect(await auditOf(id)).toEqual([{ actor: op.username, action: 'card.credited', reason: 'Card holder called us' }]);
+    expect(await ledgerTotal()).toBe(0);
+  });
+
+  it('refund a payment refunded twice at once only once, answer a repeated request alike, and then refuse to credit it', async () => {
+    const op = await staff('operator');
+    const { user, id } = await heldPayment();
+    const requestId = newRequestId();
+    const answers = await Promise.all([release('OpsRefundHeldPayment', id, op.token, requestId), release('OpsRefundHeldPayment', id, op.token)]);
+    expect(answers.map((a) => a.result?.response_text ?? a.refusal?.response_text).sort()).toEqual(['Already refunded; nothing changed.', 'Refunded to the card.']);
+    expect(await refundsOf(id)).toBe(1);
+    const again = await release('OpsRefundHeldPayment', id, op.token, requestId);
+    expect(again.result).toEqual(answers[0]!.result);
+    const credit = await release('OpsCreditHeldPayment', id, op.token);
+    expect(credit.refusal?.response_text).toBe('This payment was refunded to the card; it cannot be credited.');
+    expect(await balanceOf(user.username)).toBe(0);
+    expect((await auditOf(id)).map((r) => r.action)).toEqual(['card.refund-started', 'card.refunded']);
+    expect((await call('OpsHeldPayments', {}, op.token)).result.payments.map((p: { intent_id: string }) => p.intent_id)).not.toContain(id);
+  });
+
+  it('refuses a refund without a reason and changes nothing', async () => {
+    const op = await staff('operator');
+    const { id } = await heldPayment();
+    const answer = await call('OpsRefundHeldPayment', { intent_id: id, request_id: newRequestId() }, op.token);
+    expect(answer.refusal?.response_text).toBe('The reason is required.');
+    expect(await refundsOf(id)).toBe(0);
+    expect((await testDb().query('SELECT status FROM tandora.card_intents WHERE intent_id = $1', [id])).rows[0].status).toBe('held');
   });
 });
 

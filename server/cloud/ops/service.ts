@@ -22,9 +22,9 @@ export async function overviewCounts(db: Queryable) {
 
 export async function heldPayments(db: Queryable, processor: CardProcessor): Promise<OpsHeldPayment[]> {
   const { rows } = await db.query(
-    `SELECT i.intent_id, a.username, i.created_at, i.amount, i.total, i.currency, i.processor, i.note
+    `SELECT i.intent_id, a.username, i.created_at, i.amount, i.total, i.currency, i.processor, i.note, i.status
        FROM tandora.card_intents i JOIN tandora.accounts a ON a.id = i.account_id
-      WHERE i.status = 'held' ORDER BY i.created_at LIMIT 200`,
+      WHERE i.status IN ('held', 'refunding') ORDER BY i.created_at LIMIT 200`,
   );
   const out: OpsHeldPayment[] = [];
   for (const r of rows) {
@@ -49,6 +49,7 @@ export async function heldPayments(db: Queryable, processor: CardProcessor): Pro
       processor_currency: theirs.currency,
       processor_status: theirs.status,
       note: r.note,
+      status: r.status,
     });
   }
   return out;
