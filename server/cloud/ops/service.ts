@@ -1,7 +1,9 @@
 // What the console's overview and lists read, beyond the services they share with the command line.
 import type pg from 'pg';
 import { toDollars } from '../../ledger/money.js';
-import type { OpsHeldPayment, OpsVoucherBatch } from '../../../contract/ops.js';
+import type { OpsHeldPayment, OpsLimits, OpsVoucherBatch } from '../../../contract/ops.js';
+import type { CloudDeps } from '../deps.js';
+import { limitsOf } from '../wallet/service.js';
 import type { CardProcessor } from '../../adapters/card.js';
 import { log } from '../../log.js';
 
@@ -70,4 +72,36 @@ export async function voucherBatches(db: Queryable): Promise<OpsVoucherBatch[]> 
     redeemed_amount: toDollars(r.redeemed_amount),
     created_at: new Date(r.created_at).toISOString(),
   }));
+}
+
+/** An account's tier limits this cycle: the policy's figures and the counters the moves keep. */
+export async function accountLimits(deps: Pick<CloudDeps, 'db' | 'ledger'>, userId: string): Promise<OpsLimits | null> {
+  const wallet = await deps.ledger.accountByUser(userId);
+  if (!wallet) return null;
+  // The wallet's own record gives the cycle and what the owner has (saved accounts, listings).
+  const { usage, limits } = await limitsOf(deps, wallet);
+  const t = deps.ledger.policy.tier(wallet.tier);
+  const money = (name: string, used: number, limit: number, per: 'cycle' | 'day') => ({
+    name,
+    used: toDollars(used),
+    limit: toDollars(limit),
+    remaining: toDollars(Math.max(0, limit - used)),
+    per,
+  });
+  const count = (name: string, used: number, limit: number) => ({ name, used, limit, remaining: Math.max(0, limit - used), per: 'count' as const });
+  return {
+    tier: wallet.tier,
+    cycle_start: usage.cycleStart.toISOString(),
+    cycle_end: usage.cycleEnd.toISOString(),
+    subscription_due: limits.subscription_fee,
+    limits: [
+      money('Transfers', usage.transferred, t.transferMax, 'cycle'),
+      money('Transfers free of fee', usage.transferred, t.freeTransfers, 'cycle'),
+      money('Withdrawals', usage.withdrawn, t.withdrawLimit, 'cycle'),
+      money('Cash withdrawals', usage.cashWithdrawnToday, t.cashWithdrawLimit, 'day'),
+      money('Card top-ups', usage.cardToppedUp, t.cardTopupLimit, 'cycle'),
+      count('Saved accounts', limits.accounts.used, limits.accounts.limit),
+      count('Listings', limits.products.used, limits.products.limit),
+    ],
+  };
 }
