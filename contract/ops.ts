@@ -118,6 +118,13 @@ export interface OpsVoucherBatch {
   created_at: string;
 }
 
+/** One series of the service's figures, as GET /metrics gives it. */
+export interface OpsMetricSample {
+  name: string;
+  labels: Record<string, string>;
+  value: number;
+}
+
 export interface OpsMarkResult {
   id: string;
   ok: boolean;
@@ -142,6 +149,8 @@ export interface OpsFunctions {
       transfers_today: number;
     };
   };
+  /** The figures GET /metrics gives, read through the same code (histogram buckets left out). */
+  OpsMetrics: { params: Record<string, never>; result: Answer & { samples: OpsMetricSample[] } };
   OpsPendingPayouts: {
     params: { kind?: string; provider?: string; older_than_hours?: number };
     result: Answer & { payouts: OpsPayout[]; more: boolean };
@@ -187,6 +196,7 @@ export const OPS_READ_FUNCTIONS = [
   'OpsWhoAmI',
   'OpsSetUpMfa',
   'OpsLedgerCheck',
+  'OpsMetrics',
   'OpsPendingPayouts',
   'OpsListingsInReview',
   'OpsHeldPayments',

@@ -21,7 +21,7 @@ import { readAudit, withAudit, writeAudit } from '../../ops/audit.js';
 import { staffRole, type StaffRole } from '../../ops/staff.js';
 import { issueVouchers } from '../funding/vouchers.js';
 import { processorOf } from '../funding/service.js';
-import { accountLimits, heldPayments, overviewCounts, voucherBatches } from './service.js';
+import { accountLimits, heldPayments, overviewCounts, serviceFigures, voucherBatches } from './service.js';
 import { creditHeldPayment, refundHeldPayment } from './held.js';
 import { log } from '../../log.js';
 
@@ -133,9 +133,20 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
   });
 
   define('OpsLedgerCheck', async () => {
-    const [books, counts] = await Promise.all([checkBooks(deps.db), overviewCounts(deps.db)]);
-    return { ...OK, ok: books.problems.length === 0, problems: books.problems, accounts: books.counts.accounts, transfers: books.counts.transfers, ...counts };
+    const [books, counts, figures] = await Promise.all([checkBooks(deps.db), overviewCounts(deps.db), serviceFigures()]);
+    return {
+      ...OK,
+      ok: books.problems.length === 0,
+      problems: books.problems,
+      accounts: books.counts.accounts,
+      transfers: books.counts.transfers,
+      ...counts,
+      pending_payouts: figures.pending_payouts,
+      held_payments: figures.held_payments,
+    };
   });
+
+  define('OpsMetrics', async () => ({ ...OK, samples: (await serviceFigures()).samples }));
 
   const PAYOUT_KINDS = ['bill', 'withdrawal', 'airtime'];
   define('OpsPendingPayouts', async (raw) => {

@@ -3,9 +3,10 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { call, createUser, newRequestId, rest, serverUrl } from '../../../test/api.js';
+import { call, createUser, newRequestId, serverUrl } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test/db.js';
 import { newTotpSecret, totp } from '../../../test/totp.js';
+import { staff } from '../../../test/staff.js';
 import { addStaff } from '../../ops/staff.js';
 import { LOCAL_CARD_CONFIRM_PATH } from '../../../contract/funding.js';
 import { checkBooks } from '../../ledger/check.js';
@@ -13,26 +14,7 @@ import { startTestServer } from '../../../test/harness.js';
 import type { OpsFunctions } from '../../../contract/ops.js';
 import { OPS_READ_FUNCTIONS } from '../../../contract/ops.js';
 
-const PASSWORD = 'Test-pass-1';
-
 afterAll(closeTestDb);
-
-/** A staff member signed in with the second factor set up (on another server when given). */
-async function staff(role: 'operator' | 'auditor', on?: { base: string; db: pg.Pool }) {
-  const base = on?.base;
-  const u = await createUser({}, base);
-  await addStaff(on?.db ?? testDb(), u.username, role, 'test');
-  const secret = newTotpSecret();
-  const setUp = await call('OpsSetUpMfa', { secret, token: totp(secret) }, u.token, base);
-  expect(setUp.result?.response_code, JSON.stringify(setUp.body)).toBe(1);
-  // Sessions from before the second factor are ended.
-  expect((await call('OpsWhoAmI', {}, u.token, base)).status).not.toBe(200);
-  const withoutCode = await rest('POST', '/login', { username: u.username, password: PASSWORD }, { base });
-  expect(withoutCode.status).not.toBe(200);
-  const login = await rest('POST', '/login', { username: u.username, password: PASSWORD, authData: { mfa: { token: totp(secret) } } }, { base });
-  expect(login.status, JSON.stringify(login.body)).toBe(200);
-  return { ...u, token: login.body.sessionToken as string, secret };
-}
 
 async function pendingWithdrawal(amount: number) {
   const u = await createUser();
@@ -48,7 +30,7 @@ describe('console functions', () => {
   const ALL: (keyof OpsFunctions)[] = [
     'OpsWhoAmI', 'OpsSetUpMfa', 'OpsLedgerCheck', 'OpsPendingPayouts', 'OpsMarkPayout', 'OpsListingsInReview', 'OpsReviewListing',
     'OpsHeldPayments', 'OpsFindAccount', 'OpsSuspendAccount', 'OpsIssueVouchers', 'OpsVoucherBatches', 'OpsAuditLog',
-    'OpsCreditHeldPayment', 'OpsRefundHeldPayment', 'OpsSetTier',
+    'OpsCreditHeldPayment', 'OpsRefundHeldPayment', 'OpsSetTier', 'OpsMetrics',
   ];
   const reads = new Set<string>(OPS_READ_FUNCTIONS);
   // Parameters that would pass their checks, so only the caller decides the answer.

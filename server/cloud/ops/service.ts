@@ -6,20 +6,27 @@ import type { CloudDeps } from '../deps.js';
 import { limitsOf } from '../wallet/service.js';
 import type { CardProcessor } from '../../adapters/card.js';
 import { log } from '../../log.js';
+import { collectMetrics, parseMetrics } from '../../http/metrics.js';
 
 type Queryable = Pick<pg.Pool, 'query'>;
 
+/** The overview's figures that GET /metrics does not carry. */
 export async function overviewCounts(db: Queryable) {
   const { rows } = await db.query(`SELECT
-      (SELECT count(*) FROM tandora.obligations WHERE status = 'pending')::int AS pending_payouts,
       (SELECT count(*) FROM tandora.buttons WHERE review = 'in_review' AND NOT archived)::int AS listings_in_review,
-      (SELECT count(*) FROM tandora.card_intents WHERE status = 'held')::int AS held_payments,
       -- Money moved between people and to the outside today; system-side moves are not volume.
       (SELECT coalesce(sum(amount), 0) FROM tandora.transfers
         WHERE created_at >= date_trunc('day', now()) AND kind IN ('transfer', 'payment', 'purchase', 'bill', 'withdrawal', 'airtime', 'card_topup', 'voucher'))::bigint AS volume_today,
       (SELECT count(*) FROM tandora.transfers WHERE created_at >= date_trunc('day', now()))::int AS transfers_today`);
   const r = rows[0];
   return { ...r, volume_today: toDollars(r.volume_today) };
+}
+
+/** The figures of every process as GET /metrics gives them, with the sums the overview shows. */
+export async function serviceFigures() {
+  const samples = parseMetrics(await collectMetrics());
+  const sum = (name: string) => samples.filter((m) => m.name === name).reduce((a, m) => a + m.value, 0);
+  return { samples, pending_payouts: sum('tandora_payouts_pending'), held_payments: sum('tandora_card_intents_held') };
 }
 
 export async function heldPayments(db: Queryable, processor: CardProcessor): Promise<OpsHeldPayment[]> {
