@@ -103,6 +103,16 @@ export async function setWalletSuspended(c: Queryable, userId: string, suspended
   await c.query("UPDATE tandora.accounts SET suspended = $2 WHERE user_id = $1 AND kind = 'user'", [userId, suspended]);
 }
 
+/**
+ * Sets a user's tier: its limits and fees from the next move on, which reads it under the
+ * wallet's lock. Returns the tier it had; undefined when the user has no wallet.
+ */
+export async function setWalletTier(c: Queryable, userId: string, tier: string): Promise<string | undefined> {
+  const { rows } = await c.query("SELECT id, tier FROM tandora.accounts WHERE user_id = $1 AND kind = 'user' FOR UPDATE", [userId]);
+  if (rows[0] && rows[0].tier !== tier) await c.query('UPDATE tandora.accounts SET tier = $2 WHERE id = $1', [rows[0].id, tier]);
+  return rows[0]?.tier;
+}
+
 /** A test hook: runs at named points of a move; may throw to simulate a failure there. */
 export type FaultHook = (point: string, owner: string, operation: string) => void;
 

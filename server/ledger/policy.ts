@@ -229,6 +229,11 @@ export class Policy {
     return this.tiers[name] ?? this.tiers.standard!;
   }
 
+  /** The names of the tiers an account may have. */
+  tierNames(): string[] {
+    return Object.keys(this.tiers);
+  }
+
   /** This cycle's subscription fee still to be paid. */
   subscriptionDue(account: PolicyAccount, usage: Usage): Cents {
     const fee = this.tier(account.tier).subscriptionFee;
