@@ -3,12 +3,12 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { call, createUser, newRequestId, serverUrl } from '../../../test/api.js';
+import { call, createUser, newRequestId } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test/db.js';
 import { newTotpSecret, totp } from '../../../test/totp.js';
 import { staff } from '../../../test/staff.js';
 import { addStaff } from '../../ops/staff.js';
-import { LOCAL_CARD_CONFIRM_PATH } from '../../../contract/funding.js';
+import { heldPayment } from '../../../test/card.js';
 import { checkBooks } from '../../ledger/check.js';
 import { startTestServer } from '../../../test/harness.js';
 import type { OpsFunctions } from '../../../contract/ops.js';
@@ -127,24 +127,6 @@ describe('the audit log', () => {
     expect(Number((await db.query("SELECT count(*) FROM tandora.ops_audit WHERE action = 'test.row'")).rows[0].count)).toBeGreaterThan(0);
   });
 });
-
-/** A card top-up of $15 EC held because the card holder is someone else, as the processor delivers it. */
-async function heldPayment() {
-  const u = await createUser();
-  const intent = (await call('CreatePaymentIntent', { currency: 'xcd', amount: 15 }, u.token)).result;
-  const res = await fetch(`${serverUrl()}${LOCAL_CARD_CONFIRM_PATH}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      client_secret: intent.client_secret,
-      card: { number: '4242424242424242', exp_month: 12, exp_year: new Date().getFullYear() + 2, cvc: '123' },
-      billing_details: { name: 'Someone Else' },
-    }),
-  });
-  expect(res.status).toBe(200);
-  await expect.poll(async () => (await testDb().query('SELECT status FROM tandora.card_intents WHERE intent_id = $1', [intent.id])).rows[0].status, { timeout: 10_000 }).toBe('held');
-  return { user: u, id: intent.id as string };
-}
 
 const refundsOf = async (id: string) => Number((await testDb().query('SELECT count(*) FROM tandora.local_card_refunds WHERE intent_id = $1', [id])).rows[0].count);
 const auditOf = async (id: string) => (await testDb().query('SELECT actor, action, reason FROM tandora.ops_audit WHERE target = $1 ORDER BY id', [id])).rows;
