@@ -1,7 +1,7 @@
 // The ledger's own transfer from several processes at once, each with its own pool: what the
 // database gives when no single Node process is the limit. The stack benchmark compares every
 // worker against it to tell a ceiling of the database from one of the server.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess, type Serializable } from 'node:child_process';
 import path from 'node:path';
 import { benchLedger, type LedgerDriver } from './ledger-driver.js';
 
@@ -21,7 +21,7 @@ export interface LedgerProcesses {
   close(): Promise<void>;
 }
 
-function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
+function ask<T>(child: ChildProcess, message: Serializable): Promise<T> {
   return new Promise((resolve, reject) => {
     const onMessage = (m: { ok: boolean; value?: T; error?: string }) => {
       child.off('exit', onExit);
