@@ -45,9 +45,14 @@ export interface Posted {
   createdAt: Date;
   amount: Cents;
   fee: Cents;
-  /** The balances after the posting; null for a pooled account. */
+  /**
+   * The balances after the posting; null for a pooled account, and for a recipient whose credit
+   * was queued behind another transaction (its balance is then the row plus the queue).
+   */
   fromBalance: Cents | null;
   toBalance: Cents | null;
+  /** The recipient's name as it stands (a move need not lock the recipient to name it). */
+  toName: string;
 }
 
 /** What a move runs in: one transaction, and the ledger that owns it. */
@@ -79,6 +84,12 @@ export function newPublicId(): string {
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
+
+/**
+ * An account row with its whole balance: a wallet's row plus its queued credits, a pooled
+ * account's entries. (The later `balance` column wins over the row's own.)
+ */
+export const WITH_BALANCE = 'SELECT a.*, b.balance FROM tandora.accounts a JOIN tandora.account_balances b ON b.id = a.id';
 
 /**
  * Marks a user's account as a verified seller (its listings need no review), or not. The
@@ -184,12 +195,12 @@ export class Ledger {
   }
 
   async accountByUser(userId: string, c: Queryable = this.db): Promise<AccountRow | undefined> {
-    const { rows } = await c.query('SELECT * FROM tandora.accounts WHERE user_id = $1', [userId]);
+    const { rows } = await c.query(`${WITH_BALANCE} WHERE a.user_id = $1`, [userId]);
     return rows[0] ? toRow(rows[0]) : undefined;
   }
 
   async accountByUsername(username: string, c: Queryable = this.db): Promise<AccountRow | undefined> {
-    const { rows } = await c.query("SELECT * FROM tandora.accounts WHERE username = $1 AND kind = 'user'", [username]);
+    const { rows } = await c.query(`${WITH_BALANCE} WHERE a.username = $1 AND a.kind = 'user'`, [username]);
     return rows[0] ? toRow(rows[0]) : undefined;
   }
 
@@ -228,7 +239,7 @@ export class Ledger {
   /** A system account with its balance (summed from its entries when pooled: not for every move). */
   async systemAccount(code: string, c: Queryable = this.db): Promise<AccountRow> {
     const { rows } = await c.query(
-      'SELECT a.*, b.balance FROM tandora.accounts a JOIN tandora.account_balances b ON b.id = a.id WHERE a.code = $1',
+      `${WITH_BALANCE} WHERE a.code = $1`,
       [code],
     );
     if (!rows[0]) throw new Error(`system account ${code} is missing`);
@@ -236,35 +247,29 @@ export class Ledger {
   }
 
   /**
-   * Locks the accounts in id order (the one order every move uses) and returns them by id, with
-   * their usage of the current periods. Fails when an id is not an account. Pooled system accounts
-   * are never locked: their side of a posting needs no check.
+   * Locks the accounts in id order (the one order every move uses), folds the credits queued for
+   * them into their rows, and returns them by id with their usage of the current periods. Fails
+   * when an id is not an account. Pooled system accounts are never locked: their side of a
+   * posting needs no check.
    */
   async lock(tx: Tx, ids: number[]): Promise<Map<number, AccountRow & { usage: Usage }>> {
     const unique = [...new Set(ids)].sort((a, b) => a - b);
-    const { rows } = await tx.c.query(
-      `WITH locked AS (
-         SELECT * FROM tandora.accounts WHERE id = ANY($1::bigint[]) AND NOT pooled ORDER BY id FOR UPDATE
-       )
-       SELECT l.*, COALESCE((SELECT json_agg(json_build_object('name', u.name, 'period', u.period, 'amount', u.amount))
-                               FROM tandora.usage_counters u
-                              WHERE u.account_id = l.id
-                                AND u.period IN (floor(extract(epoch FROM ($2::timestamptz - l.created_at)) / 2592000)::integer,
-                                                 floor(extract(epoch FROM $2::timestamptz) / 86400)::integer)), '[]'::json) AS counters
-         FROM locked l ORDER BY l.id`,
-      [unique, tx.now],
-    );
+    const { rows } = await tx.c.query({
+      name: 'tandora-lock',
+      text: 'SELECT account, counters FROM tandora.lock_accounts($1::bigint[], $2)',
+      values: [unique, tx.now],
+    });
     const found = new Map<number, AccountRow & { usage: Usage }>();
+    const seen = new Set<number>();
     for (const r of rows) {
-      const row = toRow(r);
-      delete (row as Partial<{ counters: unknown }>).counters;
+      const a = r.account as Record<string, unknown>;
+      const row = { ...toRow(a), created_at: new Date(a.created_at as string) };
+      seen.add(row.id);
+      if (row.pooled) continue;
       found.set(row.id, { ...row, usage: usageFrom(row.created_at, tx.now, r.counters) });
     }
-    const missing = unique.filter((id) => !found.has(id));
-    if (missing.length) {
-      const pooled = await tx.c.query('SELECT id FROM tandora.accounts WHERE id = ANY($1::bigint[]) AND pooled', [missing]);
-      if (pooled.rowCount !== missing.length) throw new Error(`no account with id ${missing.join(', ')}`);
-    }
+    const missing = unique.filter((id) => !seen.has(id));
+    if (missing.length) throw new Error(`no account with id ${missing.join(', ')}`);
     return found;
   }
 
@@ -277,9 +282,10 @@ export class Ledger {
     if (fee > 0 && p.feeAccount === undefined) throw new Error('a fee needs a fee account');
     const publicId = newPublicId();
     const started = performance.now();
-    const { rows } = await tx.c.query(
-      'SELECT * FROM tandora.post_transfer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
-      [
+    const { rows } = await tx.c.query({
+      name: 'tandora-post',
+      text: 'SELECT * FROM tandora.post_transfer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
+      values: [
         publicId,
         p.kind,
         p.from,
@@ -292,7 +298,7 @@ export class Ledger {
         JSON.stringify(p.metadata ?? {}),
         JSON.stringify(p.counters ?? []),
       ],
-    );
+    });
     notePosting(tx.c, p.kind, (performance.now() - started) / 1000);
     const r = rows[0];
     return {
@@ -303,6 +309,7 @@ export class Ledger {
       fee,
       fromBalance: r.from_balance === null ? null : cents(r.from_balance),
       toBalance: r.to_balance === null ? null : cents(r.to_balance),
+      toName: r.to_name,
     };
   }
 

@@ -1,0 +1,161 @@
+-- Credits that do not wait for a busy wallet. A wallet paid by many at once (a shop) would make
+-- every payer queue on its row until the one before has committed. A credit now goes straight onto
+-- the balance when its transaction holds the wallet's row or can take it at once; otherwise it is
+-- queued here, without a row lock, and the wallet's balance is its row plus its queued credits.
+-- Whoever next takes the wallet's row (a move that debits it, or a credit that finds it free)
+-- folds the queue into the row, giving each queued entry its running balance in entry order.
+
+CREATE TABLE tandora.queued_credits (
+  -- The entry's own id: its row is written in the same statement, just after this one.
+  entry_id   bigint PRIMARY KEY,
+  account_id bigint NOT NULL,
+  amount     bigint NOT NULL CHECK (amount > 0)
+);
+CREATE INDEX queued_credits_account ON tandora.queued_credits (account_id, entry_id);
+
+-- Every balance as it stands: pooled accounts summed from their entries, wallets their row plus
+-- what waits in the queue.
+CREATE OR REPLACE VIEW tandora.account_balances AS
+  SELECT a.id, a.code, a.kind, a.pooled,
+         CASE WHEN a.pooled
+              THEN (SELECT COALESCE(SUM(e.amount), 0) FROM tandora.entries e WHERE e.account_id = a.id)::bigint
+              ELSE (a.balance + COALESCE((SELECT SUM(q.amount) FROM tandora.queued_credits q WHERE q.account_id = a.id), 0))::bigint
+          END AS balance
+    FROM tandora.accounts a;
+
+-- An entry moves its account's balance. A credit to a wallet another transaction holds is queued;
+-- everything else (a debit, a credit to a wallet this transaction holds or can take) folds the
+-- queue first and then moves the row, so the row never misses a committed credit when it is checked.
+CREATE OR REPLACE FUNCTION tandora.entry_moves_balance() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  is_pooled boolean;
+  after bigint;
+BEGIN
+  SELECT pooled INTO is_pooled FROM tandora.accounts WHERE id = NEW.account_id;
+  IF is_pooled IS DISTINCT FROM false THEN
+    -- Pooled (no row balance), or no such account (the foreign key refuses it).
+    NEW.balance_after := NULL;
+    RETURN NEW;
+  END IF;
+  IF NEW.amount > 0 THEN
+    -- A row this transaction already holds is not skipped.
+    PERFORM 1 FROM tandora.accounts WHERE id = NEW.account_id FOR NO KEY UPDATE SKIP LOCKED;
+    IF NOT FOUND THEN
+      INSERT INTO tandora.queued_credits (entry_id, account_id, amount) VALUES (NEW.id, NEW.account_id, NEW.amount);
+      NEW.balance_after := NULL;
+      RETURN NEW;
+    END IF;
+  END IF;
+  DELETE FROM tandora.queued_credits WHERE account_id = NEW.account_id;
+  UPDATE tandora.accounts SET balance = balance + NEW.amount
+   WHERE id = NEW.account_id
+  RETURNING balance INTO after;
+  NEW.balance_after := after;
+  RETURN NEW;
+END $$;
+
+-- Folding: whatever deletes queued credits moves them onto their wallets' rows (so a delete by
+-- hand loses nothing), each entry getting its running balance in entry order.
+CREATE FUNCTION tandora.fold_queued_credits() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  w record;
+  base bigint;
+BEGIN
+  FOR w IN SELECT account_id, SUM(amount)::bigint AS total FROM folded GROUP BY account_id ORDER BY account_id LOOP
+    UPDATE tandora.accounts SET balance = balance + w.total WHERE id = w.account_id
+    RETURNING balance - w.total INTO base;
+    UPDATE tandora.entries e SET balance_after = base + s.upto
+      FROM (SELECT entry_id, SUM(amount) OVER (ORDER BY entry_id) AS upto FROM folded WHERE account_id = w.account_id) s
+     WHERE e.id = s.entry_id;
+  END LOOP;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER queued_credits_fold AFTER DELETE ON tandora.queued_credits
+  REFERENCING OLD TABLE AS folded FOR EACH STATEMENT EXECUTE FUNCTION tandora.fold_queued_credits();
+
+-- A queued credit is written by the entry trigger only, and never changed: one written or
+-- changed by hand would move a balance without an entry.
+CREATE FUNCTION tandora.guard_queued_credit() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' AND pg_trigger_depth() >= 2 THEN
+    RETURN NEW;
+  END IF;
+  RAISE EXCEPTION 'queued credits are written only by posting' USING ERRCODE = 'check_violation';
+END $$;
+CREATE TRIGGER queued_credits_guard BEFORE INSERT OR UPDATE ON tandora.queued_credits
+  FOR EACH ROW EXECUTE FUNCTION tandora.guard_queued_credit();
+CREATE TRIGGER queued_credits_no_truncate BEFORE TRUNCATE ON tandora.queued_credits
+  FOR EACH STATEMENT EXECUTE FUNCTION tandora.guard_queued_credit();
+
+-- Entries stay as written, except that a queued credit's running balance is filled in once, by
+-- the fold above.
+CREATE FUNCTION tandora.entry_unchanged() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'UPDATE' AND pg_trigger_depth() >= 2
+     AND OLD.balance_after IS NULL AND NEW.balance_after IS NOT NULL
+     AND (NEW.id, NEW.transfer_id, NEW.account_id, NEW.amount, NEW.created_at)
+         IS NOT DISTINCT FROM (OLD.id, OLD.transfer_id, OLD.account_id, OLD.amount, OLD.created_at) THEN
+    RETURN NEW;
+  END IF;
+  RAISE EXCEPTION '% rows are never changed or deleted', TG_TABLE_NAME;
+END $$;
+DROP TRIGGER entries_immutable ON tandora.entries;
+CREATE TRIGGER entries_immutable BEFORE UPDATE OR DELETE ON tandora.entries
+  FOR EACH ROW EXECUTE FUNCTION tandora.entry_unchanged();
+
+-- Locks the accounts a move checks, in id order (pooled ones are never locked), folds their
+-- queued credits, and answers every account asked for, with its usage counters of the given
+-- periods. One round trip for the whole of a move's reading.
+CREATE FUNCTION tandora.lock_accounts(p_ids bigint[], p_now timestamptz)
+RETURNS TABLE (account jsonb, counters json) LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM 1 FROM tandora.accounts WHERE id = ANY(p_ids) AND NOT pooled ORDER BY id FOR NO KEY UPDATE;
+  DELETE FROM tandora.queued_credits WHERE account_id = ANY(p_ids);
+  RETURN QUERY
+    SELECT to_jsonb(a),
+           COALESCE((SELECT json_agg(json_build_object('name', u.name, 'period', u.period, 'amount', u.amount))
+                       FROM tandora.usage_counters u
+                      WHERE u.account_id = a.id AND NOT a.pooled
+                        AND u.period IN (floor(extract(epoch FROM (p_now - a.created_at)) / 2592000)::integer,
+                                         floor(extract(epoch FROM p_now) / 86400)::integer)), '[]'::json)
+      FROM tandora.accounts a WHERE a.id = ANY(p_ids) ORDER BY a.id;
+END $$;
+
+-- Posting answers the recipient's name too (a move that does not lock the recipient reads it here).
+DROP FUNCTION tandora.post_transfer(text, text, bigint, bigint, bigint, bigint, bigint, text, bigint, jsonb, jsonb);
+CREATE FUNCTION tandora.post_transfer(
+  p_public_id text, p_kind text, p_from bigint, p_to bigint, p_amount bigint, p_fee bigint,
+  p_fee_account bigint, p_description text, p_refund_of bigint, p_metadata jsonb, p_counters jsonb,
+  OUT transfer_id bigint, OUT created_at timestamptz, OUT from_balance bigint, OUT to_balance bigint,
+  OUT to_name text
+) LANGUAGE plpgsql AS $$
+DECLARE
+  c jsonb;
+BEGIN
+  IF p_amount IS NULL OR p_amount <= 0 OR p_fee IS NULL OR p_fee < 0 THEN
+    RAISE EXCEPTION 'a posting needs a positive amount and a fee of zero or more' USING ERRCODE = 'check_violation';
+  END IF;
+  IF p_fee > 0 AND p_fee_account IS NULL THEN
+    RAISE EXCEPTION 'a fee needs a fee account' USING ERRCODE = 'check_violation';
+  END IF;
+  INSERT INTO tandora.transfers (public_id, kind, from_account, to_account, amount, fee, description, refund_of, metadata)
+  VALUES (p_public_id, p_kind, p_from, p_to, p_amount, p_fee, p_description, p_refund_of, p_metadata)
+  RETURNING id, transfers.created_at INTO transfer_id, created_at;
+  FOR c IN SELECT * FROM jsonb_array_elements(COALESCE(p_counters, '[]'::jsonb)) LOOP
+    INSERT INTO tandora.usage_counters (account_id, name, period, amount)
+    VALUES ((c->>'account')::bigint, c->>'name', (c->>'period')::integer, (c->>'delta')::bigint)
+    ON CONFLICT ON CONSTRAINT usage_counters_pkey
+      DO UPDATE SET amount = usage_counters.amount + EXCLUDED.amount;
+  END LOOP;
+  INSERT INTO tandora.entries (transfer_id, account_id, amount, created_at)
+  VALUES (transfer_id, p_from, -(p_amount + p_fee), created_at)
+  RETURNING balance_after INTO from_balance;
+  IF p_fee > 0 THEN
+    INSERT INTO tandora.entries (transfer_id, account_id, amount, created_at)
+    VALUES (transfer_id, p_fee_account, p_fee, created_at);
+  END IF;
+  INSERT INTO tandora.entries (transfer_id, account_id, amount, created_at)
+  VALUES (transfer_id, p_to, p_amount, created_at)
+  RETURNING balance_after INTO to_balance;
+  SELECT display_name INTO to_name FROM tandora.accounts WHERE id = p_to;
+END $$;
