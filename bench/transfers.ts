@@ -1,16 +1,18 @@
 // Transfers per second of the ledger against pgbench's TPC-B on the same PostgreSQL, in one run and
 // interleaved: 500 funded wallets paying each other in uniform random pairs at 16 and 64 clients,
 // then 64 senders paying one merchant. Each transfer is the product's own path (request id, lock,
-// policy, posting), called directly. Prints the medians and the ratios against the goals.
-import { execFile, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+// policy, posting), called directly. Both sides are driven alike: pgbench from THREADS threads,
+// the ledger from THREADS processes, each client one connection. Prints the medians and the ratios
+// against the goals.
+import { execFile, fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { startTestServer } from '../test/harness.js';
 import { Ledger } from '../server/ledger/ledger.js';
 import { cents } from '../server/ledger/money.js';
-import { transfer } from '../server/ledger/moves/transfer.js';
 import { loadTiers } from '../server/ledger/policy.js';
+import type { DriverResult, DriverRound, DriverSetup } from './transfer-driver.js';
 
 const run = promisify(execFile);
 
@@ -20,6 +22,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** pgbench's scale: branches, tellers and 100 000 accounts each. */
 const SCALE = 16;
 const GOALS = { versusPgbench: 0.4, hotVersusUniform: 0.8, p99Ms: 30 };
+/** pgbench's -j, and the number of processes driving the ledger. */
+const THREADS = Number(process.env.BENCH_THREADS ?? 8);
+const MOST_CLIENTS = 64;
 
 function findPgbench(): string | null {
   const candidates = [process.env.PGBENCH, 'pgbench', ...['17', '16', '15'].map((v) => `/usr/lib/postgresql/${v}/bin/pgbench`)];
@@ -32,6 +37,8 @@ function findPgbench(): string | null {
 interface Measured {
   tps: number;
   p99: number;
+  /** Cores the ledger's driver processes kept busy. */
+  driverCores?: number;
 }
 
 function median(xs: number[]): number {
@@ -41,40 +48,59 @@ function median(xs: number[]): number {
 
 async function pgbench(bin: string, url: URL, clients: number): Promise<Measured> {
   const env = { ...process.env, PGPASSWORD: decodeURIComponent(url.password) };
-  const args = ['-h', url.hostname, '-p', url.port, '-U', url.username, '-n', '-c', String(clients), '-j', String(Math.min(clients, 8)), '-T', String(SECONDS), 'pgbench'];
+  const args = ['-h', url.hostname, '-p', url.port, '-U', url.username, '-n', '-c', String(clients), '-j', String(Math.min(clients, THREADS)), '-T', String(SECONDS), 'pgbench'];
   const { stdout } = await run(bin, args, { env });
   const tps = Number(/tps = ([\d.]+)/.exec(stdout)?.[1]);
   if (!Number.isFinite(tps)) throw new Error(`pgbench said:\n${stdout}`);
   return { tps, p99: NaN };
 }
 
-/** `clients` loops, each sending transfers for SECONDS; `pick` chooses sender and recipient. */
-async function ledgerRun(ledger: Ledger, clients: number, pick: (client: number) => [number, number]): Promise<Measured> {
-  const latencies: number[] = [];
-  const until = Date.now() + SECONDS * 1000;
-  let failures = 0;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      while (Date.now() < until) {
-        const [from, to] = pick(client);
-        const t0 = process.hrtime.bigint();
-        try {
-          await ledger.once(`bench-${from}`, randomBytes(12).toString('hex'), 'TransferFunds', { to }, (tx) =>
-            transfer(tx, { from, to, amount: cents(1_00), description: 'bench' }),
-          );
-          latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
-        } catch (err) {
-          if (++failures < 3) console.error('  a transfer failed:', (err as Error).message);
-        }
-      }
-    }),
-  );
-  const sorted = latencies.sort((a, b) => a - b);
-  return { tps: latencies.length / SECONDS, p99: sorted[Math.floor(sorted.length * 0.99)] ?? NaN };
+/** The processes that drive the ledger, each holding its share of the connections. */
+class Drivers {
+  private constructor(private readonly procs: ChildProcess[]) {}
+
+  static async start(setup: Omit<DriverSetup, 'connections'>): Promise<Drivers> {
+    const script = fileURLToPath(new URL('./transfer-driver.ts', import.meta.url));
+    const procs = Array.from({ length: THREADS }, () => fork(script, [], { execArgv: ['--import', 'tsx'] }));
+    const connections = Math.ceil(MOST_CLIENTS / THREADS);
+    await Promise.all(procs.map((p) => Drivers.ask(p, { setup: { ...setup, connections } })));
+    return new Drivers(procs);
+  }
+
+  private static ask<T>(p: ChildProcess, message: object): Promise<T> {
+    return new Promise((resolve, reject) => {
+      p.once('message', resolve as (m: unknown) => void);
+      p.once('exit', (code) => reject(new Error(`a driver process ended (${code})`)));
+      p.send(message);
+    });
+  }
+
+  /** `clients` loops spread over the processes, each sending transfers for SECONDS. */
+  async run(clients: number, pattern: DriverRound['pattern']): Promise<Measured> {
+    // Started a little ahead, so every process is in the round before the clock runs.
+    const start = Date.now() + 200;
+    const until = start + SECONDS * 1000;
+    const answers = await Promise.all(
+      this.procs.map((p, i) => {
+        const mine = Array.from({ length: clients }, (_, c) => c).filter((c) => c % this.procs.length === i);
+        return Drivers.ask<{ result: DriverResult }>(p, { round: { clients: mine, pattern, until, start } });
+      }),
+    );
+    const latencies = answers.flatMap((a) => a.result.latencies).sort((a, b) => a - b);
+    const failures = answers.reduce((n, a) => n + a.result.failures, 0);
+    if (failures) console.error(`  ${failures} transfers failed, the first: ${answers.find((a) => a.result.firstError)?.result.firstError}`);
+    const cpu = answers.reduce((n, a) => n + a.result.cpu, 0);
+    return { tps: latencies.length / SECONDS, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, driverCores: cpu / SECONDS };
+  }
+
+  stop(): void {
+    for (const p of this.procs) p.send({ stop: true });
+  }
 }
 
 export async function transfers(): Promise<boolean> {
   console.log(`Transfers: the ledger against pgbench TPC-B (scale ${SCALE}), ${WALLETS} wallets, ${ROUNDS} interleaved rounds of ${SECONDS} s`);
+  console.log(`  driven alike: pgbench with ${THREADS} threads (-j ${THREADS}), the ledger from ${THREADS} Node processes; one connection per client`);
   const bin = findPgbench();
   if (!bin) {
     console.log('  pgbench is missing: install it (Debian: apt-get install postgresql-client) or set PGBENCH to its path.');
@@ -83,7 +109,8 @@ export async function transfers(): Promise<boolean> {
   const server = await startTestServer({ SEED_DEMO: 'false' });
   const url = new URL(server.databaseUrl);
   const admin = new pg.Client({ connectionString: server.databaseUrl });
-  const db = new pg.Pool({ connectionString: server.databaseUrl, max: 70 });
+  const db = new pg.Pool({ connectionString: server.databaseUrl, max: 4 });
+  let drivers: Drivers | undefined;
   // The server's stop ends idle connections; that is no failure of the bench.
   db.on('error', () => undefined);
   try {
@@ -108,19 +135,14 @@ export async function transfers(): Promise<boolean> {
     });
     await db.query('VACUUM ANALYZE');
 
-    const random = (): number => wallets[Math.floor(Math.random() * wallets.length)]!;
-    const pair = (): [number, number] => {
-      const from = random();
-      let to = random();
-      while (to === from) to = random();
-      return [from, to];
-    };
+    drivers = await Drivers.start({ databaseUrl: server.databaseUrl, wallets, merchant });
+    const d = drivers;
     const cases: Array<[string, () => Promise<Measured>]> = [
       ['pgbench 16', () => pgbench(bin, url, 16)],
-      ['ledger 16', () => ledgerRun(ledger, 16, pair)],
+      ['ledger 16', () => d.run(16, 'uniform')],
       ['pgbench 64', () => pgbench(bin, url, 64)],
-      ['ledger 64', () => ledgerRun(ledger, 64, pair)],
-      ['hot merchant 64', () => ledgerRun(ledger, 64, (client) => [wallets[client]!, merchant])],
+      ['ledger 64', () => d.run(64, 'uniform')],
+      ['hot merchant 64', () => d.run(64, 'merchant')],
     ];
     const results = new Map<string, Measured[]>(cases.map(([name]) => [name, []]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -129,7 +151,8 @@ export async function transfers(): Promise<boolean> {
     const tps = (name: string) => median(results.get(name)!.map((r) => r.tps));
     const p99 = (name: string) => median(results.get(name)!.map((r) => r.p99));
     for (const [name] of cases) {
-      const extra = name.startsWith('pgbench') ? '' : `   p99 ${p99(name).toFixed(1)} ms`;
+      const cores = median(results.get(name)!.map((r) => r.driverCores ?? 0));
+      const extra = name.startsWith('pgbench') ? '' : `   p99 ${p99(name).toFixed(1).padStart(6)} ms   drivers ${cores.toFixed(1)} cores`;
       console.log(`  ${name.padEnd(16)} ${tps(name).toFixed(0).padStart(6)} transfers/s${extra}`);
     }
     const ratios = {
@@ -146,6 +169,7 @@ export async function transfers(): Promise<boolean> {
     console.log(met ? '  goals met' : '  GOAL MISSED');
     return met;
   } finally {
+    drivers?.stop();
     await admin.end().catch(() => undefined);
     await db.end();
     await server.stop();

@@ -281,6 +281,18 @@ describe('credits to a wallet that another transaction holds', () => {
     await expectBooks();
   });
 
+  it('keeps the queue of a wallet that only receives short', async () => {
+    const [payer, shop] = [await wallet('agent'), await wallet()];
+    await fund(payer.id, 100_00);
+    for (let i = 0; i < 40; i++) await run((tx) => transfer(tx, { from: payer.id, to: shop.id, amount: cents(1_00), description: 'sale' }));
+    // The 33rd payment found 32 waiting and folded them; the 7 after it wait.
+    expect(await queued(shop.id)).toBe(7);
+    expect(await balance(shop.id)).toBe(40_00);
+    const page = await transactionPage(db, shop.id, { page: 0 }, 50);
+    expect(page.transactions.map((t) => t.balance)).toEqual(Array.from({ length: 40 }, (_, i) => 40 - i));
+    await expectBooks();
+  });
+
   it('takes many payments while the wallet spends, losing and doubling nothing', async () => {
     const shop = await wallet('agent');
     const friend = await wallet();

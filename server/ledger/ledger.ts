@@ -127,14 +127,32 @@ export class Ledger {
 
   /** Runs fn in one transaction, retried a few times on serialization failures and deadlocks. */
   async tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.transaction(async (tx) => ({ value: await fn(tx) }));
+  }
+
+  /**
+   * One transaction, retried as tx() is. BEGIN goes out with the body's first statement, and the
+   * body's `last` statement with COMMIT: on a pipelining connection each pair is one round trip,
+   * which keeps the locked section short. (A pool without pipelining sends them in turn.)
+   */
+  private async transaction<T>(body: (tx: Tx) => Promise<{ value: T; last?: pg.QueryConfig }>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const c = await this.db.connect();
       try {
-        await c.query('BEGIN');
-        const result = await fn({ c, query: c.query.bind(c) as pg.PoolClient['query'], ledger: this, now: new Date() });
-        await c.query('COMMIT');
+        const begun = c.query('BEGIN');
+        // Awaited below; until then a failure here fails the statements that follow it.
+        begun.catch(() => undefined);
+        const { value, last } = await body({ c, query: c.query.bind(c) as pg.PoolClient['query'], ledger: this, now: new Date() });
+        await begun;
+        const wrote = last ? c.query(last) : undefined;
+        wrote?.catch(() => undefined);
+        const committed = c.query('COMMIT');
+        committed.catch(() => undefined);
+        await wrote;
+        // A transaction that failed unseen would answer COMMIT with ROLLBACK.
+        if ((await committed).command !== 'COMMIT') throw new Error('the transaction was rolled back at commit');
         postingsEnded(c, true);
-        return result;
+        return value;
       } catch (err) {
         postingsEnded(c, false);
         await c.query('ROLLBACK').catch(() => undefined);
@@ -153,13 +171,15 @@ export class Ledger {
    */
   async once<T>(owner: string, requestId: string, operation: string, params: unknown, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const hash = paramsHash(params);
-    const answer = await this.tx(async (tx) => {
+    const answer = await this.transaction(async (tx) => {
       const { c } = tx;
-      const inserted = await c.query(
-        `INSERT INTO tandora.requests (user_id, request_id, operation, params_hash, answer)
-         VALUES ($1, $2, $3, $4, 'null') ON CONFLICT DO NOTHING RETURNING 1`,
-        [owner, requestId, operation, hash],
-      );
+      // Claimed first: the same id sent twice at once waits here for the first to end.
+      const inserted = await c.query({
+        name: 'tandora-claim-request',
+        text: `INSERT INTO tandora.requests (user_id, request_id, operation, params_hash, answer)
+               VALUES ($1, $2, $3, $4, 'null') ON CONFLICT DO NOTHING RETURNING 1`,
+        values: [owner, requestId, operation, hash],
+      });
       if (!inserted.rowCount) {
         const { rows } = await c.query(
           'SELECT operation, params_hash, answer FROM tandora.requests WHERE user_id = $1 AND request_id = $2',
@@ -169,15 +189,17 @@ export class Ledger {
         if (!prior || prior.operation !== operation || prior.params_hash !== hash) {
           throw new LedgerRefusal('This request was already used for a different operation. Please try again.');
         }
-        return { answer: JSON.parse(prior.answer) as T, fresh: false };
+        return { value: { answer: JSON.parse(prior.answer) as T, fresh: false } };
       }
       const result = await fn(tx);
-      await c.query('UPDATE tandora.requests SET answer = $3 WHERE user_id = $1 AND request_id = $2', [
-        owner,
-        requestId,
-        JSON.stringify(result),
-      ]);
-      return { answer: result, fresh: true };
+      return {
+        value: { answer: result, fresh: true },
+        last: {
+          name: 'tandora-answer-request',
+          text: 'UPDATE tandora.requests SET answer = $3 WHERE user_id = $1 AND request_id = $2',
+          values: [owner, requestId, JSON.stringify(result)],
+        },
+      };
     });
     if (answer.fresh) this.faults?.('after-commit', owner, operation);
     return answer.answer;

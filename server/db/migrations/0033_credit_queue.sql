@@ -1,9 +1,11 @@
 -- Credits that do not wait for a busy wallet. A wallet paid by many at once (a shop) would make
 -- every payer queue on its row until the one before has committed. A credit now goes straight onto
--- the balance when its transaction holds the wallet's row or can take it at once; otherwise it is
--- queued here, without a row lock, and the wallet's balance is its row plus its queued credits.
--- Whoever next takes the wallet's row (a move that debits it, or a credit that finds it free)
--- folds the queue into the row, giving each queued entry its running balance in entry order.
+-- the balance only when its transaction locked the wallet (a move that checks the recipient);
+-- otherwise it is queued here, without a row lock, and the wallet's balance is its row plus its
+-- queued credits. Whoever next takes the wallet's row (a move that locks it, or a credit that
+-- finds a long queue and the row free) folds the queue into the row, giving each queued entry its
+-- running balance in entry order. The setting tandora.locked only chooses the path: a direct
+-- credit still takes the row lock by its update.
 
 CREATE TABLE tandora.queued_credits (
   -- The entry's own id: its row is written in the same statement, just after this one.
@@ -23,13 +25,27 @@ CREATE OR REPLACE VIEW tandora.account_balances AS
           END AS balance
     FROM tandora.accounts a;
 
--- An entry moves its account's balance. A credit to a wallet another transaction holds is queued;
--- everything else (a debit, a credit to a wallet this transaction holds or can take) folds the
--- queue first and then moves the row, so the row never misses a committed credit when it is checked.
+-- The accounts this transaction locked (through lock_accounts below, or a credit that took its
+-- wallet's row), kept in a transaction-local setting as ",id,id,".
+CREATE FUNCTION tandora.note_locked(p_ids bigint[]) RETURNS void LANGUAGE sql VOLATILE AS $$
+  SELECT set_config('tandora.locked',
+                    COALESCE(NULLIF(current_setting('tandora.locked', true), ''), ',') || array_to_string(p_ids, ',') || ',', true)
+$$;
+CREATE FUNCTION tandora.holds(p_id bigint) RETURNS boolean LANGUAGE sql VOLATILE AS $$
+  SELECT position(',' || p_id || ',' IN COALESCE(current_setting('tandora.locked', true), '')) > 0
+$$;
+
+-- An entry moves its account's balance. A credit to a wallet this transaction did not lock is
+-- queued, so a payment holds no lock on its recipient; once a wallet has 32 credits
+-- waiting, a credit that finds its row free takes it and folds them (a shop that only receives
+-- keeps a short queue). Everything else folds the queue first and then moves the row, so the row
+-- never misses a committed credit when it is checked.
 CREATE OR REPLACE FUNCTION tandora.entry_moves_balance() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
   is_pooled boolean;
   after bigint;
+  waiting integer;
+  took boolean := false;
 BEGIN
   SELECT pooled INTO is_pooled FROM tandora.accounts WHERE id = NEW.account_id;
   IF is_pooled IS DISTINCT FROM false THEN
@@ -37,16 +53,25 @@ BEGIN
     NEW.balance_after := NULL;
     RETURN NEW;
   END IF;
-  IF NEW.amount > 0 THEN
-    -- A row this transaction already holds is not skipped.
-    PERFORM 1 FROM tandora.accounts WHERE id = NEW.account_id FOR NO KEY UPDATE SKIP LOCKED;
-    IF NOT FOUND THEN
+  IF NEW.amount > 0 AND NOT tandora.holds(NEW.account_id) THEN
+    SELECT COUNT(*) INTO waiting
+      FROM (SELECT 1 FROM tandora.queued_credits WHERE account_id = NEW.account_id LIMIT 32) q;
+    IF waiting >= 32 THEN
+      PERFORM 1 FROM tandora.accounts WHERE id = NEW.account_id FOR NO KEY UPDATE SKIP LOCKED;
+      took := FOUND;
+      IF took THEN
+        PERFORM tandora.note_locked(ARRAY[NEW.account_id]);
+      END IF;
+    END IF;
+    IF NOT took THEN
       INSERT INTO tandora.queued_credits (entry_id, account_id, amount) VALUES (NEW.id, NEW.account_id, NEW.amount);
       NEW.balance_after := NULL;
       RETURN NEW;
     END IF;
   END IF;
-  DELETE FROM tandora.queued_credits WHERE account_id = NEW.account_id;
+  IF EXISTS (SELECT 1 FROM tandora.queued_credits WHERE account_id = NEW.account_id) THEN
+    DELETE FROM tandora.queued_credits WHERE account_id = NEW.account_id;
+  END IF;
   UPDATE tandora.accounts SET balance = balance + NEW.amount
    WHERE id = NEW.account_id
   RETURNING balance INTO after;
@@ -110,7 +135,10 @@ CREATE FUNCTION tandora.lock_accounts(p_ids bigint[], p_now timestamptz)
 RETURNS TABLE (account jsonb, counters json) LANGUAGE plpgsql AS $$
 BEGIN
   PERFORM 1 FROM tandora.accounts WHERE id = ANY(p_ids) AND NOT pooled ORDER BY id FOR NO KEY UPDATE;
-  DELETE FROM tandora.queued_credits WHERE account_id = ANY(p_ids);
+  PERFORM tandora.note_locked(p_ids);
+  IF EXISTS (SELECT 1 FROM tandora.queued_credits WHERE account_id = ANY(p_ids)) THEN
+    DELETE FROM tandora.queued_credits WHERE account_id = ANY(p_ids);
+  END IF;
   RETURN QUERY
     SELECT to_jsonb(a),
            COALESCE((SELECT json_agg(json_build_object('name', u.name, 'period', u.period, 'amount', u.amount))
