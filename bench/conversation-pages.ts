@@ -6,12 +6,9 @@ import pg from 'pg';
 import { MESSAGES_PAGE_SIZE } from '../contract/contacts.js';
 import { MESSAGES_PAGE_SQL } from '../server/cloud/contacts/service.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { pageGrowth } from './page-growth.js';
 import { APP, benchUser, medians } from './support.js';
 
-const SMALL = 10_000;
-const LARGE = 1_000_000;
-/** The goal: a page at LARGE costs at most this many times the same page at SMALL. */
-const GOAL = 1.25;
 
 interface Fixture {
   server: TestServer;
@@ -95,35 +92,5 @@ async function keysetPlan(f: Fixture, size: string): Promise<boolean> {
 
 export async function conversationPages(): Promise<boolean> {
   console.log(`GetMessages page cost, ${MESSAGES_PAGE_SIZE} per page, one conversation (medians, ms)`);
-  const f = await setUp();
-  try {
-    let t0 = Date.now();
-    await fill(f, 1, SMALL);
-    console.log(`  filled ${SMALL.toLocaleString('en-US')} messages in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    await measure(f);
-    const small = await measure(f);
-    await keysetPlan(f, '10k');
-    t0 = Date.now();
-    await fill(f, SMALL + 1, LARGE);
-    console.log(`  filled ${LARGE.toLocaleString('en-US')} messages in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    const large = await measure(f);
-
-    let ok = true;
-    const n = (v: number) => v.toFixed(3).padStart(8);
-    console.log(`  ${'case'.padEnd(50)} ${'at 10k'.padStart(8)} ${'at 1M'.padStart(8)}  ratio (goal <= ${GOAL})`);
-    for (const [label, s] of small) {
-      const l = large.get(label)!;
-      for (const kind of ['query', 'call'] as const) {
-        const ratio = l[kind] / s[kind];
-        const pass = ratio <= GOAL;
-        ok &&= pass;
-        console.log(`  ${`${label} (${kind === 'query' ? 'query' : 'whole call'})`.padEnd(50)} ${n(s[kind])} ${n(l[kind])}  ${ratio.toFixed(2)} ${pass ? 'ok' : 'OVER GOAL'}`);
-      }
-    }
-    ok &&= await keysetPlan(f, '1M');
-    return ok;
-  } finally {
-    await f.db.end();
-    await f.server.stop();
-  }
+  return pageGrowth({ rows: 'messages', queryLabel: 'query', setUp, fill, measure, keysetPlan });
 }

@@ -5,13 +5,10 @@
 import pg from 'pg';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { decodeCursor, PAGE_SQL, transactionPage, type PageQuery } from '../server/cloud/history/service.js';
+import { pageGrowth } from './page-growth.js';
 import { APP, benchUser, medians } from './support.js';
 
-const SMALL = 10_000;
-const LARGE = 1_000_000;
 const PAGE_SIZE = 20;
-/** The goal: a page at LARGE costs at most this many times the same page at SMALL. */
-const GOAL = 1.25;
 
 
 interface Fixture {
@@ -144,36 +141,5 @@ async function keysetPlan(f: Fixture, size: string): Promise<boolean> {
 
 export async function historyPages(): Promise<boolean> {
   console.log(`GetTransactions page cost, ${PAGE_SIZE} per page, one user (medians, ms)`);
-  const f = await setUp();
-  try {
-    let t0 = Date.now();
-    await fill(f, 1, SMALL);
-    console.log(`  filled ${SMALL.toLocaleString('en-US')} transactions in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    // The first pass only warms the server, the driver and the caches; the second is kept.
-    await measure(f);
-    const small = await measure(f);
-    await keysetPlan(f, '10k');
-    t0 = Date.now();
-    await fill(f, SMALL + 1, LARGE);
-    console.log(`  filled ${LARGE.toLocaleString('en-US')} transactions in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    const large = await measure(f);
-
-    let ok = true;
-    const n = (v: number) => v.toFixed(3).padStart(8);
-    console.log(`  ${'case'.padEnd(50)} ${'at 10k'.padStart(8)} ${'at 1M'.padStart(8)}  ratio (goal <= ${GOAL})`);
-    for (const [label, s] of small) {
-      const l = large.get(label)!;
-      for (const kind of ['query', 'call'] as const) {
-        const ratio = l[kind] / s[kind];
-        const pass = ratio <= GOAL;
-        ok &&= pass;
-        console.log(`  ${`${label} (${kind === 'query' ? 'queries' : 'whole call'})`.padEnd(50)} ${n(s[kind])} ${n(l[kind])}  ${ratio.toFixed(2)} ${pass ? 'ok' : 'OVER GOAL'}`);
-      }
-    }
-    ok &&= await keysetPlan(f, '1M');
-    return ok;
-  } finally {
-    await f.db.end();
-    await f.server.stop();
-  }
+  return pageGrowth({ rows: 'transactions', queryLabel: 'queries', setUp, fill, measure, keysetPlan });
 }

@@ -68,4 +68,6 @@ export const MONEY_FUNCTIONS: readonly FunctionName[] = [
   'Withdraw',
   'MobileTopup',
   'CreateStore',
+  'OpsCreditHeldPayment',
+  'OpsRefundHeldPayment',
 ];

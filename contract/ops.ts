@@ -42,7 +42,24 @@ export interface OpsHeldPayment {
   processor_currency: string;
   processor_status: string;
   note: string;
+  /** held, or refunding: a refund asked of the processor and not yet confirmed (ask again). */
+  status: string;
 }
+
+export interface OpsReleaseParams {
+  intent_id: string;
+  reason: string;
+  request_id: string;
+}
+
+export type OpsReleaseResult = Answer & {
+  /** The payment's status now: credited or refunded. */
+  status: string;
+  /** False when it already was: nothing moved now. */
+  changed: boolean;
+  transaction_id: string;
+  refund_id: string;
+};
 
 export interface OpsAccount {
   user_id: string;
@@ -52,6 +69,25 @@ export interface OpsAccount {
   status: string;
   tier: string;
   balance: number;
+}
+
+/** One limit of an account's tier: what it allows, what was used and what is left. */
+export interface OpsLimit {
+  name: string;
+  used: number;
+  limit: number;
+  remaining: number;
+  /** 'cycle' (the 30-day cycle), 'day' (today, UTC) or 'count' (a number of things, not dollars). */
+  per: 'cycle' | 'day' | 'count';
+}
+
+export interface OpsLimits {
+  tier: string;
+  cycle_start: string;
+  cycle_end: string;
+  /** This cycle's subscription fee still due, held back from the balance. */
+  subscription_due: number;
+  limits: OpsLimit[];
 }
 
 export interface OpsMove {
@@ -82,6 +118,13 @@ export interface OpsVoucherBatch {
   created_at: string;
 }
 
+/** One series of the service's figures, as GET /metrics gives it. */
+export interface OpsMetricSample {
+  name: string;
+  labels: Record<string, string>;
+  value: number;
+}
+
 export interface OpsMarkResult {
   id: string;
   ok: boolean;
@@ -106,6 +149,8 @@ export interface OpsFunctions {
       transfers_today: number;
     };
   };
+  /** The figures GET /metrics gives, read through the same code (histogram buckets left out). */
+  OpsMetrics: { params: Record<string, never>; result: Answer & { samples: OpsMetricSample[] } };
   OpsPendingPayouts: {
     params: { kind?: string; provider?: string; older_than_hours?: number };
     result: Answer & { payouts: OpsPayout[]; more: boolean };
@@ -120,9 +165,16 @@ export interface OpsFunctions {
     result: Answer;
   };
   OpsHeldPayments: { params: Record<string, never>; result: Answer & { payments: OpsHeldPayment[] } };
+  OpsCreditHeldPayment: { params: OpsReleaseParams; result: OpsReleaseResult };
+  OpsRefundHeldPayment: { params: OpsReleaseParams; result: OpsReleaseResult };
   OpsFindAccount: {
     params: { query: string };
-    result: Answer & { accounts: OpsAccount[]; moves: OpsMove[] };
+    /** With one match, its recent moves and its limits too; `tiers` are the tiers it may be given. */
+    result: Answer & { accounts: OpsAccount[]; moves: OpsMove[]; limits: OpsLimits | null; tiers: string[] };
+  };
+  OpsSetTier: {
+    params: { username: string; tier: string; reason: string };
+    result: Answer & { tier: string };
   };
   OpsSuspendAccount: {
     params: { username: string; suspend: boolean; reason: string };
@@ -144,6 +196,7 @@ export const OPS_READ_FUNCTIONS = [
   'OpsWhoAmI',
   'OpsSetUpMfa',
   'OpsLedgerCheck',
+  'OpsMetrics',
   'OpsPendingPayouts',
   'OpsListingsInReview',
   'OpsHeldPayments',

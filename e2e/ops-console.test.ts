@@ -7,9 +7,10 @@ import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, DEMO_PASSWORD, openApp } from './support.js';
 import { call, createUser, newRequestId } from '../test/api.js';
 import { balanceOf, closeTestDb, fund, testDb } from '../test/db.js';
-import { totp } from '../test/totp.js';
+import { newTotpSecret, totp } from '../test/totp.js';
 import { addStaff } from '../server/ops/staff.js';
 import { setSuspended } from '../server/ops/accounts.js';
+import { heldPayment } from '../test/card.js';
 
 const MARCUS = '17845550102';
 const SHOTS = process.env.E2E_SCREENSHOTS;
@@ -159,6 +160,78 @@ describe('the operator console', () => {
     await expect.poll(async () => (await statuses(wallet.page)).sort(), { timeout: 15_000 }).toEqual(['failed', 'paid']);
     await shot(wallet.page, 'wallet-after-payouts');
     await wallet.context.close();
+  });
+
+  it('an operator credits one held card payment and refunds another, changes a tier, and reads the figures of /metrics', async () => {
+    const staff = await createUser();
+    await addStaff(testDb(), staff.username, 'operator', 'test');
+    // The second factor set up before, as the first journey does it in the console.
+    const secret = newTotpSecret();
+    expect((await call('OpsSetUpMfa', { secret, token: totp(secret) }, staff.token)).result?.response_code).toBe(1);
+    const toCredit = await heldPayment();
+    const toRefund = await heldPayment();
+    const customer = await createUser({ fname: 'Delphine', lname: 'Cato' });
+
+    const { page, context, problems } = await openApp('/ops', { width: 412, height: 915 });
+    await page.fill('input[name=username]', staff.username);
+    await page.fill('input[name=password]', 'Test-pass-1');
+    await page.fill('input[name=code]', totp(secret));
+    await page.click('button:has-text("Sign in")');
+    await expect.poll(() => page.locator('[data-test=ledger]').innerText(), { timeout: 15_000 }).toMatch(/^Pass/);
+    // The overview's figures are those of /metrics.
+    await page.locator('[data-test=figures]').waitFor();
+    await expect.poll(() => page.locator('[data-figure^="Function calls, by outcome: ok"]').count()).toBe(1);
+    expect(await page.locator('[data-figure^="Held card payments"]').innerText()).toMatch(/held\s+[1-9]/);
+    await shot(page, 'ops-overview-figures');
+
+    // Held payments: one credited to the wallet, the other refunded to the card.
+    await page.click('.nav-link:has-text("Held payments")');
+    const credit = page.locator(`[data-held="${toCredit.id}"]`);
+    await credit.waitFor();
+    await expect.poll(() => credit.innerText()).toMatch(/the card holder name differs/);
+    await shot(page, 'ops-held');
+    await credit.locator('input[aria-label=Reason]').fill('Card holder is her husband; confirmed by phone');
+    await credit.locator('button:has-text("Credit the wallet")').click();
+    await page.getByText('Credited to the wallet.').waitFor();
+    await expect.poll(() => credit.count()).toBe(0);
+    expect(await balanceOf(toCredit.user.username)).toBe(15_00);
+    const refund = page.locator(`[data-held="${toRefund.id}"]`);
+    await refund.locator('input[aria-label=Reason]').fill('Stolen card reported');
+    await refund.locator('button:has-text("Refund the card")').click();
+    await page.getByText('Refunded to the card.').waitFor();
+    await expect.poll(() => refund.count()).toBe(0);
+    expect(await balanceOf(toRefund.user.username)).toBe(0);
+    const refunds = await testDb().query('SELECT count(*)::int AS n FROM tandora.local_card_refunds WHERE intent_id = $1', [toRefund.id]);
+    expect(refunds.rows[0].n).toBe(1);
+
+    // An account's limits, and its tier changed.
+    await page.click('.nav-link:has-text("Accounts")');
+    await page.fill('input[name=account-search]', customer.username);
+    await page.click('button:has-text("Find")');
+    const limits = page.locator('[data-test=limits]');
+    await limits.waitFor();
+    expect(await limits.locator('[data-limit="Transfers"]').innerText()).toMatch(/\$0\.00\s+\$5,000\.00\s+\$5,000\.00/);
+    await page.selectOption('select[name=tier]', 'business');
+    await page.fill('input[name=tier-reason]', 'Registered shop, papers seen');
+    await page.click('button:has-text("Change the tier")');
+    await page.getByText('The account is now on the business tier.').waitFor();
+    expect(await limits.locator('[data-limit="Transfers"]').innerText()).toMatch(/\$50,000\.00/);
+    await shot(page, 'ops-account-limits');
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await shot(page, 'ops-account-limits-desktop');
+
+    await page.click('.nav-link:has-text("Audit log")');
+    await page.locator('tr[data-audit="account.tier"]').first().waitFor();
+    const rows = (await page.locator('tbody tr').allInnerTexts()).filter((r) => r.includes(staff.username));
+    expect(rows.some((r) => r.includes('card.credited') && r.includes(toCredit.id) && r.includes('confirmed by phone'))).toBe(true);
+    expect(rows.some((r) => r.includes('card.refunded') && r.includes(toRefund.id) && r.includes('Stolen card reported'))).toBe(true);
+    expect(rows.some((r) => r.includes('account.tier') && r.includes(customer.username) && r.includes('papers seen'))).toBe(true);
+    await shot(page, 'ops-audit-desktop');
+    await page.click('.nav-link:has-text("Overview")');
+    await page.locator('[data-test=figures]').waitFor();
+    await shot(page, 'ops-overview-desktop');
+    expect(problems).toEqual([]);
+    await context.close();
   });
 
   it('sends /ops to the console page', async () => {

@@ -1,7 +1,7 @@
 // Accounts manager: the user's saved accounts at bill providers and institutions. Adds one (the
 // provider decides how its identifier looks), removes one, opens a provider's e-billing site.
 import { getCurrentInstance, onMounted } from 'vue';
-import { checkNewAccount, INSTITUTION_PROVIDER_TYPE, SERVICE_PROVIDER_TYPE, type NewAccount, type Provider } from '../../contract/bills';
+import { INSTITUTION_PROVIDER_TYPE, SERVICE_PROVIDER_TYPE, type Provider } from '../../contract/bills';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import type { ListedAccount } from '../common/lookups';
@@ -9,7 +9,7 @@ import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { later } from '../common/timers';
 import { html } from '../shell/escape';
-import { editingAccount, loadProviders, logEvent, placeholderFor, providerLabel, providerOf, type EditedAccount } from './shared';
+import { accountFromForm, editingAccount, loadProviders, logEvent, placeholderFor, providerLabel, providerOf, type EditedAccount } from './shared';
 
 export const BILLPAY_STATE = 'login.billpay';
 export const WITHDRAW_STATE = 'login.withdraw';
@@ -49,24 +49,8 @@ export function AccountsCtrl() {
     },
 
     async AddThirdPartyAccount(): Promise<void> {
-      const e = vm.editing();
-      const provider = providerOf(vm.third_party_providers, e.provider_name);
-      if (!provider) {
-        CommonFunctions.alert('', html`<p align='center'>Please choose a service provider.</p>`);
-        return;
-      }
-      const account: NewAccount = {
-        provider_name: provider.provider_name,
-        account_id_1: String(e.account_id_1 ?? ''),
-        account_id_2: String(e.account_id_2 ?? ''),
-        account_name: String(e.account_name ?? ''),
-        account_comment: String(e.account_comment ?? ''),
-      };
-      const checked = checkNewAccount(account, provider);
-      if (!checked.ok) {
-        CommonFunctions.alert('', html`<h3 align='center'>Please check the form</h3><p align='center'>${checked.problem}</p>`);
-        return;
-      }
+      const account = accountFromForm(vm.third_party_providers, vm.editing());
+      if (!account) return;
       vm.submit_disable = true;
       let saved;
       try {

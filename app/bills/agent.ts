@@ -1,7 +1,7 @@
 // Agent mini-app: an agent finds a walk-in customer by number, adds a bill account for them, and
 // pays one or more of their bills from the agent's own balance, earning a commission.
 import { getCurrentInstance, onMounted } from 'vue';
-import { checkNewAccount, SERVICE_PROVIDER_TYPE, type NewAccount, type Provider } from '../../contract/bills';
+import { SERVICE_PROVIDER_TYPE, type Provider } from '../../contract/bills';
 import type { CustomerAnswer } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
@@ -11,7 +11,7 @@ import { isUserLoggedIn } from '../common/session';
 import { html } from '../shell/escape';
 import { normalizePhoneNumber } from '../shell/helpers';
 import { confirmationText, getPayBillAllOrSingleText, payBatch, prepareBatch, updateSelectedAccounts, type BatchScreen, type BatchState } from './batch';
-import { editingAccount, loadProviders, placeholderFor, providerLabel, providerOf, type EditedAccount } from './shared';
+import { accountFromForm, editingAccount, loadProviders, placeholderFor, providerLabel, providerOf, type EditedAccount } from './shared';
 
 export function agentAmountRule(account: ListedAccount) {
   return html`<h3 align='center'>Please enter an amount of $20 or more in multiples of $5. </h3><p align='center'> ($25,$30,$35) for account ${account.account_id}</p>`;
@@ -87,24 +87,8 @@ export function AgentCtrl() {
         CommonFunctions.alert('', html`<p align='center'>Search for the customer first.</p>`);
         return;
       }
-      const e = vm.editing();
-      const provider = providerOf(vm.third_party_providers, e.provider_name);
-      if (!provider) {
-        CommonFunctions.alert('', html`<p align='center'>Please choose a service provider.</p>`);
-        return;
-      }
-      const account: NewAccount = {
-        provider_name: provider.provider_name,
-        account_id_1: String(e.account_id_1 ?? ''),
-        account_id_2: String(e.account_id_2 ?? ''),
-        account_name: String(e.account_name ?? ''),
-        account_comment: String(e.account_comment ?? ''),
-      };
-      const checked = checkNewAccount(account, provider);
-      if (!checked.ok) {
-        CommonFunctions.alert('', html`<h3 align='center'>Please check the form</h3><p align='center'>${checked.problem}</p>`);
-        return;
-      }
+      const account = accountFromForm(vm.third_party_providers, vm.editing());
+      if (!account) return;
       vm.submit_disable = true;
       try {
         const saved = await Backend.run('AddThirdPartyAccount', { account: JSON.stringify(account), customer: vm.customer.zoltID });

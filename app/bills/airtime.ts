@@ -7,8 +7,8 @@ import { CommonFunctions } from '../common';
 import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { html } from '../shell/escape';
-import { isPhoneNumber, normalizePhoneNumber, roundTo } from '../shell/helpers';
-import { amountOf, failureNotice, logEvent, sendPayout, toCents } from './shared';
+import { isPhoneNumber, normalizePhoneNumber } from '../shell/helpers';
+import { amountOf, failureNotice, logEvent, offerRechargeIfShort, sendPayout, toCents } from './shared';
 
 export const AIRTIME_PAGE_NAME = 'airtime';
 export const ACTIVITY_STATE = 'login.activity';
@@ -47,16 +47,7 @@ export function AirtimeCtrl() {
         CommonFunctions.alert('', html`<p align='center'>${form.problem}</p>`);
         return;
       }
-      // One figure for the check, the shortfall shown and the recharge.
-      const available = Number(vm.userdata.availableBalance ?? 0);
-      if (available < form.amount) {
-        vm.shortfall = roundTo(form.amount - available, 2);
-        CommonFunctions.alert(
-          '',
-          html`<h3 align='center'>Not enough RivoDovi</h3><p align='center'>Your available balance is $${available.toFixed(2)}. Would you like to recharge <b>$${vm.shortfall.toFixed(2)}</b> first?</p><p align='center'><button id='rechargeNow' type='button' class='btn btn-primary' @click="recharge()"> Yes, Recharge Now</button></p>`,
-        );
-        return;
-      }
+      if (offerRechargeIfShort(vm, form.amount)) return;
       CommonFunctions.alert(
         '',
         html`<h3 align='center'>Please Confirm</h3><p align='center'>Send $${form.amount.toFixed(2)} of ${AIRTIME_PRODUCTS[form.product]} credit to ${form.recipient}?</p><p align='center'><button id='confirmTopup' type='button' class='btn btn-primary' @click="confirmMobileTopup()">Yes, send it</button></p>`,

@@ -9,10 +9,9 @@ import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { filterBillAccounts } from '../shell/filters';
 import { html } from '../shell/escape';
-import { roundTo } from '../shell/helpers';
 import { settings } from '../shell/settings';
 import { confirmationText, getPayBillAllOrSingleText, payBatch, prepareBatch, updateSelectedAccounts, type BatchScreen, type BatchState } from './batch';
-import { providerLabel } from './shared';
+import { offerRechargeIfShort, providerLabel } from './shared';
 
 export const BILLPAY_PAGE_NAME = 'billpay';
 
@@ -59,16 +58,7 @@ export function BillpayCtrl() {
         CommonFunctions.alert('', problem);
         return;
       }
-      // One figure for the check, the shortfall shown and the recharge.
-      const available = Number(vm.userdata.availableBalance ?? 0);
-      if (available < vm.bill_total) {
-        vm.shortfall = roundTo(vm.bill_total - available, 2);
-        CommonFunctions.alert(
-          '',
-          html`<h3 align='center'>Not enough RivoDovi</h3><p align='center'>Your available balance is $${available.toFixed(2)}. Would you like to recharge <b>$${vm.shortfall.toFixed(2)}</b> first?</p><p align='center'><button id='rechargeNow' type='button' class='btn btn-primary' @click="recharge()"> Yes, Recharge Now</button></p>`,
-        );
-        return;
-      }
+      if (offerRechargeIfShort(vm, vm.bill_total)) return;
       CommonFunctions.alert(
         '',
         html`${confirmationText(vm)}<p align='center'><button id='confirmBillPay' type='button' class='btn btn-primary' @click="payBills()">Pay now</button></p>`,

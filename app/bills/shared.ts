@@ -1,6 +1,7 @@
 // What the bill, accounts, withdrawal, airtime and agent screens share: the providers list, the
 // account being edited, and money calls to the outside world with their request ids.
 import {
+  checkNewAccount,
   DEFAULT_ID_PLACEHOLDER,
   isTwoPart,
   type NewAccount,
@@ -12,6 +13,7 @@ import type { FunctionName, ParamsOf } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';
 import { alert } from '../common/alerts';
 import { ANSWER_LOST_NOTICE, answerLost, requestIdFor, settleRequest } from '../common/payments';
+import { roundTo } from '../shell/helpers';
 import { analytics } from '../platform/analytics';
 import { html, type SafeHtml } from '../shell/escape';
 
@@ -58,6 +60,47 @@ export function editingAccount(providers: Provider[], editing: EditedAccount | u
   editing.placeholder2 = placeholderFor(providers, editing, 2);
   editing._isThisAccountIDTwoParts = isTwoPart(String(editing.provider_name ?? ''));
   editing.id_validation = getAccountIDValidation(providers, editing.provider_name);
+}
+
+/**
+ * The new account typed into the add form, checked against its provider; a problem is shown and
+ * answered as undefined.
+ */
+export function accountFromForm(providers: Provider[], e: EditedAccount): NewAccount | undefined {
+  const provider = providerOf(providers, e.provider_name);
+  if (!provider) {
+    alert('', html`<p align='center'>Please choose a service provider.</p>`);
+    return undefined;
+  }
+  const account: NewAccount = {
+    provider_name: provider.provider_name,
+    account_id_1: String(e.account_id_1 ?? ''),
+    account_id_2: String(e.account_id_2 ?? ''),
+    account_name: String(e.account_name ?? ''),
+    account_comment: String(e.account_comment ?? ''),
+  };
+  const checked = checkNewAccount(account, provider);
+  if (!checked.ok) {
+    alert('', html`<h3 align='center'>Please check the form</h3><p align='center'>${checked.problem}</p>`);
+    return undefined;
+  }
+  return account;
+}
+
+/**
+ * When the available balance does not cover `amount`, offers a card recharge of the shortfall
+ * (kept in `vm.shortfall` for the recharge button) and answers true. One figure serves the check,
+ * the shortfall shown and the recharge.
+ */
+export function offerRechargeIfShort(vm: { shortfall: number; userdata: { availableBalance?: unknown } }, amount: number): boolean {
+  const available = Number(vm.userdata.availableBalance ?? 0);
+  if (available >= amount) return false;
+  vm.shortfall = roundTo(amount - available, 2);
+  alert(
+    '',
+    html`<h3 align='center'>Not enough RivoDovi</h3><p align='center'>Your available balance is $${available.toFixed(2)}. Would you like to recharge <b>$${vm.shortfall.toFixed(2)}</b> first?</p><p align='center'><button id='rechargeNow' type='button' class='btn btn-primary' @click="recharge()"> Yes, Recharge Now</button></p>`,
+  );
+  return true;
 }
 
 export function providerLabel(p: { display_name?: string; provider_name: string }): string {

@@ -88,3 +88,14 @@ const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 export function newSecret(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) => BASE32[b & 31]).join('');
 }
+
+/** A request id for one money action: kept until its answer is known, so asking again is safe. */
+export function newRequestId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The answer was lost or its outcome is unknown: the same request id must be used again. */
+export function outcomeUnknown(err: unknown): boolean {
+  const code = (err as OpsError).code;
+  return code === 100 || code === ResponseCode.OUTCOME_UNKNOWN;
+}

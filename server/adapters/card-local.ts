@@ -15,6 +15,7 @@ import {
   type CardEvent,
   type CardIntent,
   type CardProcessor,
+  type CardRefund,
   type IntentFigures,
 } from './card.js';
 import { log } from '../log.js';
@@ -140,6 +141,36 @@ export class LocalCardProcessor implements CardProcessor {
     const { rows } = await this.db.query<Row>('SELECT * FROM tandora.local_card_intents WHERE intent_id = $1', [id]);
     if (!rows[0]) throw new CardProcessorError(`no such intent: ${id}`);
     return toIntent(rows[0]);
+  }
+
+  /** As Stripe: the same key answers the first refund; an intent is refunded once, in whole. */
+  async refund(intentId: string, idempotencyKey: string): Promise<CardRefund> {
+    const c = await this.db.connect();
+    try {
+      await c.query('BEGIN');
+      const intent = (await c.query<Row>('SELECT * FROM tandora.local_card_intents WHERE intent_id = $1 FOR UPDATE', [intentId])).rows[0];
+      if (!intent) throw new CardProcessorError(`no such intent: ${intentId}`);
+      const { rows } = await c.query('SELECT * FROM tandora.local_card_refunds WHERE intent_id = $1', [intentId]);
+      let r = rows[0];
+      if (r && r.idempotency_key !== idempotencyKey) throw new CardProcessorError(`charge of ${intentId} has already been refunded`);
+      if (!r) {
+        if (intent.status !== 'succeeded') throw new CardProcessorError(`intent ${intentId} has no successful charge to refund`);
+        r = (
+          await c.query(
+            `INSERT INTO tandora.local_card_refunds (refund_id, intent_id, idempotency_key, amount, currency, status)
+             VALUES ($1, $2, $3, $4, $5, 'succeeded') RETURNING *`,
+            [`re_local_${randomBytes(12).toString('hex')}`, intentId, idempotencyKey, intent.amount, intent.currency],
+          )
+        ).rows[0];
+      }
+      await c.query('COMMIT');
+      return { id: r.refund_id, status: r.status, amount: Number(r.amount), currency: r.currency };
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      c.release();
+    }
   }
 
   verifyEvent(rawBody: Buffer, headers: Record<string, string | string[] | undefined>): CardEvent {

@@ -9,6 +9,7 @@ import {
   type CardEvent,
   type CardIntent,
   type CardProcessor,
+  type CardRefund,
   type IntentFigures,
 } from './card.js';
 
@@ -88,6 +89,13 @@ export class StripeCardProcessor implements CardProcessor {
     return this.call('looking up the intent', async () =>
       intentFromStripe(await this.stripe.paymentIntents.retrieve(id, { expand: ['latest_charge'] })),
     );
+  }
+
+  refund(intentId: string, idempotencyKey: string): Promise<CardRefund> {
+    return this.call('refunding the intent', async () => {
+      const r = await this.stripe.refunds.create({ payment_intent: intentId }, { idempotencyKey });
+      return { id: r.id, status: r.status ?? 'pending', amount: r.amount, currency: r.currency };
+    });
   }
 
   verifyEvent(rawBody: Buffer, headers: Record<string, string | string[] | undefined>): CardEvent {

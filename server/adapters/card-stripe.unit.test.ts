@@ -49,6 +49,19 @@ describe('intents', () => {
     await expect(adapter.update(made.id, { amount: 3000, currency: 'xcd', metadata: {} })).rejects.toThrow(/status of succeeded/);
     await expect(adapter.retrieve('pi_missing')).rejects.toThrow(/No such payment_intent/);
   });
+
+  it('refunds a whole charge once: the same key answers the same refund, another key is refused', async () => {
+    const made = await adapter.create({ amount: 1852, currency: 'usd', metadata: {} }, 'key-3');
+    await expect(adapter.refund(made.id, 'refund-a')).rejects.toThrow(/successful charge/);
+    standIn.succeed(made.id, 'Someone');
+    const first = await adapter.refund(made.id, 'refund-b');
+    expect(first).toMatchObject({ status: 'succeeded', amount: 1852, currency: 'usd' });
+    expect(await adapter.refund(made.id, 'refund-b')).toEqual(first);
+    await expect(adapter.refund(made.id, 'refund-c')).rejects.toThrow(/already been refunded/);
+    expect(standIn.refunds.size).toBe(1);
+    const sent = standIn.requests.filter((r) => r.path === '/v1/refunds').at(-1)!;
+    expect([sent.idempotencyKey, sent.form.get('payment_intent')]).toEqual(['refund-c', made.id]);
+  });
 });
 
 describe('webhook signatures', () => {

@@ -34,12 +34,26 @@ export interface IntentFigures {
   metadata: Record<string, string>;
 }
 
+/** A refund of a whole charge back to the card. */
+export interface CardRefund {
+  id: string;
+  /** The processor's status: succeeded, pending, failed, canceled … */
+  status: string;
+  amount: number;
+  currency: string;
+}
+
 export interface CardProcessor {
   readonly name: 'stripe' | 'local';
   create(figures: IntentFigures, idempotencyKey: string): Promise<CardIntent>;
   /** Changes amount, currency and metadata; only allowed while the intent awaits a payment method. */
   update(id: string, figures: IntentFigures): Promise<CardIntent>;
   retrieve(id: string): Promise<CardIntent>;
+  /**
+   * Gives back the whole charge of a succeeded intent. The same key again answers the same refund
+   * and refunds nothing more, so a call whose answer was lost may be repeated.
+   */
+  refund(intentId: string, idempotencyKey: string): Promise<CardRefund>;
   /** Checks a webhook's signature and age; throws WebhookRejected when either is wrong. */
   verifyEvent(rawBody: Buffer, headers: Record<string, string | string[] | undefined>): CardEvent;
 }

@@ -1,5 +1,5 @@
 // A stand-in for the part of Stripe's HTTP API the card adapter uses (PaymentIntents: create,
-// update, retrieve with the latest charge), for tests. It records every request it is sent.
+// update, retrieve with the latest charge; refunds of a whole charge), for tests. It records every request it is sent.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +16,16 @@ export interface StandInIntent {
   last_payment_error: { message: string } | null;
   payment_method: string | null;
   billing_name?: string;
+  refunded?: string;
+}
+
+export interface StandInRefund {
+  id: string;
+  object: 'refund';
+  amount: number;
+  currency: string;
+  payment_intent: string;
+  status: string;
 }
 
 export interface RecordedRequest {
@@ -29,6 +39,7 @@ export interface RecordedRequest {
 export interface StripeStandIn {
   port: number;
   intents: Map<string, StandInIntent>;
+  refunds: Map<string, StandInRefund>;
   requests: RecordedRequest[];
   /** What a confirmation at Stripe would do: the intent succeeds, charged to a card of that name. */
   succeed(id: string, billingName: string): void;
@@ -44,11 +55,11 @@ function metadataOf(form: URLSearchParams, into: Record<string, string>): Record
 }
 
 function view(pi: StandInIntent, expandCharge: boolean) {
-  const { billing_name, ...rest } = pi;
+  const { billing_name, refunded, ...rest } = pi;
   if (expandCharge && pi.latest_charge) {
     return {
       ...rest,
-      latest_charge: { id: pi.latest_charge, object: 'charge', billing_details: { name: billing_name ?? null } },
+      latest_charge: { id: pi.latest_charge, object: 'charge', billing_details: { name: billing_name ?? null }, refunded: Boolean(refunded) },
     };
   }
   return rest;
@@ -56,6 +67,9 @@ function view(pi: StandInIntent, expandCharge: boolean) {
 
 export async function startStripeStandIn(): Promise<StripeStandIn> {
   const intents = new Map<string, StandInIntent>();
+  const refunds = new Map<string, StandInRefund>();
+  // As Stripe: an idempotency key answers what its first request answered.
+  const byKey = new Map<string, StandInRefund>();
   const requests: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {
     let body = '';
@@ -94,6 +108,27 @@ export async function startStripeStandIn(): Promise<StripeStandIn> {
         intents.set(id, pi);
         return send(200, view(pi, false));
       }
+      if (req.method === 'POST' && url.pathname === '/v1/refunds') {
+        const key = String(req.headers['idempotency-key'] ?? '');
+        const earlier = key ? byKey.get(key) : undefined;
+        if (earlier) return send(200, earlier);
+        const target = intents.get(String(form.get('payment_intent')));
+        if (!target) return fail(404, `No such payment_intent: '${form.get('payment_intent')}'`);
+        if (target.status !== 'succeeded') return fail(400, 'This PaymentIntent does not have a successful charge to refund.');
+        if (target.refunded) return fail(400, `Charge ${target.latest_charge} has already been refunded.`);
+        const refund: StandInRefund = {
+          id: `re_${randomBytes(12).toString('hex')}`,
+          object: 'refund',
+          amount: target.amount,
+          currency: target.currency,
+          payment_intent: target.id,
+          status: 'succeeded',
+        };
+        target.refunded = refund.id;
+        refunds.set(refund.id, refund);
+        if (key) byKey.set(key, refund);
+        return send(200, refund);
+      }
       const m = /^\/v1\/payment_intents\/([A-Za-z0-9_]+)$/.exec(url.pathname);
       const pi = m ? intents.get(m[1]!) : undefined;
       if (m && !pi) return fail(404, `No such payment_intent: '${m[1]}'`);
@@ -114,6 +149,7 @@ export async function startStripeStandIn(): Promise<StripeStandIn> {
   return {
     port: (server.address() as AddressInfo).port,
     intents,
+    refunds,
     requests,
     succeed(id, billingName) {
       const pi = intents.get(id);

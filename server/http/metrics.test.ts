@@ -2,7 +2,10 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { call, createUser, newRequestId } from '../../test/api.js';
+import pg from 'pg';
 import { closeTestDb, fund } from '../../test/db.js';
+import { staff } from '../../test/staff.js';
+import { parseMetrics } from './metrics.js';
 import { startTestServer, type TestServer } from '../../test/harness.js';
 
 // A process of its own on the suite's database, so no other test's moves reach its counters.
@@ -63,5 +66,32 @@ describe('GET /metrics', () => {
     expect(after).toMatch(/tandora_function_calls_total\{function="TransferFunds",outcome="ok"\} [1-9]/);
     expect(after).toMatch(/tandora_refusals_total\{function="TransferFunds",reason="[^"]+"\} [1-9]/);
     expect(after).toMatch(/tandora_posting_seconds_count\{kind="transfer"\} [1-9]/);
+  });
+});
+
+describe("the console's overview", () => {
+  it('shows the figures /metrics gives', async () => {
+    const db = new pg.Pool({ connectionString: inject('databaseUrl'), max: 2 });
+    try {
+      const op = await staff('auditor', { base: server.url, db });
+      const payer = await createUser({}, server.url);
+      await fund(payer.username, 100_00);
+      const w = await call('Withdraw', { account: 'cash', method: 'cash', withdrawal_amount: 40, request_id: newRequestId() }, payer.token, server.url);
+      expect(w.result?.transaction_id, JSON.stringify(w.body)).toBeTruthy();
+      const scraped = parseMetrics((await scrape()).text);
+      const figures = (await call('OpsMetrics', {}, op.token, server.url)).result.samples;
+      // This process's money moves: no call in between moves money.
+      const moves = (samples: { name: string }[]) => samples.filter((m) => m.name === 'tandora_money_moves_total');
+      expect(moves(scraped)).toContainEqual({ name: 'tandora_money_moves_total', labels: { kind: 'withdrawal' }, value: 1 });
+      expect(moves(figures)).toEqual(moves(scraped));
+      // The database's figures are the whole suite's, which other tests move meanwhile: the same series.
+      const series = (samples: { name: string; labels: object }[], name: string) => samples.filter((m) => m.name === name).map((m) => m.labels);
+      for (const name of ['tandora_payouts_pending', 'tandora_card_intents_held', 'tandora_db_pool_connections', 'tandora_function_calls_total']) {
+        expect(series(figures, name), name).toEqual(expect.arrayContaining(series(scraped, name)));
+      }
+      expect(series(figures, 'tandora_payouts_pending')).toContainEqual({ kind: 'withdrawal', age: 'under 1h' });
+    } finally {
+      await db.end();
+    }
   });
 });

@@ -93,8 +93,8 @@ export function databaseMetrics(pool: pg.Pool): void {
     );
     for (const r of rows) this.set({ kind: r.kind, age: r.age }, r.n);
   } });
-  new Gauge({ ...once, name: 'tandora_card_intents_held', help: 'Card payments held for review', async collect() {
-    const { rows } = await pool.query("SELECT count(*)::int AS n FROM tandora.card_intents WHERE status = 'held'");
+  new Gauge({ ...once, name: 'tandora_card_intents_held', help: 'Card payments held for review (a refund not yet confirmed included)', async collect() {
+    const { rows } = await pool.query("SELECT count(*)::int AS n FROM tandora.card_intents WHERE status IN ('held', 'refunding')");
     this.set(rows[0].n);
   } });
 }
@@ -144,6 +144,32 @@ function fromPrimary(): Promise<string> {
   });
 }
 
+/** The figures of every process, as GET /metrics answers them. */
+export function collectMetrics(): Promise<string> {
+  return cluster.isWorker && process.send ? fromPrimary() : register.metrics();
+}
+
+export interface MetricSample {
+  name: string;
+  labels: Record<string, string>;
+  value: number;
+}
+
+/** The samples of the text format, without histogram buckets (their sum and count stay). */
+export function parseMetrics(text: string): MetricSample[] {
+  const out: MetricSample[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^([A-Za-z_:][A-Za-z0-9_:]*)(?:\{(.*)\})?\s+(\S+)/.exec(line);
+    if (!m || m[1]!.endsWith('_bucket')) continue;
+    const labels: Record<string, string> = {};
+    for (const l of (m[2] ?? '').matchAll(/([A-Za-z_][A-Za-z0-9_]*)="((?:[^"\\]|\\.)*)"/g)) {
+      labels[l[1]!] = l[2]!.replace(/\\(.)/g, (_all, ch: string) => (ch === 'n' ? '\n' : ch));
+    }
+    out.push({ name: m[1]!, labels, value: Number(m[3]) });
+  }
+  return out;
+}
+
 export function metricsRoute(allowed: string[]) {
   const allow = new Set(allowed.map(normalise));
   return async (req: Request, res: Response): Promise<void> => {
@@ -155,7 +181,7 @@ export function metricsRoute(allowed: string[]) {
       return;
     }
     try {
-      const text = cluster.isWorker && process.send ? await fromPrimary() : await register.metrics();
+      const text = await collectMetrics();
       res.type(register.contentType).send(text);
     } catch (err) {
       log().warn({ err }, 'metrics could not be collected');

@@ -22,6 +22,8 @@ export interface AccountRow {
   /** The row's balance; for a pooled system account always 0 (its balance is the sum of its entries). */
   balance: Cents;
   pooled: boolean;
+  /** A suspended user's wallet: no move may pay it. */
+  suspended: boolean;
   created_at: Date;
 }
 
@@ -102,6 +104,24 @@ export async function setVerifiedSeller(c: Queryable, username: string, verified
     verified,
   ]);
   return (rowCount ?? 0) > 0;
+}
+
+/**
+ * Copies a user's suspension onto the wallet, in the caller's transaction (the one that changes
+ * the Parse user's status). The wallet's row is locked by it, so a payment in flight finishes first.
+ */
+export async function setWalletSuspended(c: Queryable, userId: string, suspended: boolean): Promise<void> {
+  await c.query("UPDATE tandora.accounts SET suspended = $2 WHERE user_id = $1 AND kind = 'user'", [userId, suspended]);
+}
+
+/**
+ * Sets a user's tier: its limits and fees from the next move on, which reads it under the
+ * wallet's lock. Returns the tier it had; undefined when the user has no wallet.
+ */
+export async function setWalletTier(c: Queryable, userId: string, tier: string): Promise<string | undefined> {
+  const { rows } = await c.query("SELECT id, tier FROM tandora.accounts WHERE user_id = $1 AND kind = 'user' FOR UPDATE", [userId]);
+  if (rows[0] && rows[0].tier !== tier) await c.query('UPDATE tandora.accounts SET tier = $2 WHERE id = $1', [rows[0].id, tier]);
+  return rows[0]?.tier;
 }
 
 /** A test hook: runs at named points of a move; may throw to simulate a failure there. */

@@ -214,6 +214,8 @@ export class LedgerRefusal extends Error {
   }
 }
 
+export const SUSPENDED_PAYEE_TEXT = 'This account cannot receive payments at the moment.';
+
 export interface PolicyAccount {
   tier: string;
   balance: Cents;
@@ -225,6 +227,11 @@ export class Policy {
 
   tier(name: string): Tier {
     return this.tiers[name] ?? this.tiers.standard!;
+  }
+
+  /** The names of the tiers an account may have. */
+  tierNames(): string[] {
+    return Object.keys(this.tiers);
   }
 
   /** This cycle's subscription fee still to be paid. */
@@ -242,6 +249,11 @@ export class Policy {
   transferFee(account: PolicyAccount, usage: Usage, amount: Cents): Cents {
     const t = this.tier(account.tier);
     return cents(transferFeeCents(amount, usage.transferred, t.freeTransfers, t.transferFee));
+  }
+
+  /** Refuses a payment to a suspended account (read under the payee's lock). */
+  requirePayee(account: { suspended?: boolean }): void {
+    if (account.suspended) throw new LedgerRefusal(SUSPENDED_PAYEE_TEXT);
   }
 
   /** Refuses a payment of `total` that the spendable balance cannot cover. */

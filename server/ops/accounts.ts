@@ -6,6 +6,7 @@ import { toDollars } from '../ledger/money.js';
 import { SUSPENDED_STATUS } from '../../contract/codes.js';
 import { withAudit, writeAudit } from './audit.js';
 import { clearSessionCaches } from '../db/shared-cache.js';
+import { setWalletSuspended, setWalletTier } from '../ledger/ledger.js';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -79,6 +80,8 @@ export async function setSuspended(db: pg.Pool, username: string, suspend: boole
     const after = suspend ? SUSPENDED_STATUS : 'active';
     if ((before === SUSPENDED_STATUS) === suspend) return { userId: rows[0].objectId, changed: false };
     await c.query('UPDATE "_User" SET status = $2, "updatedAt" = now() WHERE "objectId" = $1', [rows[0].objectId, after]);
+    // The ledger refuses to pay the wallet from here on (or again pays it).
+    await setWalletSuspended(c, rows[0].objectId, suspend);
     // Cached session users carry the old status; the next call of the account reads the new one.
     await clearSessionCaches(c);
     await writeAudit(c, { actor: by, action: suspend ? 'account.suspended' : 'account.resumed', target: username, reason: why, before: { status: before }, after: { status: after } });
@@ -86,8 +89,28 @@ export async function setSuspended(db: pg.Pool, username: string, suspend: boole
   });
 }
 
-/** Whether the account with this number is suspended: it can then be neither paid nor pay. */
-export async function isSuspendedNumber(db: Queryable, username: string): Promise<boolean> {
-  const { rows } = await db.query('SELECT status FROM "_User" WHERE username = $1', [username]);
-  return rows[0]?.status === SUSPENDED_STATUS;
+/** Sets the tier of the account with this number; its new limits hold from its next move. */
+export async function setTier(
+  db: pg.Pool,
+  username: string,
+  tier: string,
+  reason: string,
+  by: string,
+  tiers: string[],
+): Promise<{ changed: boolean; before: string }> {
+  const why = reason.trim();
+  if (!why) throw new AccountOpsError('Give the reason; it is kept in the audit log.');
+  if (why.length > 500) throw new AccountOpsError('The reason can be at most 500 characters.');
+  if (!tiers.includes(tier)) throw new AccountOpsError(`The tier must be one of: ${tiers.join(', ')}.`);
+  return withAudit(db, async (c) => {
+    const { rows } = await c.query('SELECT "objectId" FROM "_User" WHERE username = $1 FOR UPDATE', [username]);
+    if (!rows[0]) throw new AccountOpsError(`No account uses the number ${username}.`);
+    const before = await setWalletTier(c, rows[0].objectId, tier);
+    if (before === undefined) throw new AccountOpsError(`The account ${username} has no wallet yet.`);
+    if (before === tier) return { changed: false, before };
+    await c.query('UPDATE "_User" SET tier = $2, "updatedAt" = now() WHERE "objectId" = $1', [rows[0].objectId, tier]);
+    await clearSessionCaches(c);
+    await writeAudit(c, { actor: by, action: 'account.tier', target: username, reason: why, before: { tier: before }, after: { tier } });
+    return { changed: true, before };
+  });
 }

@@ -47,7 +47,7 @@ interface IntentRow {
   fee: string;
   currency: string;
   total: string;
-  status: 'open' | 'credited' | 'held' | 'canceled';
+  status: 'open' | 'credited' | 'held' | 'canceled' | 'refunding' | 'refunded';
 }
 
 function answerOf(intent: CardIntent, clientSecret: string, processor: string, f: CardFigures): PaymentIntentAnswer {
@@ -184,7 +184,7 @@ async function reuseIntent(
   return rowCount ? updated : null;
 }
 
-export type Settlement = 'credited' | 'pending' | 'held' | 'canceled' | 'unknown';
+export type Settlement = 'credited' | 'pending' | 'held' | 'canceled' | 'refunding' | 'refunded' | 'unknown';
 
 async function hold(db: pg.Pool, id: string, why: string): Promise<Settlement> {
   const { rowCount } = await db.query(

@@ -11,17 +11,18 @@ import type { ResultOf } from '../../../contract/functions.js';
 import type { ParseGlobal, ParseUser } from '../parse-global.js';
 import type { CloudDeps } from '../deps.js';
 import { defineFunction, Refusal, text } from '../define.js';
-import { amount, optionalText, zoltId } from '../params.js';
+import { amount, optionalText, requestId, zoltId } from '../params.js';
 import { LedgerRefusal } from '../../ledger/ledger.js';
 import { checkBooks } from '../../ledger/check.js';
 import { listPending, markPayoutFailed, markPayoutPaid } from '../payouts/service.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError } from '../listings/review.js';
-import { AccountOpsError, findAccounts, recentMoves, setSuspended } from '../../ops/accounts.js';
+import { AccountOpsError, findAccounts, recentMoves, setSuspended, setTier } from '../../ops/accounts.js';
 import { readAudit, withAudit, writeAudit } from '../../ops/audit.js';
 import { staffRole, type StaffRole } from '../../ops/staff.js';
 import { issueVouchers } from '../funding/vouchers.js';
 import { processorOf } from '../funding/service.js';
-import { heldPayments, overviewCounts, voucherBatches } from './service.js';
+import { accountLimits, heldPayments, overviewCounts, serviceFigures, voucherBatches } from './service.js';
+import { creditHeldPayment, refundHeldPayment } from './held.js';
 import { log } from '../../log.js';
 
 type OpsName = keyof OpsFunctions;
@@ -132,9 +133,20 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
   });
 
   define('OpsLedgerCheck', async () => {
-    const [books, counts] = await Promise.all([checkBooks(deps.db), overviewCounts(deps.db)]);
-    return { ...OK, ok: books.problems.length === 0, problems: books.problems, accounts: books.counts.accounts, transfers: books.counts.transfers, ...counts };
+    const [books, counts, figures] = await Promise.all([checkBooks(deps.db), overviewCounts(deps.db), serviceFigures()]);
+    return {
+      ...OK,
+      ok: books.problems.length === 0,
+      problems: books.problems,
+      accounts: books.counts.accounts,
+      transfers: books.counts.transfers,
+      ...counts,
+      pending_payouts: figures.pending_payouts,
+      held_payments: figures.held_payments,
+    };
   });
+
+  define('OpsMetrics', async () => ({ ...OK, samples: (await serviceFigures()).samples }));
 
   const PAYOUT_KINDS = ['bill', 'withdrawal', 'airtime'];
   define('OpsPendingPayouts', async (raw) => {
@@ -210,12 +222,37 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
 
   define('OpsHeldPayments', async () => ({ ...OK, payments: await heldPayments(deps.db, processorOf(deps)) }));
 
+  for (const [name, release] of [
+    ['OpsCreditHeldPayment', creditHeldPayment],
+    ['OpsRefundHeldPayment', refundHeldPayment],
+  ] as const) {
+    define(name, async (raw, staff) => {
+      const intentId = text(raw, 'intent_id', 'The payment', 100);
+      if (!/^pi_[A-Za-z0-9_]+$/.test(intentId)) throw new Refusal(`No card payment has the id ${intentId}.`);
+      const reason = text(raw, 'reason', 'The reason', 500);
+      const id = requestId(raw);
+      const by = { userId: staff.user.id!, username: staff.username };
+      return refusing(() => release({ db: deps.db, ledger: deps.ledger, processor: processorOf(deps) }, by, intentId, reason, id));
+    });
+  }
+
   define('OpsFindAccount', async (raw) => {
     const query = text(raw, 'query', 'The search', 100);
     const accounts = await refusing(() => findAccounts(deps.db, query));
-    // One match: its recent moves too.
-    const moves = accounts.length === 1 ? await recentMoves(deps.db, accounts[0]!.user_id) : [];
-    return { ...OK, accounts, moves };
+    // One match: its recent moves and limits too.
+    const one = accounts.length === 1 ? accounts[0]! : undefined;
+    const moves = one ? await recentMoves(deps.db, one.user_id) : [];
+    const limits = one ? await accountLimits(deps, one.user_id) : null;
+    return { ...OK, accounts, moves, limits, tiers: deps.ledger.policy.tierNames() };
+  });
+
+  define('OpsSetTier', async (raw, staff) => {
+    const username = zoltId({ username: normalizePhoneNumber(String(raw.username ?? '')) }, 'username', 'The number');
+    const tier = text(raw, 'tier', 'The tier', 40);
+    const reason = text(raw, 'reason', 'The reason', 500);
+    if (username === staff.username) throw new Refusal('Staff cannot change the tier of their own account.');
+    const done = await refusing(() => setTier(deps.db, username, tier, reason, staff.username, deps.ledger.policy.tierNames()));
+    return { ...OK, response_text: done.changed ? `The account is now on the ${tier} tier.` : 'Nothing changed.', tier };
   });
 
   define('OpsSuspendAccount', async (raw, staff) => {

@@ -3,35 +3,18 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { call, createUser, newRequestId, rest } from '../../../test/api.js';
+import { call, createUser, newRequestId } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test/db.js';
 import { newTotpSecret, totp } from '../../../test/totp.js';
+import { staff } from '../../../test/staff.js';
 import { addStaff } from '../../ops/staff.js';
+import { heldPayment } from '../../../test/card.js';
 import { checkBooks } from '../../ledger/check.js';
 import { startTestServer } from '../../../test/harness.js';
 import type { OpsFunctions } from '../../../contract/ops.js';
 import { OPS_READ_FUNCTIONS } from '../../../contract/ops.js';
 
-const PASSWORD = 'Test-pass-1';
-
 afterAll(closeTestDb);
-
-/** A staff member signed in with the second factor set up (on another server when given). */
-async function staff(role: 'operator' | 'auditor', on?: { base: string; db: pg.Pool }) {
-  const base = on?.base;
-  const u = await createUser({}, base);
-  await addStaff(on?.db ?? testDb(), u.username, role, 'test');
-  const secret = newTotpSecret();
-  const setUp = await call('OpsSetUpMfa', { secret, token: totp(secret) }, u.token, base);
-  expect(setUp.result?.response_code, JSON.stringify(setUp.body)).toBe(1);
-  // Sessions from before the second factor are ended.
-  expect((await call('OpsWhoAmI', {}, u.token, base)).status).not.toBe(200);
-  const withoutCode = await rest('POST', '/login', { username: u.username, password: PASSWORD }, { base });
-  expect(withoutCode.status).not.toBe(200);
-  const login = await rest('POST', '/login', { username: u.username, password: PASSWORD, authData: { mfa: { token: totp(secret) } } }, { base });
-  expect(login.status, JSON.stringify(login.body)).toBe(200);
-  return { ...u, token: login.body.sessionToken as string, secret };
-}
 
 async function pendingWithdrawal(amount: number) {
   const u = await createUser();
@@ -47,6 +30,7 @@ describe('console functions', () => {
   const ALL: (keyof OpsFunctions)[] = [
     'OpsWhoAmI', 'OpsSetUpMfa', 'OpsLedgerCheck', 'OpsPendingPayouts', 'OpsMarkPayout', 'OpsListingsInReview', 'OpsReviewListing',
     'OpsHeldPayments', 'OpsFindAccount', 'OpsSuspendAccount', 'OpsIssueVouchers', 'OpsVoucherBatches', 'OpsAuditLog',
+    'OpsCreditHeldPayment', 'OpsRefundHeldPayment', 'OpsSetTier', 'OpsMetrics',
   ];
   const reads = new Set<string>(OPS_READ_FUNCTIONS);
   // Parameters that would pass their checks, so only the caller decides the answer.
@@ -56,6 +40,9 @@ describe('console functions', () => {
     OpsSuspendAccount: { username: '17845550199', suspend: true, reason: 'test' },
     OpsIssueVouchers: { amount: 10, count: 1, batch: 'refused' },
     OpsFindAccount: { query: '1784' },
+    OpsCreditHeldPayment: { intent_id: 'pi_local_nope', reason: 'test', request_id: 'refused-credit-1' },
+    OpsRefundHeldPayment: { intent_id: 'pi_local_nope', reason: 'test', request_id: 'refused-refund-1' },
+    OpsSetTier: { username: '17845550199', tier: 'business', reason: 'test' },
   };
 
   it('answer staff only, and an auditor only where they read', async () => {
@@ -141,6 +128,54 @@ describe('the audit log', () => {
   });
 });
 
+const refundsOf = async (id: string) => Number((await testDb().query('SELECT count(*) FROM tandora.local_card_refunds WHERE intent_id = $1', [id])).rows[0].count);
+const auditOf = async (id: string) => (await testDb().query('SELECT actor, action, reason FROM tandora.ops_audit WHERE target = $1 ORDER BY id', [id])).rows;
+
+describe('held card payments from the console', () => {
+  const release = (name: 'OpsCreditHeldPayment' | 'OpsRefundHeldPayment', id: string, token: string, request_id = newRequestId()) =>
+    call(name, { intent_id: id, reason: 'Card holder called us', request_id }, token);
+
+  it('credit a payment credited twice at once only once, and then refuse to refund it', async () => {
+    const op = await staff('operator');
+    const { user, id } = await heldPayment();
+    const listed = await call('OpsHeldPayments', {}, op.token);
+    expect(listed.result.payments).toContainEqual(expect.objectContaining({ intent_id: id, status: 'held', processor_status: 'succeeded', amount: 15 }));
+    const answers = await Promise.all([release('OpsCreditHeldPayment', id, op.token), release('OpsCreditHeldPayment', id, op.token)]);
+    expect(answers.map((a) => a.result?.response_text ?? a.refusal?.response_text).sort()).toEqual(['Already credited; nothing changed.', 'Credited to the wallet.']);
+    expect(await balanceOf(user.username)).toBe(15_00);
+    const refund = await release('OpsRefundHeldPayment', id, op.token);
+    expect(refund.refusal?.response_text).toBe('This payment was credited to the wallet; it cannot be refunded.');
+    expect(await refundsOf(id)).toBe(0);
+    expect(await auditOf(id)).toEqual([{ actor: op.username, action: 'card.credited', reason: 'Card holder called us' }]);
+    expect(await ledgerTotal()).toBe(0);
+  });
+
+  it('refund a payment refunded twice at once only once, answer a repeated request alike, and then refuse to credit it', async () => {
+    const op = await staff('operator');
+    const { user, id } = await heldPayment();
+    const requestId = newRequestId();
+    const answers = await Promise.all([release('OpsRefundHeldPayment', id, op.token, requestId), release('OpsRefundHeldPayment', id, op.token)]);
+    expect(answers.map((a) => a.result?.response_text ?? a.refusal?.response_text).sort()).toEqual(['Already refunded; nothing changed.', 'Refunded to the card.']);
+    expect(await refundsOf(id)).toBe(1);
+    const again = await release('OpsRefundHeldPayment', id, op.token, requestId);
+    expect(again.result).toEqual(answers[0]!.result);
+    const credit = await release('OpsCreditHeldPayment', id, op.token);
+    expect(credit.refusal?.response_text).toBe('This payment was refunded to the card; it cannot be credited.');
+    expect(await balanceOf(user.username)).toBe(0);
+    expect((await auditOf(id)).map((r) => r.action)).toEqual(['card.refund-started', 'card.refunded']);
+    expect((await call('OpsHeldPayments', {}, op.token)).result.payments.map((p: { intent_id: string }) => p.intent_id)).not.toContain(id);
+  });
+
+  it('refuses a refund without a reason and changes nothing', async () => {
+    const op = await staff('operator');
+    const { id } = await heldPayment();
+    const answer = await call('OpsRefundHeldPayment', { intent_id: id, request_id: newRequestId() }, op.token);
+    expect(answer.refusal?.response_text).toBe('The reason is required.');
+    expect(await refundsOf(id)).toBe(0);
+    expect((await testDb().query('SELECT status FROM tandora.card_intents WHERE intent_id = $1', [id])).rows[0].status).toBe('held');
+  });
+});
+
 describe('accounts from the console', () => {
   it('finds, suspends and resumes an account; a suspended one is signed out and cannot be paid', async () => {
     const op = await staff('operator');
@@ -159,6 +194,37 @@ describe('accounts from the console', () => {
     await call('OpsSuspendAccount', { username: target.username, suspend: false, reason: 'Cleared' }, op.token);
     const { rows } = await testDb().query('SELECT action, reason FROM tandora.ops_audit WHERE target = $1 ORDER BY id', [target.username]);
     expect(rows).toEqual([{ action: 'account.suspended', reason: 'Reported fraud' }, { action: 'account.resumed', reason: 'Cleared' }]);
+  });
+});
+
+describe('tiers from the console', () => {
+  it('shows the limits used and left, and a changed tier holds from the next move', async () => {
+    const op = await staff('operator');
+    const u = await createUser();
+    const other = await createUser();
+    await fund(u.username, 7000_00);
+    // TransferFunds answers JSON text.
+    const send = async (amount: number) => {
+      const a = await call('TransferFunds', { recipient: other.username, amount, description: 'x', type: 'transfer', request_id: newRequestId() }, u.token);
+      return { ...a, result: a.result ? JSON.parse(a.result) : undefined };
+    };
+    expect((await send(100)).result?.response_code).toBe(1);
+    const found = await call('OpsFindAccount', { query: u.username }, op.token);
+    expect(found.result.tiers).toEqual(expect.arrayContaining(['standard', 'business', 'agent']));
+    expect(found.result.limits).toMatchObject({ tier: 'standard', subscription_due: 0 });
+    expect(found.result.limits.limits).toContainEqual({ name: 'Transfers', used: 100, limit: 5000, remaining: 4900, per: 'cycle' });
+
+    expect((await send(6000)).refusal?.response_text).toMatch(/transfer limit of \$5,000\.00 EC/);
+    const refused = await call('OpsSetTier', { username: u.username, tier: 'platinum', reason: 'Verified business' }, op.token);
+    expect(refused.refusal?.response_text).toMatch(/^The tier must be one of: standard, business, agent/);
+    expect((await call('OpsSetTier', { username: u.username, tier: 'business' }, op.token)).refusal?.response_text).toBe('The reason is required.');
+    const set = await call('OpsSetTier', { username: u.username, tier: 'business', reason: 'Verified business' }, op.token);
+    expect(set.result).toMatchObject({ response_text: 'The account is now on the business tier.', tier: 'business' });
+    expect((await send(6000)).result?.response_code).toBe(1);
+    const after = await call('OpsFindAccount', { query: u.username }, op.token);
+    expect(after.result.limits.limits).toContainEqual({ name: 'Transfers', used: 6100, limit: 50000, remaining: 43900, per: 'cycle' });
+    const { rows } = await testDb().query('SELECT actor, action, reason, before, after FROM tandora.ops_audit WHERE target = $1', [u.username]);
+    expect(rows).toEqual([{ actor: op.username, action: 'account.tier', reason: 'Verified business', before: { tier: 'standard' }, after: { tier: 'business' } }]);
   });
 });
 

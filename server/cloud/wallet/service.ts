@@ -1,6 +1,5 @@
 // The account record and transfers between users, on top of the ledger.
 import type pg from 'pg';
-import { isSuspendedNumber } from '../../ops/accounts.js';
 import type { AccountData, RefundAnswer, TransferAnswer } from '../../../contract/functions.js';
 import { ResponseCode, SUSPENDED_STATUS } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
@@ -111,7 +110,6 @@ export async function transfer(
   const to = await deps.ledger.walletId('number', req.recipient);
   if (to === undefined) throw new Refusal('No Tandora account uses this number. Please check the recipient.');
   if (to === from) throw new Refusal('You cannot send money to yourself.');
-  if (await isSuspendedNumber(deps.db, req.recipient)) throw new Refusal('This account cannot receive payments at the moment.');
   // The fee is the server's to decide; what the app sent is not part of the request's identity.
   const identity = { recipient: req.recipient, amount: toDollars(req.amount), description: req.description, type: req.type };
   const answer = await deps.ledger.once(sender.id!, req.requestId, 'TransferFunds', identity, async (tx) => {

@@ -9,28 +9,36 @@ import { log } from '../../log.js';
 
 export interface CardCreditInput {
   intentId: string;
+  /** An operator releases a held intent: its hold was theirs to judge, a suspension is not. */
+  release?: boolean;
 }
 
-export type CardCredit = { status: 'credited'; posted: Posted } | { status: 'held' | 'canceled' | 'open' | 'credited' };
+export type CardCredit =
+  | { status: 'credited'; posted: Posted }
+  | { status: 'held' | 'canceled' | 'open' | 'credited' | 'refunding' | 'refunded' };
 
 const OVER_LIMIT = 'over the card top-up limit of the cycle';
+const SUSPENDED = 'the account is suspended';
 
 export const creditCard: Move<CardCreditInput, CardCredit> = async (tx, input) => {
   const { ledger, c } = tx;
   const { rows } = await c.query('SELECT * FROM tandora.card_intents WHERE intent_id = $1 FOR UPDATE', [input.intentId]);
   const r = rows[0];
-  if (!r || r.status !== 'open') return { status: r?.status ?? 'canceled' };
+  if (!r || r.status !== (input.release ? 'held' : 'open')) return { status: r?.status ?? 'canceled' };
   const walletId = Number(r.account_id);
   const wallet = (await ledger.lock(tx, [walletId])).get(walletId)!;
   const amount = cents(r.amount);
-  // Checked again under the wallet's lock: intents opened in parallel may each have fitted alone.
-  if (amount > ledger.policy.cardTopupRoom(wallet, wallet.usage, cents(0))) {
-    await c.query("UPDATE tandora.card_intents SET status = 'held', note = $2, updated_at = now() WHERE intent_id = $1", [
-      input.intentId,
-      OVER_LIMIT,
-    ]);
-    log().warn({ intent: input.intentId, why: OVER_LIMIT }, 'card intent held for review');
-    return { status: 'held' };
+  if (input.release) {
+    ledger.policy.requirePayee(wallet);
+  } else {
+    // Checked again under the wallet's lock: intents opened in parallel may each have fitted alone.
+    // A suspended wallet is paid nothing: held, for the operator to refund, or credit once resumed.
+    const why = wallet.suspended ? SUSPENDED : amount > ledger.policy.cardTopupRoom(wallet, wallet.usage, cents(0)) ? OVER_LIMIT : '';
+    if (why) {
+      await c.query("UPDATE tandora.card_intents SET status = 'held', note = $2, updated_at = now() WHERE intent_id = $1", [input.intentId, why]);
+      log().warn({ intent: input.intentId, why }, 'card intent held for review');
+      return { status: 'held' };
+    }
   }
   const subscription = cents(r.subscription);
   const fee = cents(r.fee);
