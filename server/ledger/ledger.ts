@@ -53,8 +53,6 @@ export interface Posted {
    */
   fromBalance: Cents | null;
   toBalance: Cents | null;
-  /** The recipient's name as it stands (a move need not lock the recipient to name it). */
-  toName: string;
 }
 
 /** What a move runs in: one transaction, and the ledger that owns it. */
@@ -292,14 +290,16 @@ export class Ledger {
    * Locks the accounts in id order (the one order every move uses), folds the credits queued for
    * them into their rows, and returns them by id with their usage of the current periods. Fails
    * when an id is not an account. Pooled system accounts are never locked: their side of a
-   * posting needs no check.
+   * posting needs no check. `read` names accounts returned as they stand, not locked (a payee
+   * whose flags are checked but whose balance is not): their balance is not theirs to trust.
    */
-  async lock(tx: Tx, ids: number[]): Promise<Map<number, AccountRow & { usage: Usage }>> {
+  async lock(tx: Tx, ids: number[], read: number[] = []): Promise<Map<number, AccountRow & { usage: Usage }>> {
     const unique = [...new Set(ids)].sort((a, b) => a - b);
+    const others = [...new Set(read)].filter((id) => !unique.includes(id));
     const { rows } = await tx.c.query({
       name: 'tandora-lock',
-      text: 'SELECT account, counters FROM tandora.lock_accounts($1::bigint[], $2)',
-      values: [unique, tx.now],
+      text: 'SELECT account, counters, locked FROM tandora.lock_accounts($1::bigint[], $2, $3::bigint[])',
+      values: [unique, tx.now, others],
     });
     const found = new Map<number, AccountRow & { usage: Usage }>();
     const seen = new Set<number>();
@@ -310,7 +310,7 @@ export class Ledger {
       if (row.pooled) continue;
       found.set(row.id, { ...row, usage: usageFrom(row.created_at, tx.now, r.counters) });
     }
-    const missing = unique.filter((id) => !seen.has(id));
+    const missing = [...unique, ...others].filter((id) => !seen.has(id));
     if (missing.length) throw new Error(`no account with id ${missing.join(', ')}`);
     return found;
   }
@@ -351,7 +351,6 @@ export class Ledger {
       fee,
       fromBalance: r.from_balance === null ? null : cents(r.from_balance),
       toBalance: r.to_balance === null ? null : cents(r.to_balance),
-      toName: r.to_name,
     };
   }
 

@@ -129,10 +129,11 @@ CREATE TRIGGER entries_immutable BEFORE UPDATE OR DELETE ON tandora.entries
   FOR EACH ROW EXECUTE FUNCTION tandora.entry_unchanged();
 
 -- Locks the accounts a move checks, in id order (pooled ones are never locked), folds their
--- queued credits, and answers every account asked for, with its usage counters of the given
--- periods. One round trip for the whole of a move's reading.
-CREATE FUNCTION tandora.lock_accounts(p_ids bigint[], p_now timestamptz)
-RETURNS TABLE (account jsonb, counters json) LANGUAGE plpgsql AS $$
+-- queued credits, and answers them with their usage counters of the periods `p_now` falls in,
+-- together with the accounts `p_read` names, read as they stand without a lock (a payee whose
+-- flags a move checks but whose balance it does not). One round trip for a move's reading.
+CREATE FUNCTION tandora.lock_accounts(p_ids bigint[], p_now timestamptz, p_read bigint[] DEFAULT '{}')
+RETURNS TABLE (account jsonb, counters json, locked boolean) LANGUAGE plpgsql AS $$
 BEGIN
   PERFORM 1 FROM tandora.accounts WHERE id = ANY(p_ids) AND NOT pooled ORDER BY id FOR NO KEY UPDATE;
   PERFORM tandora.note_locked(p_ids);
@@ -143,47 +144,9 @@ BEGIN
     SELECT to_jsonb(a),
            COALESCE((SELECT json_agg(json_build_object('name', u.name, 'period', u.period, 'amount', u.amount))
                        FROM tandora.usage_counters u
-                      WHERE u.account_id = a.id AND NOT a.pooled
+                      WHERE u.account_id = a.id AND NOT a.pooled AND a.id = ANY(p_ids)
                         AND u.period IN (floor(extract(epoch FROM (p_now - a.created_at)) / 2592000)::integer,
-                                         floor(extract(epoch FROM p_now) / 86400)::integer)), '[]'::json)
-      FROM tandora.accounts a WHERE a.id = ANY(p_ids) ORDER BY a.id;
-END $$;
-
--- Posting answers the recipient's name too (a move that does not lock the recipient reads it here).
-DROP FUNCTION tandora.post_transfer(text, text, bigint, bigint, bigint, bigint, bigint, text, bigint, jsonb, jsonb);
-CREATE FUNCTION tandora.post_transfer(
-  p_public_id text, p_kind text, p_from bigint, p_to bigint, p_amount bigint, p_fee bigint,
-  p_fee_account bigint, p_description text, p_refund_of bigint, p_metadata jsonb, p_counters jsonb,
-  OUT transfer_id bigint, OUT created_at timestamptz, OUT from_balance bigint, OUT to_balance bigint,
-  OUT to_name text
-) LANGUAGE plpgsql AS $$
-DECLARE
-  c jsonb;
-BEGIN
-  IF p_amount IS NULL OR p_amount <= 0 OR p_fee IS NULL OR p_fee < 0 THEN
-    RAISE EXCEPTION 'a posting needs a positive amount and a fee of zero or more' USING ERRCODE = 'check_violation';
-  END IF;
-  IF p_fee > 0 AND p_fee_account IS NULL THEN
-    RAISE EXCEPTION 'a fee needs a fee account' USING ERRCODE = 'check_violation';
-  END IF;
-  INSERT INTO tandora.transfers (public_id, kind, from_account, to_account, amount, fee, description, refund_of, metadata)
-  VALUES (p_public_id, p_kind, p_from, p_to, p_amount, p_fee, p_description, p_refund_of, p_metadata)
-  RETURNING id, transfers.created_at INTO transfer_id, created_at;
-  FOR c IN SELECT * FROM jsonb_array_elements(COALESCE(p_counters, '[]'::jsonb)) LOOP
-    INSERT INTO tandora.usage_counters (account_id, name, period, amount)
-    VALUES ((c->>'account')::bigint, c->>'name', (c->>'period')::integer, (c->>'delta')::bigint)
-    ON CONFLICT ON CONSTRAINT usage_counters_pkey
-      DO UPDATE SET amount = usage_counters.amount + EXCLUDED.amount;
-  END LOOP;
-  INSERT INTO tandora.entries (transfer_id, account_id, amount, created_at)
-  VALUES (transfer_id, p_from, -(p_amount + p_fee), created_at)
-  RETURNING balance_after INTO from_balance;
-  IF p_fee > 0 THEN
-    INSERT INTO tandora.entries (transfer_id, account_id, amount, created_at)
-    VALUES (transfer_id, p_fee_account, p_fee, created_at);
-  END IF;
-  INSERT INTO tandora.entries (transfer_id, account_id, amount, created_at)
-  VALUES (transfer_id, p_to, p_amount, created_at)
-  RETURNING balance_after INTO to_balance;
-  SELECT display_name INTO to_name FROM tandora.accounts WHERE id = p_to;
+                                         floor(extract(epoch FROM p_now) / 86400)::integer)), '[]'::json),
+           a.id = ANY(p_ids)
+      FROM tandora.accounts a WHERE a.id = ANY(p_ids) OR a.id = ANY(p_read) ORDER BY a.id;
 END $$;

@@ -19,9 +19,12 @@ export type TransferPosted = Posted & { recipientName: string };
 export const transfer: Move<TransferInput, TransferPosted> = async (tx, input) => {
   const { ledger } = tx;
   const policy = ledger.policy;
-  const locked = await ledger.lock(tx, [input.from]);
+  // The recipient is read, not locked: a suspension committed meanwhile lets this one payment
+  // land, as it would had the payment locked first.
+  const locked = await ledger.lock(tx, [input.from], [input.to]);
   const sender = locked.get(input.from)!;
-  policy.requirePayee(locked.get(input.to)!);
+  const recipient = locked.get(input.to)!;
+  policy.requirePayee(recipient);
   // Funds first: a payment the balance cannot cover gets the notice that offers a top-up.
   const fee = policy.transferFee(sender, sender.usage, input.amount);
   policy.requireFunds(sender, sender.usage, (input.amount + fee) as Cents);
@@ -37,5 +40,5 @@ export const transfer: Move<TransferInput, TransferPosted> = async (tx, input) =
     metadata: input.metadata,
     counters: [{ account: input.from, name: 'transfer', period: sender.usage.cycle, delta: input.amount }],
   });
-  return { ...posted, recipientName: posted.toName };
+  return { ...posted, recipientName: recipient.display_name };
 };
