@@ -5,6 +5,9 @@
 // the ledger from THREADS processes, each client one connection. Prints the medians and the ratios
 // against the goals.
 import { execFile, fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
@@ -34,11 +37,31 @@ function findPgbench(): string | null {
   return null;
 }
 
+/** CPU seconds used so far by the PostgreSQL server whose postmaster is `pid` and its children. */
+function databaseCpu(pid: number): number {
+  const tick = 100; // USER_HZ on Linux
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // fields[1] is the parent pid; [11] and [12] user and system time.
+      if (Number(entry) === pid || Number(fields[1]) === pid) total += (Number(fields[11]) + Number(fields[12])) / tick;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return total;
+}
+
 interface Measured {
   tps: number;
   p99: number;
   /** Cores the ledger's driver processes kept busy. */
   driverCores?: number;
+  /** Cores the database kept busy. */
+  databaseCores?: number;
 }
 
 function median(xs: number[]): number {
@@ -48,11 +71,24 @@ function median(xs: number[]): number {
 
 async function pgbench(bin: string, url: URL, clients: number): Promise<Measured> {
   const env = { ...process.env, PGPASSWORD: decodeURIComponent(url.password) };
-  const args = ['-h', url.hostname, '-p', url.port, '-U', url.username, '-n', '-c', String(clients), '-j', String(Math.min(clients, THREADS)), '-T', String(SECONDS), 'pgbench'];
-  const { stdout } = await run(bin, args, { env });
-  const tps = Number(/tps = ([\d.]+)/.exec(stdout)?.[1]);
-  if (!Number.isFinite(tps)) throw new Error(`pgbench said:\n${stdout}`);
-  return { tps, p99: NaN };
+  // Each transaction's latency is logged (one file per thread), for its p99 beside the ledger's.
+  const logs = mkdtempSync(path.join(tmpdir(), 'pgbench-'));
+  const args = ['-h', url.hostname, '-p', url.port, '-U', url.username, '-n', '-c', String(clients), '-j', String(Math.min(clients, THREADS)),
+    '-T', String(SECONDS), '-l', `--log-prefix=${path.join(logs, 'tx')}`, 'pgbench'];
+  try {
+    const { stdout } = await run(bin, args, { env, cwd: logs });
+    const tps = Number(/tps = ([\d.]+)/.exec(stdout)?.[1]);
+    if (!Number.isFinite(tps)) throw new Error(`pgbench said:\n${stdout}`);
+    // A line: client, transaction, latency in microseconds, script, epoch, microseconds.
+    const latencies = readdirSync(logs)
+      .flatMap((f) => readFileSync(path.join(logs, f), 'utf8').split('\n'))
+      .filter(Boolean)
+      .map((line) => Number(line.split(' ')[2]) / 1000)
+      .sort((a, b) => a - b);
+    return { tps, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN };
+  } finally {
+    rmSync(logs, { recursive: true, force: true });
+  }
 }
 
 /** The processes that drive the ledger, each holding its share of the connections. */
@@ -145,15 +181,22 @@ export async function transfers(): Promise<boolean> {
       ['hot merchant 64', () => d.run(64, 'merchant')],
     ];
     const results = new Map<string, Measured[]>(cases.map(([name]) => [name, []]));
+    const postmaster = Number(readFileSync(path.join(server.dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0]);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, fn] of cases) results.get(name)!.push(await fn());
+      for (const [name, fn] of cases) {
+        const cpu0 = databaseCpu(postmaster);
+        const measured = await fn();
+        measured.databaseCores = (databaseCpu(postmaster) - cpu0) / SECONDS;
+        results.get(name)!.push(measured);
+      }
     }
     const tps = (name: string) => median(results.get(name)!.map((r) => r.tps));
     const p99 = (name: string) => median(results.get(name)!.map((r) => r.p99));
     for (const [name] of cases) {
       const cores = median(results.get(name)!.map((r) => r.driverCores ?? 0));
-      const extra = name.startsWith('pgbench') ? '' : `   p99 ${p99(name).toFixed(1).padStart(6)} ms   drivers ${cores.toFixed(1)} cores`;
-      console.log(`  ${name.padEnd(16)} ${tps(name).toFixed(0).padStart(6)} transfers/s${extra}`);
+      const dbCores = median(results.get(name)!.map((r) => r.databaseCores ?? 0));
+      const extra = `   p99 ${p99(name).toFixed(1).padStart(6)} ms` + (name.startsWith('pgbench') ? '' : `   drivers ${cores.toFixed(1)} cores`);
+      console.log(`  ${name.padEnd(16)} ${tps(name).toFixed(0).padStart(6)} transfers/s   database ${dbCores.toFixed(1)} cores${extra}`);
     }
     const ratios = {
       at16: tps('ledger 16') / tps('pgbench 16'),
@@ -164,7 +207,7 @@ export async function transfers(): Promise<boolean> {
     console.log(`  ledger / pgbench at 16 clients: ${ratios.at16.toFixed(2)}x`);
     console.log(`  ledger / pgbench at 64 clients: ${ratios.at64.toFixed(2)}x (goal at least ${GOALS.versusPgbench}x)`);
     console.log(`  hot merchant / uniform at 64:   ${ratios.hot.toFixed(2)}x (goal at least ${GOALS.hotVersusUniform}x)`);
-    console.log(`  p99 of a transfer at 64:        ${p99at64.toFixed(1)} ms (goal under ${GOALS.p99Ms} ms)`);
+    console.log(`  p99 of a transfer at 64:        ${p99at64.toFixed(1)} ms (goal under ${GOALS.p99Ms} ms; pgbench's own ${p99('pgbench 64').toFixed(1)} ms)`);
     const met = ratios.at64 >= GOALS.versusPgbench && ratios.hot >= GOALS.hotVersusUniform && p99at64 < GOALS.p99Ms;
     console.log(met ? '  goals met' : '  GOAL MISSED');
     return met;
