@@ -19,7 +19,7 @@ export const transfer: Move<TransferInput, TransferPosted> = async (tx, input) =
   const policy = ledger.policy;
   const locked = await ledger.lock(tx, [input.from, input.to]);
   const sender = locked.get(input.from)!;
-  policy.requirePayee(locked.get(input.to)!);
+  policy.requirePayee(locked.get(input.to));
   // Funds first: a payment the balance cannot cover gets the notice that offers a top-up.
   const fee = policy.transferFee(sender, sender.usage, input.amount);
   policy.requireFunds(sender, sender.usage, (input.amount + fee) as Cents);
