@@ -13,6 +13,7 @@ import { createAppRouter } from './shell/routes';
 import { settings } from './shell/settings';
 import { enableFullStyles } from './shell/styles';
 import { loadCompiler } from './shell/compiler';
+import { loadModal } from './platform/modal';
 import { registerServiceWorker } from './shell/service-worker';
 import Root from './templates/root.vue';
 
@@ -36,9 +37,16 @@ runBlock();
 
 app.mount('#app');
 enableFullStyles();
-// Fetched at the first touch or key, before any alert can need it; a screen that raises one
-// first fetches it then.
+// Fetched at the first touch or key, before any alert or dialog can need them; a screen that
+// raises one first fetches them then.
 for (const type of ['pointerdown', 'keydown', 'focusin']) {
-  window.addEventListener(type, () => void loadCompiler(), { once: true, passive: true, capture: true });
+  window.addEventListener(
+    type,
+    () => {
+      void loadCompiler();
+      void loadModal().catch(() => undefined);
+    },
+    { once: true, passive: true, capture: true },
+  );
 }
 registerServiceWorker();

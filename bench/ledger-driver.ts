@@ -20,8 +20,8 @@ export async function sendBenchTransfer(ledger: Ledger, from: number, to: number
 }
 
 /** Funds every account with `amountCents` from the treasury, then answers a driver for transfers. */
-export async function benchLedger(databaseUrl: string, accounts: number[], amountCents: number): Promise<LedgerDriver> {
-  const db = new pg.Pool({ connectionString: databaseUrl, max: 70 });
+export async function benchLedger(databaseUrl: string, accounts: number[], amountCents: number, poolMax = 70, idleTimeoutMillis = 10_000): Promise<LedgerDriver> {
+  const db = new pg.Pool({ connectionString: databaseUrl, max: poolMax, idleTimeoutMillis });
   const ledger = new Ledger(db, loadTiers(undefined));
   const treasury = await ledger.systemAccountId('treasury');
   for (const id of accounts) {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import pg from 'pg';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { benchLedger, type LedgerDriver } from './ledger-driver.js';
+import { ledgerProcesses, type LedgerProcesses } from './ledger-processes.js';
 import { APP } from './support.js';
 
 const USERS = 256;
@@ -56,8 +57,17 @@ interface Round {
   ms: number;
 }
 
+type Once = (from: number, to: number) => Promise<void>;
+
 /** `clients` loops calling `once` for `ms`; each loop picks a random sender and recipient. */
-async function round(clients: number, ms: number, once: (from: number, to: number) => Promise<void>): Promise<Round> {
+async function round(clients: number, ms: number, once: Once | LedgerProcesses): Promise<Round> {
+  if (typeof once !== 'function') {
+    // The ledger alone's idle connections close first (its pool lets them go after a second).
+    await new Promise((r) => setTimeout(r, 1100));
+    const t0 = performance.now();
+    const latencies = await once.run(clients, ms);
+    return { done: latencies.length, latencies, ms: performance.now() - t0 };
+  }
   const latencies: number[] = [];
   const end = Date.now() + ms;
   const t0 = performance.now();
@@ -101,6 +111,9 @@ export async function stack(): Promise<boolean> {
   const one = await startTestServer({ SEED_DEMO: 'false', WORKERS: '1' });
   let many: TestServer | undefined;
   let driver: LedgerDriver | undefined;
+  let processes: LedgerProcesses | undefined;
+  // Enough processes that no one Node process limits the ledger, few enough to leave connections.
+  const procs = Math.min(all, 8);
   const db = new pg.Pool({ connectionString: one.databaseUrl, max: 4 });
   try {
     // Three users of one PostgreSQL (300 connections): the single worker (about 33), this
@@ -117,10 +130,13 @@ export async function stack(): Promise<boolean> {
       ENVIRONMENT_MODE: '3',
     });
     const users = await makeUsers(one, db);
-    driver = await benchLedger(one.databaseUrl, users.map((u) => u.id), 10_000_00);
-    const kinds: Array<[string, (from: number, to: number) => Promise<void>]> = [
+    // The ledger alone closes its idle connections before the processes' round needs room.
+    driver = await benchLedger(one.databaseUrl, users.map((u) => u.id), 10_000_00, 70, 1000);
+    processes = await ledgerProcesses(procs, one.databaseUrl, users.map((u) => u.id), Math.ceil(64 / procs) + 1);
+    const kinds: Array<[string, Once | LedgerProcesses]> = [
       ['ledger alone', (from, to) => driver!.transfer(users[from]!.id, users[to]!.id, 100)],
       ['stack, 1 worker', httpTransfer(one.url, users)],
+      [`ledger, ${procs} processes`, processes],
       [`stack, ${all} workers`, httpTransfer(many.url, users)],
     ];
     const results = new Map<string, ReturnType<typeof summary>>();
@@ -136,7 +152,7 @@ export async function stack(): Promise<boolean> {
     for (const clients of CLIENTS) {
       for (const [name] of kinds) {
         const s = results.get(`${name} @${clients}`)!;
-        console.log(`  ${String(clients).padStart(2)} clients  ${name.padEnd(20)} ${s.rate.toFixed(0).padStart(6)}/s  p50 ${s.p50.toFixed(1).padStart(6)} ms  p99 ${s.p99.toFixed(1).padStart(6)} ms`);
+        console.log(`  ${String(clients).padStart(2)} clients  ${name.padEnd(22)} ${s.rate.toFixed(0).padStart(6)}/s  p50 ${s.p50.toFixed(1).padStart(6)} ms  p99 ${s.p99.toFixed(1).padStart(6)} ms`);
       }
     }
     const ledger64 = results.get('ledger alone @64')!;
@@ -145,14 +161,20 @@ export async function stack(): Promise<boolean> {
     const stackRatio = one64.rate / ledger64.rate;
     const workersRatio = all64.rate / one64.rate;
     const p99Margin = all64.p99 - ledger64.p99;
+    const procs64 = results.get(`ledger, ${procs} processes @64`)!;
     const ok1 = stackRatio >= GOALS.stackVsLedger;
     const ok2 = workersRatio >= GOALS.workersVsOne;
     const ok3 = p99Margin <= GOALS.p99MarginMs;
     console.log(`  stack (1 worker) / ledger at 64 clients: ${stackRatio.toFixed(2)}× (goal ≥ ${GOALS.stackVsLedger}×) ${ok1 ? 'ok' : 'MISSED'}`);
     console.log(`  ${all} workers / 1 worker at 64 clients: ${workersRatio.toFixed(2)}× (goal ≥ ${GOALS.workersVsOne}×) ${ok2 ? 'ok' : 'MISSED'}`);
     console.log(`  p99 at 64 clients, ${all} workers: ${all64.p99.toFixed(1)} ms = ledger's ${ledger64.p99.toFixed(1)} ms + ${p99Margin.toFixed(1)} ms (goal ≤ +${GOALS.p99MarginMs} ms) ${ok3 ? 'ok' : 'MISSED'}`);
+    // Not goals: whether one process limited the ledger, and how near every worker comes to what
+    // the database gives several processes.
+    console.log(`  ledger from ${procs} processes / from one at 64 clients: ${(procs64.rate / ledger64.rate).toFixed(2)}×`);
+    console.log(`  ${all} workers / ledger from ${procs} processes at 64 clients: ${(all64.rate / procs64.rate).toFixed(2)}×`);
     return ok1 && ok2 && ok3;
   } finally {
+    await processes?.close();
     await driver?.close();
     await db.end();
     await many?.stop();

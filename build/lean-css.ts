@@ -35,6 +35,7 @@ async function purge(css: string, files: string[], variables = true): Promise<st
 }
 
 export const FULL_STYLES_ATTRIBUTE = 'data-full-styles';
+export const FIRST_STYLES_ATTRIBUTE = 'data-first-styles';
 
 /**
  * Cuts Bootstrap's sheet to what the sources use, before the bundler names the result by its
@@ -68,20 +69,21 @@ export function leanCss(appRoot: string): Plugin {
       const first = [path.join(appRoot, 'index.html'), ...new Set(firstModules), ...bootstrapScripts()];
       const cssNames = [...(entry.viteMetadata?.importedCss ?? [])];
       const html = bundle['index.html'];
-      let inline = '';
       if (!html || html.type !== 'asset') return;
       let page = String(html.source);
       for (const name of cssNames) {
         const asset = bundle[name];
         if (!asset || asset.type !== 'asset') continue;
-        inline += await purge(String(asset.source), first);
+        const inline = (await purge(String(asset.source), first)).replace(/\s*\n\s*/g, '');
+        // The first screen's rules come before the whole sheet: once it is on, every rule of the
+        // sheet comes after its inlined copy and wins as it would alone, so later screens look
+        // exactly as without the inlined part.
         const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
-        page = page.replace(link, `<link rel="stylesheet" href="/${name}" media="print" ${FULL_STYLES_ATTRIBUTE}>`);
+        page = page.replace(link, () => `<style ${FIRST_STYLES_ATTRIBUTE}>${inline}</style>\n<link rel="stylesheet" href="/${name}" media="print" ${FULL_STYLES_ATTRIBUTE}>`);
       }
       // The logo is the first screen's largest picture: fetched with the page, not after the script.
       const logo = Object.keys(bundle).find((name) => /tandora-logo-[\w-]+\.svg$/.test(name));
       if (logo) page = page.replace('</head>', `<link rel="preload" as="image" href="/${logo}">\n</head>`);
-      if (inline) page = page.replace('</head>', `<style>${inline.replace(/\s*\n\s*/g, '')}</style>\n</head>`);
       html.source = page;
     },
   };

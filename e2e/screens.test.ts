@@ -1,6 +1,6 @@
 // Every screen of the route table at phone size, signed out and signed in: each still gets the
-// styles its markup names from the cut style sheet, its icons are drawn, and axe finds nothing
-// serious or critical (WCAG 2.2 AA).
+// styles its markup names from the cut style sheet, looks the same as without the first screen's
+// inlined rules, its icons are drawn, and axe finds nothing serious or critical (WCAG 2.2 AA).
 import { AxeBuilder } from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -77,6 +77,45 @@ async function missingStyles(page: Page): Promise<string[]> {
   return [...used.filter((c) => KNOWN.has(c) && !have.has(c)), ...blankIcons.map((c) => `icon without a picture: ${c}`)];
 }
 
+/**
+ * What the first screen's inlined rules change on this screen once the whole sheet is on: every
+ * element's computed style with and without them, one line per difference. Nothing may differ.
+ */
+async function firstStylesChanges(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const first = document.querySelector<HTMLStyleElement>('style[data-first-styles]');
+    if (!first?.sheet) return ['no inlined first-screen styles'];
+    const full = [...document.querySelectorAll<HTMLLinkElement>('link[data-full-styles]')];
+    if (full.some((l) => !l.sheet || l.media !== 'all')) return ['the whole sheet is not on'];
+    // A changed value would start a transition and read as its first frame: none while comparing.
+    const still = document.createElement('style');
+    still.textContent = '*, *::before, *::after { transition: none !important; animation: none !important; }';
+    document.head.append(still);
+    const elements = [...document.querySelectorAll<HTMLElement>('body *')];
+    const snapshot = () =>
+      elements.map((el) => {
+        const s = getComputedStyle(el);
+        return Array.from(s, (prop) => `${prop}=${s.getPropertyValue(prop)}`);
+      });
+    try {
+      const withFirst = snapshot();
+      first.sheet.disabled = true;
+      const without = snapshot();
+      const changes: string[] = [];
+      elements.forEach((el, i) => {
+        const a = withFirst[i]!;
+        const b = new Set(without[i]);
+        const differ = a.filter((v) => !b.has(v));
+        if (differ.length) changes.push(`${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')}: ${differ.slice(0, 3).join(', ')}`);
+      });
+      return changes.slice(0, 10);
+    } finally {
+      first.sheet.disabled = false;
+      still.remove();
+    }
+  });
+}
+
 /** Serious and critical accessibility violations, one line each with the elements they concern. */
 async function axeProblems(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
@@ -122,11 +161,13 @@ describe('every screen keeps its styles after the cut', () => {
   it.each(SIGNED_OUT)('signed out: %s', async (name) => {
     await show(out.page, name);
     expect(await missingStyles(out.page)).toEqual([]);
+    expect(await firstStylesChanges(out.page)).toEqual([]);
   });
 
   it.each(SIGNED_IN)('signed in: %s', async (name) => {
     await show(inside.page, name);
     expect(await missingStyles(inside.page)).toEqual([]);
+    expect(await firstStylesChanges(inside.page)).toEqual([]);
   });
 
   it.each(SIGNED_OUT)('is accessible signed out: %s', async (name) => {

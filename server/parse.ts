@@ -118,7 +118,13 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     logLevel: settings.logLevel,
     loggerAdapter: new ParseLogAdapter(),
     // A refusal is an ordinary answer; unexpected failures are logged by the function itself.
-    logLevels: { cloudFunctionError: 'info', cloudFunctionSuccess: 'verbose', triggerBeforeError: 'info' },
+    // Parse writes a success's parameters and result out as text before it knows whether its
+    // logger keeps the line; below verbose nothing would, so it is not made.
+    logLevels: {
+      cloudFunctionError: 'info',
+      cloudFunctionSuccess: ['verbose', 'silly'].includes(settings.logLevel) ? 'verbose' : 'silent',
+      triggerBeforeError: 'info',
+    },
     // Staff sign in with a second factor (TOTP); it applies only to accounts that set it up.
     auth: { mfa: { enabled: true, options: ['TOTP'], digits: 6, period: 30, algorithm: 'SHA1' } },
     sessionLength: 60 * 60 * 24 * 30,

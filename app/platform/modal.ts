@@ -1,6 +1,43 @@
 // Modal dialogs by selector, through Bootstrap's Modal. Bootstrap ignores show/hide requests
 // while a dialog is still animating, so such a request is replayed once the animation ends.
-import Modal from 'bootstrap/js/dist/modal';
+// Bootstrap's code is not on the first screen's path: it is fetched at the first touch or key (or
+// the first dialog), and requests made before it has arrived run then, in the order made.
+import type ModalClass from 'bootstrap/js/dist/modal';
+
+type ModalApi = typeof ModalClass;
+
+let Modal: ModalApi | undefined;
+let loading: Promise<ModalApi> | undefined;
+
+export function loadModal(): Promise<ModalApi> {
+  loading ??= import('bootstrap/js/dist/modal').then(
+    (m) => (Modal = m.default),
+    (err: unknown) => {
+      // Tried again by the next request.
+      loading = undefined;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+let waiting = 0;
+let queue: Promise<void> = Promise.resolve();
+
+/** Runs at once when Bootstrap's code is here and nothing is waiting for it, else in turn once it is. */
+function withModal(run: (modal: ModalApi) => void): void {
+  if (Modal && waiting === 0) {
+    run(Modal);
+    return;
+  }
+  waiting++;
+  queue = queue
+    .then(loadModal)
+    .then(run, (err: unknown) => console.log('dialogs could not load', err))
+    .finally(() => {
+      waiting--;
+    });
+}
 
 interface ModalState {
   _isShown?: boolean;
@@ -36,8 +73,14 @@ export function showModal(selector: string): void {
   const el = find(selector);
   if (!el) return;
   rememberOpener(el);
+  withModal((api) => openWith(api, el, selector));
+}
+
+function openWith(api: ModalApi, el: HTMLElement, selector: string): void {
+  // A screen left while Bootstrap's code was on its way took its dialog with it.
+  if (!el.isConnected) return;
   try {
-    const modal = Modal.getOrCreateInstance(el);
+    const modal = api.getOrCreateInstance(el);
     const state = modal as unknown as ModalState;
     if (state._isTransitioning && !state._isShown) {
       el.addEventListener('hidden.bs.modal', () => modal.show(), { once: true });
@@ -52,7 +95,13 @@ export function showModal(selector: string): void {
 export function hideModal(selector: string): void {
   const el = find(selector);
   if (!el) return;
-  const modal = Modal.getInstance(el);
+  // Before Bootstrap's code has arrived no dialog can have an instance.
+  if (!Modal && waiting === 0) closeWith(undefined, el, selector);
+  else withModal((api) => closeWith(api, el, selector));
+}
+
+function closeWith(api: ModalApi | undefined, el: HTMLElement, selector: string): void {
+  const modal = api?.getInstance(el);
   if (!modal) {
     // Shown without an instance (or left over): just take it off the screen.
     if (el.classList.contains('show')) {

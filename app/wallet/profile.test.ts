@@ -95,8 +95,11 @@ describe('when the view has loaded', () => {
     let listings!: (v: unknown) => void;
     answers.GetMarketProducts = () => new Promise((r) => (listings = r));
     const vm = ProfileCtrl({ mobile: false });
+    // The strip keeps its place from the start, until its placeholders are there.
+    expect(vm.featured_pending).toBe(true);
     vm.viewLoaded();
     await vi.advanceTimersByTimeAsync(0);
+    expect(vm.featured_pending).toBe(false);
     expect(vm.userdata).toMatchObject({
       formattedName: 'Alexandrina Josephine..',
       formattedBname: 'The Kingstown Breadfruit and Sorrel..',
@@ -135,6 +138,7 @@ describe('when the view has loaded', () => {
     expect(String(vm.alert.code)).toContain('Ads are resting.');
     expect(vm.slides).toEqual(cached);
     expect(vm.featured_products).toEqual([]);
+    expect(vm.featured_pending).toBe(false);
     expect(named('GetMarketProducts')).toEqual([]);
   });
 
@@ -146,6 +150,8 @@ describe('when the view has loaded', () => {
     vm.viewLoaded();
     await vi.advanceTimersByTimeAsync(0);
     expect(named('GetAds')).toEqual([]);
+    // No strip is coming: its place is given back.
+    expect(vm.featured_pending).toBe(false);
   });
 
   it('a failed listing request keeps the placeholders', async () => {

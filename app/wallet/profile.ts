@@ -93,6 +93,8 @@ export function ProfileCtrl({ mobile = isMobileBuild, shell = phoneShell }: Prof
       pageName: PAGE_NAME,
       slides: readStoredAds(),
       featured_products: [] as FeaturedProduct[],
+      /** The featured strip keeps its place until the advertisements have answered (its placeholders come with them). */
+      featured_pending: true,
       /** The last value of the money-request code. */
       quick_request: '',
       /** The money-request code drawn as a picture, for the alert that shows it. */
@@ -178,19 +180,26 @@ export function ProfileCtrl({ mobile = isMobileBuild, shell = phoneShell }: Prof
             vm.slides = slides;
             storeAds(slides);
             vm.featured_products.push(...placeholderProducts());
+            vm.featured_pending = false;
             void CommonFunctions.GetMarketProductsBy({ ...FEATURED_FILTER }).then((listings) => {
               if (listings) vm.featured_products = listings.links ?? [];
             });
           },
           (err: unknown) => {
+            vm.featured_pending = false;
             CommonFunctions.alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`);
           },
         );
       },
       /** When the view's content has loaded. */
       viewLoaded(): void {
-        void CommonFunctions.refreshAccount(false)?.then((record) => {
-          if (!record) return;
+        const refreshed = CommonFunctions.refreshAccount(false);
+        if (!refreshed) vm.featured_pending = false;
+        void refreshed?.then((record) => {
+          if (!record) {
+            vm.featured_pending = false;
+            return;
+          }
           vm.formatNames();
           return vm.loadAds();
         });

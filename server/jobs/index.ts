@@ -1,6 +1,7 @@
 // The job queue: pg-boss on the service's own PostgreSQL. Started once per process; a job is
 // fetched by one worker across all processes and machines (row locks, SKIP LOCKED), and a job
 // sent inside a transaction exists only once that transaction commits.
+import { createHash } from 'node:crypto';
 import PgBoss from 'pg-boss';
 import type pg from 'pg';
 import { log } from '../log.js';
@@ -16,8 +17,13 @@ export interface QueueOptions {
 export interface WorkOptions {
   /** Jobs fetched at once per worker. */
   batchSize?: number;
-  /** Pause between fetches while the queue is empty. At least 0.5. */
+  /**
+   * Pause between fetches, full or empty, at least 0.5: a worker takes at most batchSize jobs
+   * per pause, so a queue fed by every money move needs a batch that keeps up.
+   */
   pollingIntervalSeconds?: number;
+  /** Jobs of a batch run at once at most (default: the whole batch). */
+  concurrency?: number;
 }
 
 export interface JobQueue {
@@ -33,8 +39,21 @@ export interface JobQueue {
 let current: { queue: JobQueue; pool: pg.Pool } | undefined;
 let starting: Promise<JobQueue> | undefined;
 
+// The insert a send makes is one fixed text: prepared once per connection under a name made from
+// that text, PostgreSQL plans it once instead of at every money move.
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `pgboss-${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 function clientDb(c: pg.PoolClient) {
-  return { executeSql: (text: string, values: unknown[]) => c.query(text, values) };
+  return { executeSql: (text: string, values: unknown[]) => c.query({ name: statementName(text), text, values }) };
 }
 
 async function open(pool: pg.Pool): Promise<JobQueue> {
@@ -76,13 +95,18 @@ async function open(pool: pg.Pool): Promise<JobQueue> {
         { batchSize: options.batchSize ?? 10, pollingIntervalSeconds: Math.max(0.5, options.pollingIntervalSeconds ?? 1) },
         async (jobs) => {
           // Each job on its own: one failure sends only that job back for another try.
+          const run = (job: (typeof jobs)[number]) =>
+            handler(job.data, job.id).catch(async (err: unknown) => {
+              log().warn({ queue: name, job: job.id, err: (err as Error)?.message ?? String(err) }, 'job failed; it is tried again');
+              await boss.fail(name, job.id, { message: (err as Error)?.message ?? String(err) });
+            });
+          // A few lanes through a large batch, so it does not take every connection of the pool.
+          let next = 0;
+          const lanes = Math.max(1, Math.min(options.concurrency ?? jobs.length, jobs.length));
           await Promise.all(
-            jobs.map((job) =>
-              handler(job.data, job.id).catch(async (err: unknown) => {
-                log().warn({ queue: name, job: job.id, err: (err as Error)?.message ?? String(err) }, 'job failed; it is tried again');
-                await boss.fail(name, job.id, { message: (err as Error)?.message ?? String(err) });
-              }),
-            ),
+            Array.from({ length: lanes }, async () => {
+              while (next < jobs.length) await run(jobs[next++]!);
+            }),
           );
         },
       );

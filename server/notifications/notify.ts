@@ -111,14 +111,16 @@ export async function notify(c: pg.PoolClient, notification: Notification): Prom
  * transfer credited, naming the wallet it came from. System accounts have no one to tell.
  */
 export async function notifyMoneyReceived(c: pg.PoolClient, transferId: number, event: MoneyEvent): Promise<void> {
-  const { rows } = await c.query<{ user_id: string | null; amount: string; from_name: string }>(
-    `SELECT t.amount, r.user_id, p.display_name AS from_name
+  // Named: prepared once per connection, as it runs in every move that brings money.
+  const { rows } = await c.query<{ user_id: string | null; amount: string; from_name: string }>({
+    name: 'tandora-money-received',
+    text: `SELECT t.amount, r.user_id, p.display_name AS from_name
        FROM tandora.transfers t
        JOIN tandora.accounts r ON r.id = t.to_account
        JOIN tandora.accounts p ON p.id = t.from_account
       WHERE t.id = $1`,
-    [transferId],
-  );
+    values: [transferId],
+  });
   const row = rows[0];
   if (row?.user_id) await notify(c, moneyReceived(row.user_id, event, Number(row.amount), row.from_name));
 }

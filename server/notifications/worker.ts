@@ -18,12 +18,15 @@ export async function notificationOptions(db: pg.Pool | pg.PoolClient, userId: s
 }
 
 export async function sendNotification(db: pg.Pool, sender: PushSender, n: Notification): Promise<number> {
-  const options = await notificationOptions(db, n.userId);
-  if (options[n.kind] === false) return 0;
-  const { rows } = await db.query<{ token: string; platform: 'android' | 'ios' }>(
-    'SELECT token, platform FROM tandora.push_tokens WHERE user_id = $1 ORDER BY updated_at DESC LIMIT 20',
-    [n.userId],
-  );
+  // The devices and the user's choice for this kind in one statement: one is sent per money move.
+  const { rows } = await db.query<{ token: string; platform: 'android' | 'ios' }>({
+    name: 'tandora-push-devices',
+    text: `SELECT token, platform FROM tandora.push_tokens t
+      WHERE t.user_id = $1
+        AND NOT EXISTS (SELECT 1 FROM tandora.notification_options o WHERE o.user_id = $1 AND o.kind = $2 AND NOT o.enabled)
+      ORDER BY t.updated_at DESC LIMIT 20`,
+    values: [n.userId, n.kind],
+  });
   if (rows.length === 0) return 0;
   const devices: PushDevice[] = rows.map((r) => ({ deviceType: r.platform, deviceToken: r.token }));
   const results = await sender.send(
@@ -36,7 +39,8 @@ export async function sendNotification(db: pg.Pool, sender: PushSender, n: Notif
 
 export async function startPushWorker(queue: JobQueue, db: pg.Pool, sender: PushSender): Promise<void> {
   await queue.define(PUSH_QUEUE, { retryLimit: 3, retryDelaySeconds: 5, expireInSeconds: 60 });
-  await queue.work<Notification>(PUSH_QUEUE, { batchSize: 25, pollingIntervalSeconds: 0.5 }, async (n) => {
+  // Every move that brings someone money queues one: up to 500 a second per process.
+  await queue.work<Notification>(PUSH_QUEUE, { batchSize: 250, pollingIntervalSeconds: 0.5, concurrency: 8 }, async (n) => {
     await sendNotification(db, sender, n);
   });
 }
