@@ -147,7 +147,7 @@ describe('sending RivoDovi', () => {
     await page.locator('#mainNav').getByText('HOME').click();
     await page.waitForURL(/#\/login\/profile/);
     const slide = page.locator('#ads_carousel .ads-slide').first();
-    await expect.poll(() => slide.locator('img').getAttribute('src')).toBe('/img/ads/topup.svg');
+    await expect.poll(() => slide.locator('img').getAttribute('src')).toBe('/img/ads/topup.webp');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('stored_ads') ?? '[]').length)).toBeGreaterThan(0);
     await slide.click();
     await page.waitForURL(/#\/login\/topup/);

@@ -72,14 +72,16 @@ async function createDemoUser(P: ParseGlobal, demo: DemoUser, password: string) 
   return user;
 }
 
+// Pictures, as operators upload them: an SVG with text would be laid out on the phone's main
+// thread with whatever fonts it has (each .webp is drawn from the .svg beside it).
 const ADS = [
-  { page: 'home', img: '/img/ads/topup.svg', link: 'tandora:login.topup', title: 'Add cash by card or voucher' },
-  { page: 'home', img: '/img/ads/bills.svg', link: 'tandora:login.billpay', title: 'Pay your bills from the wallet' },
-  { page: 'home', img: '/img/ads/market.svg', link: 'tandora:login.market', title: 'Buy and sell in the marketplace' },
-  { page: 'market', img: '/img/ads/market.svg', link: 'tandora:login.market-create-product', title: 'Sell what you make' },
-  { page: 'market', img: '/img/ads/topup.svg', link: 'tandora:login.topup', title: 'Top up to shop' },
-  { page: 'store', img: '/img/ads/market.svg', link: 'tandora:login.market', title: 'Visit the marketplace' },
-  { page: 'airtime', img: '/img/ads/topup.svg', link: 'tandora:login.airtime', title: 'Top up any phone' },
+  { page: 'home', img: '/img/ads/topup.webp', link: 'tandora:login.topup', title: 'Add cash by card or voucher' },
+  { page: 'home', img: '/img/ads/bills.webp', link: 'tandora:login.billpay', title: 'Pay your bills from the wallet' },
+  { page: 'home', img: '/img/ads/market.webp', link: 'tandora:login.market', title: 'Buy and sell in the marketplace' },
+  { page: 'market', img: '/img/ads/market.webp', link: 'tandora:login.market-create-product', title: 'Sell what you make' },
+  { page: 'market', img: '/img/ads/topup.webp', link: 'tandora:login.topup', title: 'Top up to shop' },
+  { page: 'store', img: '/img/ads/market.webp', link: 'tandora:login.market', title: 'Visit the marketplace' },
+  { page: 'airtime', img: '/img/ads/topup.webp', link: 'tandora:login.airtime', title: 'Top up any phone' },
 ];
 
 interface DemoListing {
