@@ -12,6 +12,13 @@ export interface LedgerDriver {
   close(): Promise<void>;
 }
 
+/** One transfer with its request-id record, as TransferFunds and the transfers benchmark run it. */
+export async function sendBenchTransfer(ledger: Ledger, from: number, to: number, amountCents: number): Promise<void> {
+  await ledger.once(`bench-${from}`, randomBytes(12).toString('hex'), 'TransferFunds', { to }, (tx) =>
+    transfer(tx, { from, to, amount: cents(amountCents), description: 'bench' }),
+  );
+}
+
 /** Funds every account with `amountCents` from the treasury, then answers a driver for transfers. */
 export async function benchLedger(databaseUrl: string, accounts: number[], amountCents: number, poolMax = 70, idleTimeoutMillis = 10_000): Promise<LedgerDriver> {
   const db = new pg.Pool({ connectionString: databaseUrl, max: poolMax, idleTimeoutMillis });
@@ -24,12 +31,7 @@ export async function benchLedger(databaseUrl: string, accounts: number[], amoun
     });
   }
   return {
-    // With its request-id record, as TransferFunds and the transfers benchmark run it.
-    async transfer(from, to, amountCents) {
-      await ledger.once(`bench-${from}`, randomBytes(12).toString('hex'), 'TransferFunds', { to }, (tx) =>
-        transfer(tx, { from, to, amount: cents(amountCents), description: 'bench' }),
-      );
-    },
+    transfer: (from, to, amountCents) => sendBenchTransfer(ledger, from, to, amountCents),
     close: () => db.end(),
   };
 }

@@ -1,16 +1,21 @@
 // Transfers per second of the ledger against pgbench's TPC-B on the same PostgreSQL, in one run and
 // interleaved: 500 funded wallets paying each other in uniform random pairs at 16 and 64 clients,
 // then 64 senders paying one merchant. Each transfer is the product's own path (request id, lock,
-// policy, posting), called directly. Prints the medians and the ratios against the goals.
-import { execFile, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+// policy, posting), called directly. Both sides are driven alike: pgbench from THREADS threads,
+// the ledger from THREADS processes, each client one connection. Prints the medians and the ratios
+// against the goals.
+import { execFile, fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { startTestServer } from '../test/harness.js';
 import { Ledger } from '../server/ledger/ledger.js';
 import { cents } from '../server/ledger/money.js';
-import { transfer } from '../server/ledger/moves/transfer.js';
 import { loadTiers } from '../server/ledger/policy.js';
+import type { DriverResult, DriverRound, DriverSetup } from './transfer-driver.js';
 
 const run = promisify(execFile);
 
@@ -20,6 +25,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** pgbench's scale: branches, tellers and 100 000 accounts each. */
 const SCALE = 16;
 const GOALS = { versusPgbench: 0.4, hotVersusUniform: 0.8, p99Ms: 30 };
+/** pgbench's -j, and the number of processes driving the ledger. */
+const THREADS = Number(process.env.BENCH_THREADS ?? 8);
+const MOST_CLIENTS = 64;
 
 function findPgbench(): string | null {
   const candidates = [process.env.PGBENCH, 'pgbench', ...['17', '16', '15'].map((v) => `/usr/lib/postgresql/${v}/bin/pgbench`)];
@@ -29,9 +37,31 @@ function findPgbench(): string | null {
   return null;
 }
 
+/** CPU seconds used so far by the PostgreSQL server whose postmaster is `pid` and its children. */
+function databaseCpu(pid: number): number {
+  const tick = 100; // USER_HZ on Linux
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // fields[1] is the parent pid; [11] and [12] user and system time.
+      if (Number(entry) === pid || Number(fields[1]) === pid) total += (Number(fields[11]) + Number(fields[12])) / tick;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return total;
+}
+
 interface Measured {
   tps: number;
   p99: number;
+  /** Cores the ledger's driver processes kept busy. */
+  driverCores?: number;
+  /** Cores the database kept busy. */
+  databaseCores?: number;
 }
 
 function median(xs: number[]): number {
@@ -41,40 +71,72 @@ function median(xs: number[]): number {
 
 async function pgbench(bin: string, url: URL, clients: number): Promise<Measured> {
   const env = { ...process.env, PGPASSWORD: decodeURIComponent(url.password) };
-  const args = ['-h', url.hostname, '-p', url.port, '-U', url.username, '-n', '-c', String(clients), '-j', String(Math.min(clients, 8)), '-T', String(SECONDS), 'pgbench'];
-  const { stdout } = await run(bin, args, { env });
-  const tps = Number(/tps = ([\d.]+)/.exec(stdout)?.[1]);
-  if (!Number.isFinite(tps)) throw new Error(`pgbench said:\n${stdout}`);
-  return { tps, p99: NaN };
+  // Each transaction's latency is logged (one file per thread), for its p99 beside the ledger's.
+  const logs = mkdtempSync(path.join(tmpdir(), 'pgbench-'));
+  const args = ['-h', url.hostname, '-p', url.port, '-U', url.username, '-n', '-c', String(clients), '-j', String(Math.min(clients, THREADS)),
+    '-T', String(SECONDS), '-l', `--log-prefix=${path.join(logs, 'tx')}`, 'pgbench'];
+  try {
+    const { stdout } = await run(bin, args, { env, cwd: logs });
+    const tps = Number(/tps = ([\d.]+)/.exec(stdout)?.[1]);
+    if (!Number.isFinite(tps)) throw new Error(`pgbench said:\n${stdout}`);
+    // A line: client, transaction, latency in microseconds, script, epoch, microseconds.
+    const latencies = readdirSync(logs)
+      .flatMap((f) => readFileSync(path.join(logs, f), 'utf8').split('\n'))
+      .filter(Boolean)
+      .map((line) => Number(line.split(' ')[2]) / 1000)
+      .sort((a, b) => a - b);
+    return { tps, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN };
+  } finally {
+    rmSync(logs, { recursive: true, force: true });
+  }
 }
 
-/** `clients` loops, each sending transfers for SECONDS; `pick` chooses sender and recipient. */
-async function ledgerRun(ledger: Ledger, clients: number, pick: (client: number) => [number, number]): Promise<Measured> {
-  const latencies: number[] = [];
-  const until = Date.now() + SECONDS * 1000;
-  let failures = 0;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      while (Date.now() < until) {
-        const [from, to] = pick(client);
-        const t0 = process.hrtime.bigint();
-        try {
-          await ledger.once(`bench-${from}`, randomBytes(12).toString('hex'), 'TransferFunds', { to }, (tx) =>
-            transfer(tx, { from, to, amount: cents(1_00), description: 'bench' }),
-          );
-          latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
-        } catch (err) {
-          if (++failures < 3) console.error('  a transfer failed:', (err as Error).message);
-        }
-      }
-    }),
-  );
-  const sorted = latencies.sort((a, b) => a - b);
-  return { tps: latencies.length / SECONDS, p99: sorted[Math.floor(sorted.length * 0.99)] ?? NaN };
+/** The processes that drive the ledger, each holding its share of the connections. */
+class Drivers {
+  private constructor(private readonly procs: ChildProcess[]) {}
+
+  static async start(setup: Omit<DriverSetup, 'connections'>): Promise<Drivers> {
+    const script = fileURLToPath(new URL('./transfer-driver.ts', import.meta.url));
+    const procs = Array.from({ length: THREADS }, () => fork(script, [], { execArgv: ['--import', 'tsx'] }));
+    const connections = Math.ceil(MOST_CLIENTS / THREADS);
+    await Promise.all(procs.map((p) => Drivers.ask(p, { setup: { ...setup, connections } })));
+    return new Drivers(procs);
+  }
+
+  private static ask<T>(p: ChildProcess, message: object): Promise<T> {
+    return new Promise((resolve, reject) => {
+      p.once('message', resolve as (m: unknown) => void);
+      p.once('exit', (code) => reject(new Error(`a driver process ended (${code})`)));
+      p.send(message);
+    });
+  }
+
+  /** `clients` loops spread over the processes, each sending transfers for SECONDS. */
+  async run(clients: number, pattern: DriverRound['pattern']): Promise<Measured> {
+    // Started a little ahead, so every process is in the round before the clock runs.
+    const start = Date.now() + 200;
+    const until = start + SECONDS * 1000;
+    const answers = await Promise.all(
+      this.procs.map((p, i) => {
+        const mine = Array.from({ length: clients }, (_, c) => c).filter((c) => c % this.procs.length === i);
+        return Drivers.ask<{ result: DriverResult }>(p, { round: { clients: mine, pattern, until, start } });
+      }),
+    );
+    const latencies = answers.flatMap((a) => a.result.latencies).sort((a, b) => a - b);
+    const failures = answers.reduce((n, a) => n + a.result.failures, 0);
+    if (failures) console.error(`  ${failures} transfers failed, the first: ${answers.find((a) => a.result.firstError)?.result.firstError}`);
+    const cpu = answers.reduce((n, a) => n + a.result.cpu, 0);
+    return { tps: latencies.length / SECONDS, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, driverCores: cpu / SECONDS };
+  }
+
+  stop(): void {
+    for (const p of this.procs) p.send({ stop: true });
+  }
 }
 
 export async function transfers(): Promise<boolean> {
   console.log(`Transfers: the ledger against pgbench TPC-B (scale ${SCALE}), ${WALLETS} wallets, ${ROUNDS} interleaved rounds of ${SECONDS} s`);
+  console.log(`  driven alike: pgbench with ${THREADS} threads (-j ${THREADS}), the ledger from ${THREADS} Node processes; one connection per client`);
   const bin = findPgbench();
   if (!bin) {
     console.log('  pgbench is missing: install it (Debian: apt-get install postgresql-client) or set PGBENCH to its path.');
@@ -83,7 +145,8 @@ export async function transfers(): Promise<boolean> {
   const server = await startTestServer({ SEED_DEMO: 'false' });
   const url = new URL(server.databaseUrl);
   const admin = new pg.Client({ connectionString: server.databaseUrl });
-  const db = new pg.Pool({ connectionString: server.databaseUrl, max: 70 });
+  const db = new pg.Pool({ connectionString: server.databaseUrl, max: 4 });
+  let drivers: Drivers | undefined;
   // The server's stop ends idle connections; that is no failure of the bench.
   db.on('error', () => undefined);
   try {
@@ -108,29 +171,32 @@ export async function transfers(): Promise<boolean> {
     });
     await db.query('VACUUM ANALYZE');
 
-    const random = (): number => wallets[Math.floor(Math.random() * wallets.length)]!;
-    const pair = (): [number, number] => {
-      const from = random();
-      let to = random();
-      while (to === from) to = random();
-      return [from, to];
-    };
+    drivers = await Drivers.start({ databaseUrl: server.databaseUrl, wallets, merchant });
+    const d = drivers;
     const cases: Array<[string, () => Promise<Measured>]> = [
       ['pgbench 16', () => pgbench(bin, url, 16)],
-      ['ledger 16', () => ledgerRun(ledger, 16, pair)],
+      ['ledger 16', () => d.run(16, 'uniform')],
       ['pgbench 64', () => pgbench(bin, url, 64)],
-      ['ledger 64', () => ledgerRun(ledger, 64, pair)],
-      ['hot merchant 64', () => ledgerRun(ledger, 64, (client) => [wallets[client]!, merchant])],
+      ['ledger 64', () => d.run(64, 'uniform')],
+      ['hot merchant 64', () => d.run(64, 'merchant')],
     ];
     const results = new Map<string, Measured[]>(cases.map(([name]) => [name, []]));
+    const postmaster = Number(readFileSync(path.join(server.dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0]);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, fn] of cases) results.get(name)!.push(await fn());
+      for (const [name, fn] of cases) {
+        const cpu0 = databaseCpu(postmaster);
+        const measured = await fn();
+        measured.databaseCores = (databaseCpu(postmaster) - cpu0) / SECONDS;
+        results.get(name)!.push(measured);
+      }
     }
     const tps = (name: string) => median(results.get(name)!.map((r) => r.tps));
     const p99 = (name: string) => median(results.get(name)!.map((r) => r.p99));
     for (const [name] of cases) {
-      const extra = name.startsWith('pgbench') ? '' : `   p99 ${p99(name).toFixed(1)} ms`;
-      console.log(`  ${name.padEnd(16)} ${tps(name).toFixed(0).padStart(6)} transfers/s${extra}`);
+      const cores = median(results.get(name)!.map((r) => r.driverCores ?? 0));
+      const dbCores = median(results.get(name)!.map((r) => r.databaseCores ?? 0));
+      const extra = `   p99 ${p99(name).toFixed(1).padStart(6)} ms` + (name.startsWith('pgbench') ? '' : `   drivers ${cores.toFixed(1)} cores`);
+      console.log(`  ${name.padEnd(16)} ${tps(name).toFixed(0).padStart(6)} transfers/s   database ${dbCores.toFixed(1)} cores${extra}`);
     }
     const ratios = {
       at16: tps('ledger 16') / tps('pgbench 16'),
@@ -141,11 +207,12 @@ export async function transfers(): Promise<boolean> {
     console.log(`  ledger / pgbench at 16 clients: ${ratios.at16.toFixed(2)}x`);
     console.log(`  ledger / pgbench at 64 clients: ${ratios.at64.toFixed(2)}x (goal at least ${GOALS.versusPgbench}x)`);
     console.log(`  hot merchant / uniform at 64:   ${ratios.hot.toFixed(2)}x (goal at least ${GOALS.hotVersusUniform}x)`);
-    console.log(`  p99 of a transfer at 64:        ${p99at64.toFixed(1)} ms (goal under ${GOALS.p99Ms} ms)`);
+    console.log(`  p99 of a transfer at 64:        ${p99at64.toFixed(1)} ms (goal under ${GOALS.p99Ms} ms; pgbench's own ${p99('pgbench 64').toFixed(1)} ms)`);
     const met = ratios.at64 >= GOALS.versusPgbench && ratios.hot >= GOALS.hotVersusUniform && p99at64 < GOALS.p99Ms;
     console.log(met ? '  goals met' : '  GOAL MISSED');
     return met;
   } finally {
+    drivers?.stop();
     await admin.end().catch(() => undefined);
     await db.end();
     await server.stop();

@@ -2,6 +2,7 @@
 // account suspended, and the audit log of it all. The wallet's side is checked in the wallet.
 import { mkdirSync } from 'node:fs';
 import sharp from 'sharp';
+import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, DEMO_PASSWORD, openApp } from './support.js';
@@ -26,6 +27,14 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+}
+
+/** Serious and critical accessibility violations of what the page shows now. */
+async function axeProblems(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')})`);
 }
 
 async function walletSignIn(page: Page, number: string, password: string): Promise<void> {
@@ -183,6 +192,7 @@ describe('the operator console', () => {
     await expect.poll(() => page.locator('[data-figure^="Function calls, by outcome: ok"]').count()).toBe(1);
     expect(await page.locator('[data-figure^="Held card payments"]').innerText()).toMatch(/held\s+[1-9]/);
     await shot(page, 'ops-overview-figures');
+    expect(await axeProblems(page)).toEqual([]);
 
     // Held payments: one credited to the wallet, the other refunded to the card.
     await page.click('.nav-link:has-text("Held payments")');
@@ -190,6 +200,7 @@ describe('the operator console', () => {
     await credit.waitFor();
     await expect.poll(() => credit.innerText()).toMatch(/the card holder name differs/);
     await shot(page, 'ops-held');
+    expect(await axeProblems(page)).toEqual([]);
     await credit.locator('input[aria-label=Reason]').fill('Card holder is her husband; confirmed by phone');
     await credit.locator('button:has-text("Credit the wallet")').click();
     await page.getByText('Credited to the wallet.').waitFor();
@@ -217,6 +228,7 @@ describe('the operator console', () => {
     await page.getByText('The account is now on the business tier.').waitFor();
     expect(await limits.locator('[data-limit="Transfers"]').innerText()).toMatch(/\$50,000\.00/);
     await shot(page, 'ops-account-limits');
+    expect(await axeProblems(page)).toEqual([]);
     await page.setViewportSize({ width: 1280, height: 900 });
     await shot(page, 'ops-account-limits-desktop');
 

@@ -237,7 +237,10 @@ describe('losing the database and a process under load', () => {
       [senders.map((s) => s.username)],
     );
     expect(rows.map((r) => r.public_id).sort()).toEqual([...ids].sort());
-    const received = await db.query('SELECT balance FROM tandora.accounts WHERE username = $1', [receiver.username]);
+    const received = await db.query(
+      'SELECT b.balance FROM tandora.accounts a JOIN tandora.account_balances b ON b.id = a.id WHERE a.username = $1',
+      [receiver.username],
+    );
     expect(Number(received.rows[0].balance)).toBe(all.length * 100);
 
     const check = await new Promise<{ code: number | null; out: string }>((resolve) => {

@@ -30,7 +30,10 @@ export async function fund(username: string, amount: number): Promise<void> {
 }
 
 export async function balanceOf(username: string): Promise<number> {
-  const { rows } = await testDb().query('SELECT balance FROM tandora.accounts WHERE username = $1', [username]);
+  const { rows } = await testDb().query(
+    'SELECT b.balance FROM tandora.accounts a JOIN tandora.account_balances b ON b.id = a.id WHERE a.username = $1',
+    [username],
+  );
   return Number(rows[0].balance);
 }
 

@@ -29,10 +29,11 @@ export async function checkBooks(db: pg.Pool | pg.PoolClient): Promise<BooksRepo
 
     for (const r of await rows(
       c,
-      `SELECT a.id, COALESCE(a.code, a.username) AS name, a.balance, COALESCE(SUM(e.amount), 0) AS entries
-         FROM tandora.accounts a LEFT JOIN tandora.entries e ON e.account_id = a.id
+      `SELECT a.id, COALESCE(a.code, a.username) AS name, b.balance, COALESCE(SUM(e.amount), 0) AS entries
+         FROM tandora.accounts a JOIN tandora.account_balances b ON b.id = a.id
+         LEFT JOIN tandora.entries e ON e.account_id = a.id
         WHERE NOT a.pooled
-        GROUP BY a.id HAVING a.balance <> COALESCE(SUM(e.amount), 0)`,
+        GROUP BY a.id, b.balance HAVING b.balance <> COALESCE(SUM(e.amount), 0)`,
     )) {
       problems.push(`account ${r.id} (${r.name}) has a balance of ${r.balance} but entries summing to ${r.entries}`);
     }
@@ -60,17 +61,40 @@ export async function checkBooks(db: pg.Pool | pg.PoolClient): Promise<BooksRepo
       problems.push(`transfer ${r.public_id} of ${r.amount} (fee ${r.fee}) has entries of ${r.sent} from its sender and ${r.received} to its recipient`);
     }
 
-    // The running balance of a wallet's last entry is its balance (the history shows it).
+    // A wallet's entry shows its running balance (the history shows it) unless it is a credit
+    // still queued; a queued credit is exactly such an entry of its wallet.
     for (const r of await rows(
       c,
-      `SELECT a.id, a.balance, last.balance_after FROM tandora.accounts a
-         JOIN LATERAL (SELECT balance_after FROM tandora.entries WHERE account_id = a.id ORDER BY id DESC LIMIT 1) last ON true
-        WHERE NOT a.pooled AND last.balance_after IS DISTINCT FROM a.balance`,
+      `SELECT e.id, e.account_id FROM tandora.entries e JOIN tandora.accounts a ON a.id = e.account_id
+        WHERE NOT a.pooled AND e.balance_after IS NULL
+          AND NOT EXISTS (SELECT 1 FROM tandora.queued_credits q WHERE q.entry_id = e.id)`,
     )) {
-      problems.push(`account ${r.id} has a balance of ${r.balance} but its latest entry shows ${r.balance_after}`);
+      problems.push(`entry ${r.id} of account ${r.account_id} has no running balance and is not queued`);
+    }
+    for (const r of await rows(
+      c,
+      `SELECT q.entry_id, q.account_id, q.amount FROM tandora.queued_credits q
+         LEFT JOIN tandora.entries e ON e.id = q.entry_id
+         LEFT JOIN tandora.accounts a ON a.id = q.account_id
+        WHERE e.id IS NULL OR e.account_id <> q.account_id OR e.amount <> q.amount OR e.balance_after IS NOT NULL
+           OR a.pooled IS DISTINCT FROM false`,
+    )) {
+      problems.push(`queued credit of ${r.amount} to account ${r.account_id} does not match its entry ${r.entry_id}`);
     }
 
-    for (const r of await rows(c, "SELECT id, balance FROM tandora.accounts WHERE kind = 'user' AND balance < 0")) {
+    // The entry a wallet's row moved with last shows the row's balance. (Which entry that is does
+    // not follow entry order when a queued credit was folded after a later entry: any will do.)
+    for (const r of await rows(
+      c,
+      `SELECT a.id, a.balance FROM tandora.accounts a
+        WHERE NOT a.pooled
+          AND EXISTS (SELECT 1 FROM tandora.entries e WHERE e.account_id = a.id AND e.balance_after IS NOT NULL)
+          AND NOT EXISTS (SELECT 1 FROM tandora.entries e WHERE e.account_id = a.id AND e.balance_after = a.balance)`,
+    )) {
+      problems.push(`account ${r.id} has a balance of ${r.balance} that none of its entries shows`);
+    }
+
+    for (const r of await rows(c, "SELECT id, balance FROM tandora.account_balances WHERE kind = 'user' AND balance < 0")) {
       problems.push(`wallet ${r.id} is below zero: ${r.balance}`);
     }
 

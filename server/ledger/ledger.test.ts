@@ -1,7 +1,8 @@
 // Every move against the real database, with the books proven after each; races, a deadlock, and
 // postings written behind the ledger's back.
 import { randomBytes } from 'node:crypto';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeTestDb, testDb, testLedger } from '../../test/db.js';
 import { INSUFFICIENT_FUNDS_TEXT } from '../../contract/codes.js';
 import { checkBooks } from './check.js';
@@ -17,6 +18,7 @@ import { withdraw } from './moves/withdraw.js';
 import { markFailed, markPaid } from './moves/settle.js';
 import { payBill } from './moves/bill-pay.js';
 import { loadTiers } from './policy.js';
+import { transactionPage } from '../cloud/history/service.js';
 import { Ledger } from './ledger.js';
 
 afterAll(closeTestDb);
@@ -245,6 +247,91 @@ describe('concurrency', () => {
   });
 });
 
+describe('credits to a wallet that another transaction holds', () => {
+  const queued = async (id: number) =>
+    Number((await db.query('SELECT COUNT(*) AS n FROM tandora.queued_credits WHERE account_id = $1', [id])).rows[0].n);
+
+  it('lands at once without waiting, counts in every balance and is spent under the wallet\'s lock', async () => {
+    const [payer, shop] = [await wallet('agent'), await wallet()];
+    await fund(payer.id, 100_00);
+    const holder = await db.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM tandora.accounts WHERE id = $1 FOR NO KEY UPDATE', [shop.id]);
+      // The shop's row is held, and still the payment commits.
+      const paid = await run((tx) => transfer(tx, { from: payer.id, to: shop.id, amount: cents(30_00), description: 'queued' }));
+      expect(paid.toBalance).toBeNull();
+      expect(paid.recipientName).toBe(shop.display_name);
+      expect(await queued(shop.id)).toBe(1);
+      expect(await balance(shop.id)).toBe(30_00);
+      expect((await ledger.accountByUser(shop.user_id!))!.balance).toBe(30_00);
+      const page = await transactionPage(db, shop.id, { page: 0 }, 10);
+      expect(page.transactions.map((t) => [t.transaction_id, t.balance])).toEqual([[paid.publicId, 30]]);
+      await expectBooks();
+    } finally {
+      await holder.query('ROLLBACK');
+      holder.release();
+    }
+    // Only the queued money covers this: the spendable check sees it.
+    await run((tx) => transfer(tx, { from: shop.id, to: payer.id, amount: cents(25_00), description: 'spent' }));
+    expect(await queued(shop.id)).toBe(0);
+    expect(await balance(shop.id)).toBe(5_00);
+    const page = await transactionPage(db, shop.id, { page: 0 }, 10);
+    expect(page.transactions.map((t) => t.balance)).toEqual([5, 30]);
+    await expectBooks();
+  });
+
+  it('keeps the queue of a wallet that only receives short', async () => {
+    const [payer, shop] = [await wallet('agent'), await wallet()];
+    await fund(payer.id, 100_00);
+    for (let i = 0; i < 40; i++) await run((tx) => transfer(tx, { from: payer.id, to: shop.id, amount: cents(1_00), description: 'sale' }));
+    // The 33rd payment found 32 waiting and folded them; the 7 after it wait.
+    expect(await queued(shop.id)).toBe(7);
+    expect(await balance(shop.id)).toBe(40_00);
+    const page = await transactionPage(db, shop.id, { page: 0 }, 50);
+    expect(page.transactions.map((t) => t.balance)).toEqual(Array.from({ length: 40 }, (_, i) => 40 - i));
+    await expectBooks();
+  });
+
+  it('takes many payments while the wallet spends, losing and doubling nothing', async () => {
+    const shop = await wallet('agent');
+    const friend = await wallet();
+    await fund(shop.id, 50_00);
+    const payers = await Promise.all(Array.from({ length: 40 }, () => wallet('agent')));
+    for (const p of payers) await fund(p.id, 10_00);
+    // A pool of its own: spends waiting on the held row must leave connections for the payers.
+    const racing = new pg.Pool({ connectionString: inject('databaseUrl'), max: 20 });
+    const racer = new Ledger(racing, loadTiers(undefined));
+    const send = (from: number, to: number, n: number) =>
+      Promise.all(Array.from({ length: n }, () => racer.tx((tx) => transfer(tx, { from, to, amount: cents(1_00), description: 'busy' }))));
+    // The shop's row is held at the start, so payments queue; its spends fold them as more arrive.
+    const holder = await db.connect();
+    await holder.query('BEGIN');
+    await holder.query('SELECT 1 FROM tandora.accounts WHERE id = $1 FOR NO KEY UPDATE', [shop.id]);
+    const race = Promise.allSettled([...payers.map((p) => send(p.id, shop.id, 3)), send(shop.id, friend.id, 45)]);
+    for (let i = 0; i < 500 && (await queued(shop.id)) < 20; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await queued(shop.id)).toBeGreaterThanOrEqual(20);
+    await holder.query('ROLLBACK');
+    holder.release();
+    const results = await race;
+    await racing.end();
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    // One more spend folds whatever still waits.
+    await run((tx) => transfer(tx, { from: shop.id, to: friend.id, amount: cents(1_00), description: 'last' }));
+    expect(await queued(shop.id)).toBe(0);
+    expect([await balance(shop.id), await balance(friend.id)]).toEqual([50_00 + 120_00 - 46_00, 46_00]);
+    const { rows } = await db.query(
+      `SELECT COUNT(*) FILTER (WHERE balance_after IS NULL) AS unset, COUNT(DISTINCT balance_after) FILTER (WHERE amount > 0) AS distinct_credits,
+              COUNT(*) FILTER (WHERE amount > 0) AS credits
+         FROM tandora.entries WHERE account_id = $1`,
+      [shop.id],
+    );
+    expect(Number(rows[0].unset)).toBe(0);
+    expect(Number(rows[0].credits)).toBe(121);
+    await expectBooks();
+  });
+});
+
 describe('the database refuses postings behind the ledger', () => {
   async function inTransaction(sqls: Array<[string, unknown[]]>): Promise<void> {
     const c = await db.connect();
@@ -280,6 +367,15 @@ describe('the database refuses postings behind the ledger', () => {
     ]],
     ['an edited entry', () => [['UPDATE tandora.entries SET amount = amount + 1 WHERE id = (SELECT MAX(id) FROM tandora.entries)', []]]],
     ['a deleted transfer', () => [['DELETE FROM tandora.transfers WHERE id = (SELECT MAX(id) FROM tandora.transfers)', []]]],
+    ['a rewritten running balance', (w: AccountRow) => [
+      ['UPDATE tandora.entries SET balance_after = balance_after + 100 WHERE id = (SELECT MAX(id) FROM tandora.entries WHERE account_id = $1)', [w.id]],
+    ]],
+    ['a queued credit written by hand', (w: AccountRow) => [
+      [
+        'INSERT INTO tandora.queued_credits (entry_id, account_id, amount) SELECT MAX(id), $1, 100 FROM tandora.entries WHERE account_id = $1',
+        [w.id],
+      ],
+    ]],
     ['a wallet opened with money', () => [
       [`INSERT INTO tandora.accounts (kind, user_id, username, balance) VALUES ('user', $1, $2, 500)`, [`u-${uid()}`, `1784${Date.now()}`]],
     ]],

@@ -47,7 +47,10 @@ export interface Posted {
   createdAt: Date;
   amount: Cents;
   fee: Cents;
-  /** The balances after the posting; null for a pooled account. */
+  /**
+   * The balances after the posting; null for a pooled account, and for a recipient whose credit
+   * was queued behind another transaction (its balance is then the row plus the queue).
+   */
   fromBalance: Cents | null;
   toBalance: Cents | null;
 }
@@ -81,6 +84,12 @@ export function newPublicId(): string {
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
+
+/**
+ * An account row with its whole balance: a wallet's row plus its queued credits, a pooled
+ * account's entries. (The later `balance` column wins over the row's own.)
+ */
+export const WITH_BALANCE = 'SELECT a.*, b.balance FROM tandora.accounts a JOIN tandora.account_balances b ON b.id = a.id';
 
 /**
  * Marks a user's account as a verified seller (its listings need no review), or not. The
@@ -136,14 +145,32 @@ export class Ledger {
 
   /** Runs fn in one transaction, retried a few times on serialization failures and deadlocks. */
   async tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.transaction(async (tx) => ({ value: await fn(tx) }));
+  }
+
+  /**
+   * One transaction, retried as tx() is. BEGIN goes out with the body's first statement, and the
+   * body's `last` statement with COMMIT: on a pipelining connection each pair is one round trip,
+   * which keeps the locked section short. (A pool without pipelining sends them in turn.)
+   */
+  private async transaction<T>(body: (tx: Tx) => Promise<{ value: T; last?: pg.QueryConfig }>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const c = await this.db.connect();
       try {
-        await c.query('BEGIN');
-        const result = await fn({ c, query: c.query.bind(c) as pg.PoolClient['query'], ledger: this, now: new Date() });
-        await c.query('COMMIT');
+        const begun = c.query('BEGIN');
+        // Awaited below; until then a failure here fails the statements that follow it.
+        begun.catch(() => undefined);
+        const { value, last } = await body({ c, query: c.query.bind(c) as pg.PoolClient['query'], ledger: this, now: new Date() });
+        await begun;
+        const wrote = last ? c.query(last) : undefined;
+        wrote?.catch(() => undefined);
+        const committed = c.query('COMMIT');
+        committed.catch(() => undefined);
+        await wrote;
+        // A transaction that failed unseen would answer COMMIT with ROLLBACK.
+        if ((await committed).command !== 'COMMIT') throw new Error('the transaction was rolled back at commit');
         postingsEnded(c, true);
-        return result;
+        return value;
       } catch (err) {
         postingsEnded(c, false);
         await c.query('ROLLBACK').catch(() => undefined);
@@ -162,13 +189,15 @@ export class Ledger {
    */
   async once<T>(owner: string, requestId: string, operation: string, params: unknown, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const hash = paramsHash(params);
-    const answer = await this.tx(async (tx) => {
+    const answer = await this.transaction(async (tx) => {
       const { c } = tx;
-      const inserted = await c.query(
-        `INSERT INTO tandora.requests (user_id, request_id, operation, params_hash, answer)
-         VALUES ($1, $2, $3, $4, 'null') ON CONFLICT DO NOTHING RETURNING 1`,
-        [owner, requestId, operation, hash],
-      );
+      // Claimed first: the same id sent twice at once waits here for the first to end.
+      const inserted = await c.query({
+        name: 'tandora-claim-request',
+        text: `INSERT INTO tandora.requests (user_id, request_id, operation, params_hash, answer)
+               VALUES ($1, $2, $3, $4, 'null') ON CONFLICT DO NOTHING RETURNING 1`,
+        values: [owner, requestId, operation, hash],
+      });
       if (!inserted.rowCount) {
         const { rows } = await c.query(
           'SELECT operation, params_hash, answer FROM tandora.requests WHERE user_id = $1 AND request_id = $2',
@@ -178,15 +207,17 @@ export class Ledger {
         if (!prior || prior.operation !== operation || prior.params_hash !== hash) {
           throw new LedgerRefusal('This request was already used for a different operation. Please try again.');
         }
-        return { answer: JSON.parse(prior.answer) as T, fresh: false };
+        return { value: { answer: JSON.parse(prior.answer) as T, fresh: false } };
       }
       const result = await fn(tx);
-      await c.query('UPDATE tandora.requests SET answer = $3 WHERE user_id = $1 AND request_id = $2', [
-        owner,
-        requestId,
-        JSON.stringify(result),
-      ]);
-      return { answer: result, fresh: true };
+      return {
+        value: { answer: result, fresh: true },
+        last: {
+          name: 'tandora-answer-request',
+          text: 'UPDATE tandora.requests SET answer = $3 WHERE user_id = $1 AND request_id = $2',
+          values: [owner, requestId, JSON.stringify(result)],
+        },
+      };
     });
     if (answer.fresh) this.faults?.('after-commit', owner, operation);
     return answer.answer;
@@ -204,12 +235,12 @@ export class Ledger {
   }
 
   async accountByUser(userId: string, c: Queryable = this.db): Promise<AccountRow | undefined> {
-    const { rows } = await c.query('SELECT * FROM tandora.accounts WHERE user_id = $1', [userId]);
+    const { rows } = await c.query(`${WITH_BALANCE} WHERE a.user_id = $1`, [userId]);
     return rows[0] ? toRow(rows[0]) : undefined;
   }
 
   async accountByUsername(username: string, c: Queryable = this.db): Promise<AccountRow | undefined> {
-    const { rows } = await c.query("SELECT * FROM tandora.accounts WHERE username = $1 AND kind = 'user'", [username]);
+    const { rows } = await c.query(`${WITH_BALANCE} WHERE a.username = $1 AND a.kind = 'user'`, [username]);
     return rows[0] ? toRow(rows[0]) : undefined;
   }
 
@@ -248,7 +279,7 @@ export class Ledger {
   /** A system account with its balance (summed from its entries when pooled: not for every move). */
   async systemAccount(code: string, c: Queryable = this.db): Promise<AccountRow> {
     const { rows } = await c.query(
-      'SELECT a.*, b.balance FROM tandora.accounts a JOIN tandora.account_balances b ON b.id = a.id WHERE a.code = $1',
+      `${WITH_BALANCE} WHERE a.code = $1`,
       [code],
     );
     if (!rows[0]) throw new Error(`system account ${code} is missing`);
@@ -256,35 +287,31 @@ export class Ledger {
   }
 
   /**
-   * Locks the accounts in id order (the one order every move uses) and returns them by id, with
-   * their usage of the current periods. Fails when an id is not an account. Pooled system accounts
-   * are never locked: their side of a posting needs no check.
+   * Locks the accounts in id order (the one order every move uses), folds the credits queued for
+   * them into their rows, and returns them by id with their usage of the current periods. Fails
+   * when an id is not an account. Pooled system accounts are never locked: their side of a
+   * posting needs no check. `read` names accounts returned as they stand, not locked (a payee
+   * whose flags are checked but whose balance is not): their balance is not theirs to trust.
    */
-  async lock(tx: Tx, ids: number[]): Promise<Map<number, AccountRow & { usage: Usage }>> {
+  async lock(tx: Tx, ids: number[], read: number[] = []): Promise<Map<number, AccountRow & { usage: Usage }>> {
     const unique = [...new Set(ids)].sort((a, b) => a - b);
-    const { rows } = await tx.c.query(
-      `WITH locked AS (
-         SELECT * FROM tandora.accounts WHERE id = ANY($1::bigint[]) AND NOT pooled ORDER BY id FOR UPDATE
-       )
-       SELECT l.*, COALESCE((SELECT json_agg(json_build_object('name', u.name, 'period', u.period, 'amount', u.amount))
-                               FROM tandora.usage_counters u
-                              WHERE u.account_id = l.id
-                                AND u.period IN (floor(extract(epoch FROM ($2::timestamptz - l.created_at)) / 2592000)::integer,
-                                                 floor(extract(epoch FROM $2::timestamptz) / 86400)::integer)), '[]'::json) AS counters
-         FROM locked l ORDER BY l.id`,
-      [unique, tx.now],
-    );
+    const others = [...new Set(read)].filter((id) => !unique.includes(id));
+    const { rows } = await tx.c.query({
+      name: 'tandora-lock',
+      text: 'SELECT account, counters, locked FROM tandora.lock_accounts($1::bigint[], $2, $3::bigint[])',
+      values: [unique, tx.now, others],
+    });
     const found = new Map<number, AccountRow & { usage: Usage }>();
+    const seen = new Set<number>();
     for (const r of rows) {
-      const row = toRow(r);
-      delete (row as Partial<{ counters: unknown }>).counters;
+      const a = r.account as Record<string, unknown>;
+      const row = { ...toRow(a), created_at: new Date(a.created_at as string) };
+      seen.add(row.id);
+      if (row.pooled) continue;
       found.set(row.id, { ...row, usage: usageFrom(row.created_at, tx.now, r.counters) });
     }
-    const missing = unique.filter((id) => !found.has(id));
-    if (missing.length) {
-      const pooled = await tx.c.query('SELECT id FROM tandora.accounts WHERE id = ANY($1::bigint[]) AND pooled', [missing]);
-      if (pooled.rowCount !== missing.length) throw new Error(`no account with id ${missing.join(', ')}`);
-    }
+    const missing = [...unique, ...others].filter((id) => !seen.has(id));
+    if (missing.length) throw new Error(`no account with id ${missing.join(', ')}`);
     return found;
   }
 
@@ -297,9 +324,10 @@ export class Ledger {
     if (fee > 0 && p.feeAccount === undefined) throw new Error('a fee needs a fee account');
     const publicId = newPublicId();
     const started = performance.now();
-    const { rows } = await tx.c.query(
-      'SELECT * FROM tandora.post_transfer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
-      [
+    const { rows } = await tx.c.query({
+      name: 'tandora-post',
+      text: 'SELECT * FROM tandora.post_transfer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
+      values: [
         publicId,
         p.kind,
         p.from,
@@ -312,7 +340,7 @@ export class Ledger {
         JSON.stringify(p.metadata ?? {}),
         JSON.stringify(p.counters ?? []),
       ],
-    );
+    });
     notePosting(tx.c, p.kind, (performance.now() - started) / 1000);
     const r = rows[0];
     return {

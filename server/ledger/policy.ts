@@ -251,8 +251,10 @@ export class Policy {
     return cents(transferFeeCents(amount, usage.transferred, t.freeTransfers, t.transferFee));
   }
 
-  /** Refuses a payment to a suspended account (read under the payee's lock). */
-  requirePayee(account: { suspended?: boolean }): void {
+  /** Refuses a payment to a suspended account (read with the payee's row, by `lock`). */
+  requirePayee(account: { suspended?: boolean } | undefined): void {
+    // A payee not read with its row would let a suspended account be paid: fail loudly instead.
+    if (typeof account?.suspended !== 'boolean') throw new Error('the payee must be read with its suspension');
     if (account.suspended) throw new LedgerRefusal(SUSPENDED_PAYEE_TEXT);
   }
 

@@ -40,8 +40,9 @@ export async function findAccounts(db: Queryable, query: string): Promise<FoundA
   const like = `%${q.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
   const { rows } = await db.query(
     `SELECT u."objectId" AS user_id, u.username, coalesce(a.display_name, '') AS name, coalesce(u.email, '') AS email,
-            coalesce(u.status, '') AS status, coalesce(a.tier, '') AS tier, coalesce(a.balance, 0) AS balance
+            coalesce(u.status, '') AS status, coalesce(a.tier, '') AS tier, coalesce(b.balance, 0) AS balance
        FROM "_User" u LEFT JOIN tandora.accounts a ON a.user_id = u."objectId"
+       LEFT JOIN tandora.account_balances b ON b.id = a.id
       WHERE ($1 ~ '^[0-9]+$' AND u.username LIKE '%' || $1 || '%')
          OR a.display_name ILIKE $2 OR u.email ILIKE $2
          OR (coalesce(u.fname, '') || ' ' || coalesce(u.lname, '')) ILIKE $2 OR u.bname ILIKE $2

@@ -4,7 +4,7 @@ import type pg from 'pg';
 import type { ChatMessage, Conversation, ContactUpload, RequestState, WalletContact } from '../../../contract/contacts.js';
 import { MESSAGES_PAGE_SIZE } from '../../../contract/contacts.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { LedgerRefusal, type AccountRow, type Tx } from '../../ledger/ledger.js';
+import { LedgerRefusal, WITH_BALANCE, type AccountRow, type Tx } from '../../ledger/ledger.js';
 import { cents, toDollars } from '../../ledger/money.js';
 import { transfer as transferMove } from '../../ledger/moves/transfer.js';
 import { Refusal } from '../define.js';
@@ -294,7 +294,7 @@ function refuseUnlessOpen(row: LockedRequest): void {
 }
 
 async function accountById(c: pg.PoolClient, id: string | number): Promise<AccountRow> {
-  const { rows } = await c.query('SELECT * FROM tandora.accounts WHERE id = $1', [id]);
+  const { rows } = await c.query(`${WITH_BALANCE} WHERE a.id = $1`, [id]);
   return { ...rows[0], id: Number(rows[0].id), balance: Number(rows[0].balance) } as AccountRow;
 }
 

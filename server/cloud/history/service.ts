@@ -125,7 +125,14 @@ export const PAGE_SQL = `
      ORDER BY e.created_at DESC, e.id DESC
      LIMIT $6
   )
-  SELECT p.id AS entry_id, p.amount AS delta, p.balance_after, p.created_at,
+  SELECT p.id AS entry_id, p.amount AS delta,
+         -- A credit still queued shows the balance it will have once folded: the row plus the
+         -- queued credits up to it, in entry order (how the fold writes it).
+         COALESCE(p.balance_after,
+                  (SELECT a.balance FROM tandora.accounts a WHERE a.id = $1)
+                  + (SELECT SUM(q.amount) FROM tandora.queued_credits q WHERE q.account_id = $1 AND q.entry_id <= p.id))::bigint
+           AS balance_after,
+         p.created_at,
          t.public_id, t.kind, t.amount, t.fee, t.description, t.from_account,
          t.metadata -> '${THIRD_PARTY_ACCOUNT_KEY}' AS third_party_account,
          o.public_id AS refund_of,

@@ -185,13 +185,22 @@ describe('accounts from the console', () => {
     const found = await call('OpsFindAccount', { query: 'zephyrine' }, op.token);
     expect(found.result.accounts).toEqual([expect.objectContaining({ username: target.username, status: 'active' })]);
     expect((await call('OpsSuspendAccount', { username: target.username, suspend: true }, op.token)).refusal?.response_text).toBe('The reason is required.');
+    // A money request made before the suspension, paid after it.
+    const asked = await call('RequestMoney', { to: payer.username, amount: 4, note: 'lunch', request_id: newRequestId() }, target.token);
+    expect(asked.result?.requestId, JSON.stringify(asked.body)).toBeTruthy();
     const done = await call('OpsSuspendAccount', { username: target.username, suspend: true, reason: 'Reported fraud' }, op.token);
     expect(done.result).toMatchObject({ response_text: 'The account is suspended.' });
     await expect.poll(async () => (await call('GetAccountData', {}, target.token)).refusal?.response_code, { timeout: 10_000 }).toBe(67);
     const paid = await call('TransferFunds', { recipient: target.username, amount: 5, description: 'x', type: 'transfer', request_id: newRequestId() }, payer.token);
     expect(paid.refusal?.response_text).toMatch(/cannot receive payments/);
+    const request = await call('PayRequest', { requestId: asked.result.requestId, request_id: newRequestId() }, payer.token);
+    expect(request.refusal?.response_text).toBe('This account cannot receive payments at the moment.');
     expect(await balanceOf(payer.username)).toBe(20_00);
+    expect(await balanceOf(target.username)).toBe(0);
+    // Still open: once resumed, it can be paid.
     await call('OpsSuspendAccount', { username: target.username, suspend: false, reason: 'Cleared' }, op.token);
+    expect((await call('PayRequest', { requestId: asked.result.requestId, request_id: newRequestId() }, payer.token)).result?.response_text).toBe('Request paid.');
+    expect(await balanceOf(target.username)).toBe(4_00);
     const { rows } = await testDb().query('SELECT action, reason FROM tandora.ops_audit WHERE target = $1 ORDER BY id', [target.username]);
     expect(rows).toEqual([{ action: 'account.suspended', reason: 'Reported fraud' }, { action: 'account.resumed', reason: 'Cleared' }]);
   });

@@ -66,7 +66,7 @@ export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
 
   const locked = await ledger.lock(tx, [input.payer, to.id]);
   const payer = locked.get(input.payer)!;
-  ledger.policy.requirePayee(locked.get(to.id)!);
+  ledger.policy.requirePayee(locked.get(to.id));
   let amount: Cents;
   if (button.variable_amount) {
     if (input.amount === null) throw new LedgerRefusal('Please enter the amount to pay.');

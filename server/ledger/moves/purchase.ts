@@ -67,7 +67,7 @@ export const purchase: Move<PurchaseInput, Purchased> = async (tx, input) => {
 
   const locked = await ledger.lock(tx, [input.buyer, seller.id]);
   const buyer = locked.get(input.buyer)!;
-  ledger.policy.requirePayee(locked.get(seller.id)!);
+  ledger.policy.requirePayee(locked.get(seller.id));
   ledger.policy.requireFunds(buyer, buyer.usage, total);
 
   await c.query('UPDATE tandora.buttons SET quantity = quantity - $2 WHERE button_id = $1', [listing.button_id, input.quantity]);

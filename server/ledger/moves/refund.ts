@@ -44,7 +44,7 @@ export const refund: Move<RefundInput, Refunded> = async (tx, input) => {
   if (done.rowCount) throw new LedgerRefusal('This payment has already been refunded.');
   const payee = locked.get(input.wallet)!;
   // The payer gets the money back: a suspended one cannot be paid until resumed.
-  ledger.policy.requirePayee(locked.get(payerId)!);
+  ledger.policy.requirePayee(locked.get(payerId));
   ledger.policy.requireFunds(payee, payee.usage, amount, 'Your available balance does not cover this refund.');
   // A refunded transfer no longer counts against the payer's transfer limit of its cycle.
   const counters: CounterDelta[] =

@@ -1,5 +1,7 @@
 // A transfer between two users' wallets, with the fee once the cycle's free allowance is reached.
-// The caller has checked who the sender is; the money rules are checked here under lock.
+// The caller has checked who the sender is; the money rules are checked here under the sender's
+// lock. The recipient is not locked: nothing of theirs is checked, and a wallet paid by many at
+// once would otherwise make every payer wait for the one before.
 import type { Move, Posted } from '../ledger.js';
 import type { Cents } from '../money.js';
 
@@ -11,15 +13,18 @@ export interface TransferInput {
   metadata?: Record<string, unknown>;
 }
 
-/** The posting, with the recipient's name as read under its lock (the answer names it). */
+/** The posting, with the recipient's name (the answer names it). */
 export type TransferPosted = Posted & { recipientName: string };
 
 export const transfer: Move<TransferInput, TransferPosted> = async (tx, input) => {
   const { ledger } = tx;
   const policy = ledger.policy;
-  const locked = await ledger.lock(tx, [input.from, input.to]);
+  // The recipient is read, not locked: a suspension committed meanwhile lets this one payment
+  // land, as it would had the payment locked first.
+  const locked = await ledger.lock(tx, [input.from], [input.to]);
   const sender = locked.get(input.from)!;
-  policy.requirePayee(locked.get(input.to)!);
+  const recipient = locked.get(input.to)!;
+  policy.requirePayee(recipient);
   // Funds first: a payment the balance cannot cover gets the notice that offers a top-up.
   const fee = policy.transferFee(sender, sender.usage, input.amount);
   policy.requireFunds(sender, sender.usage, (input.amount + fee) as Cents);
@@ -35,5 +40,5 @@ export const transfer: Move<TransferInput, TransferPosted> = async (tx, input) =
     metadata: input.metadata,
     counters: [{ account: input.from, name: 'transfer', period: sender.usage.cycle, delta: input.amount }],
   });
-  return { ...posted, recipientName: locked.get(input.to)!.display_name };
+  return { ...posted, recipientName: recipient.display_name };
 };
