@@ -6,13 +6,14 @@ import os from 'node:os';
 import pg from 'pg';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { benchLedger, type LedgerDriver } from './ledger-driver.js';
-import { ledgerProcesses, type LedgerProcesses } from './ledger-processes.js';
+import { httpProcesses, ledgerProcesses, type LoadProcesses } from './load-processes.js';
 import { APP } from './support.js';
 
 const USERS = 256;
 const CLIENTS = [1, 16, 64];
 const ROUNDS = 3;
 const ROUND_MS = 3000;
+const HTTP_CLIENT_PROCESSES = 4;
 const GOALS = { stackVsLedger: 0.5, workersVsOne: 4, p99MarginMs: 20 };
 
 const JSON_APP = { ...APP, 'Content-Type': 'application/json' };
@@ -60,10 +61,8 @@ interface Round {
 type Once = (from: number, to: number) => Promise<void>;
 
 /** `clients` loops calling `once` for `ms`; each loop picks a random sender and recipient. */
-async function round(clients: number, ms: number, once: Once | LedgerProcesses): Promise<Round> {
+async function round(clients: number, ms: number, once: Once | LoadProcesses): Promise<Round> {
   if (typeof once !== 'function') {
-    // The ledger alone's idle connections close first (its pool lets them go after a second).
-    await new Promise((r) => setTimeout(r, 1100));
     const t0 = performance.now();
     const latencies = await once.run(clients, ms);
     return { done: latencies.length, latencies, ms: performance.now() - t0 };
@@ -93,25 +92,17 @@ function summary(rounds: Round[]): { rate: number; p50: number; p99: number } {
   return { rate, p50: at(0.5), p99: at(0.99) };
 }
 
-function httpTransfer(url: string, users: User[]) {
-  let n = 0;
-  return async (from: number, to: number) => {
-    const res = await fetch(`${url}/parse/functions/TransferFunds`, {
-      method: 'POST',
-      headers: { ...JSON_APP, 'X-Parse-Session-Token': users[from]!.token },
-      body: JSON.stringify({ recipient: users[to]!.username, amount: 1, description: 'bench', request_id: `bs${process.pid}${(n++).toString(36)}${Math.random().toString(36).slice(2, 8)}` }),
-    });
-    const body = (await res.json()) as { result?: string };
-    if (!res.ok || JSON.parse(body.result ?? '{}').response_code !== 1) throw new Error(`transfer failed: ${JSON.stringify(body)}`);
-  };
-}
-
 export async function stack(): Promise<boolean> {
   const all = Math.min(os.availableParallelism(), 16);
   const one = await startTestServer({ SEED_DEMO: 'false', WORKERS: '1' });
   let many: TestServer | undefined;
   let driver: LedgerDriver | undefined;
-  let processes: LedgerProcesses | undefined;
+  let processes: LoadProcesses | undefined;
+  const clientProcesses: LoadProcesses[] = [];
+  // The ledger alone's idle connections close first (its pool lets them go after a second), so
+  // the ledger processes find the database's room.
+  const pauseBefore = (fn: Once | LoadProcesses) =>
+    new Promise((r) => setTimeout(r, fn === processes ? 1100 : 0));
   // Enough processes that no one Node process limits the ledger, few enough to leave connections.
   const procs = Math.min(all, 8);
   const db = new pg.Pool({ connectionString: one.databaseUrl, max: 4 });
@@ -133,18 +124,24 @@ export async function stack(): Promise<boolean> {
     // The ledger alone closes its idle connections before the processes' round needs room.
     driver = await benchLedger(one.databaseUrl, users.map((u) => u.id), 10_000_00, 70, 1000);
     processes = await ledgerProcesses(procs, one.databaseUrl, users.map((u) => u.id), Math.ceil(64 / procs) + 1);
-    const kinds: Array<[string, Once | LedgerProcesses]> = [
+    // HTTP calls come from a few processes for both stacks alike: one process calling every
+    // worker would be the limit of what it measures.
+    for (const server of [one, many]) clientProcesses.push(await httpProcesses(HTTP_CLIENT_PROCESSES, server.url, users, JSON_APP));
+    const kinds: Array<[string, Once | LoadProcesses]> = [
       ['ledger alone', (from, to) => driver!.transfer(users[from]!.id, users[to]!.id, 100)],
-      ['stack, 1 worker', httpTransfer(one.url, users)],
+      ['stack, 1 worker', clientProcesses[0]!],
       [`ledger, ${procs} processes`, processes],
-      [`stack, ${all} workers`, httpTransfer(many.url, users)],
+      [`stack, ${all} workers`, clientProcesses[1]!],
     ];
+    // Each worker keeps sessions of its own: calls on any connection reach any worker, so a
+    // worker first reads most users' sessions before anything is measured.
+    await round(64, 8000, clientProcesses[1]!);
     const results = new Map<string, ReturnType<typeof summary>>();
     for (const clients of CLIENTS) {
       // A short warm-up of each, then rounds in turn.
-      for (const [, fn] of kinds) await round(clients, 500, fn);
+      for (const [, fn] of kinds) await pauseBefore(fn).then(() => round(clients, 500, fn));
       const rounds = kinds.map(() => [] as Round[]);
-      for (let r = 0; r < ROUNDS; r++) for (const [k, [, fn]] of kinds.entries()) rounds[k]!.push(await round(clients, ROUND_MS, fn));
+      for (let r = 0; r < ROUNDS; r++) for (const [k, [, fn]] of kinds.entries()) rounds[k]!.push(await pauseBefore(fn).then(() => round(clients, ROUND_MS, fn)));
       for (const [k, [name]] of kinds.entries()) results.set(`${name} @${clients}`, summary(rounds[k]!));
     }
 
@@ -175,6 +172,7 @@ export async function stack(): Promise<boolean> {
     return ok1 && ok2 && ok3;
   } finally {
     await processes?.close();
+    for (const c of clientProcesses) await c.close();
     await driver?.close();
     await db.end();
     await many?.stop();
