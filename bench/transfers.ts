@@ -37,17 +37,24 @@ function findPgbench(): string | null {
   return null;
 }
 
-/** CPU seconds used so far by the PostgreSQL server whose postmaster is `pid` and its children. */
+/**
+ * CPU seconds used so far by the PostgreSQL server whose postmaster is `pid`: its own, its
+ * children's that ended (which it has waited for), and its running children's.
+ */
 function databaseCpu(pid: number): number {
   const tick = 100; // USER_HZ on Linux
-  let total = 0;
+  // After the command name: [1] parent pid, [11] [12] user and system time, [13] [14] those of ended children.
+  const fields = (p: string) => {
+    const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ').map(Number);
+  };
+  const own = fields(String(pid));
+  let total = (own[11]! + own[12]! + own[13]! + own[14]!) / tick;
   for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+    if (!/^\d+$/.test(entry) || Number(entry) === pid) continue;
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // fields[1] is the parent pid; [11] and [12] user and system time.
-      if (Number(entry) === pid || Number(fields[1]) === pid) total += (Number(fields[11]) + Number(fields[12])) / tick;
+      const f = fields(entry);
+      if (f[1] === pid) total += (f[11]! + f[12]!) / tick;
     } catch {
       // The process ended meanwhile.
     }

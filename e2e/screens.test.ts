@@ -1,6 +1,7 @@
 // Every screen of the route table at phone size, signed out and signed in: each still gets the
 // styles its markup names from the cut style sheet, looks the same as without the first screen's
-// inlined rules, its icons are drawn, and axe finds nothing serious or critical (WCAG 2.2 AA).
+// inlined rules, its icons are drawn, and axe finds nothing serious or critical (WCAG 2.2 AA) and
+// no heading that skips a level.
 import { AxeBuilder } from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -119,8 +120,11 @@ async function firstStylesChanges(page: Page): Promise<string[]> {
 /** Serious and critical accessibility violations, one line each with the elements they concern. */
 async function axeProblems(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
-  const found = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  // Headings that skip a level are only "moderate" to axe, but a screen-reader user moving by
+  // headings meets them on every screen: none on the screens either. A message dialog's own
+  // heading is not part of the screen's outline.
+  const outline = await new AxeBuilder({ page }).withRules(['heading-order']).exclude('.modal').analyze();
+  const found = [...result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'), ...outline.violations]
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}) ${v.nodes[0]?.failureSummary ?? ''}`);
   // One main region and one top heading per screen, the screen before the bar, and every dialog named.
   const structure = await page.evaluate(() => ({
