@@ -12,7 +12,7 @@ import { isDoubleRefund, refund as refundMove } from '../../ledger/moves/refund.
 import { limitsRecord } from './limits.js';
 import { maskedApiKey } from '../account/api-key.js';
 import { savedAccountCount, savedAccounts } from '../bills/service.js';
-import { notifyMoneyReceived } from '../../notifications/notify.js';
+import { moneyReceived, notify, notifyMoneyReceived } from '../../notifications/notify.js';
 
 export function displayName(user: ParseUser): string {
   const bname = String(user.get('bname') ?? '').trim();
@@ -114,7 +114,8 @@ export async function transfer(
   const identity = { recipient: req.recipient, amount: toDollars(req.amount), description: req.description, type: req.type };
   const answer = await deps.ledger.once(sender.id!, req.requestId, 'TransferFunds', identity, async (tx) => {
     const posted = await transferMove(tx, { from, to, amount: req.amount, description: req.description });
-    await notifyMoneyReceived(tx.c, posted.transferId, 'transfer');
+    // The move read both wallets already: the notification needs no statement of its own.
+    if (posted.recipientUserId) await notify(tx.c, moneyReceived(posted.recipientUserId, 'transfer', posted.amount, posted.senderName));
     const a: TransferAnswer = {
       response_code: ResponseCode.OK,
       response_text: 'Transfer completed.',

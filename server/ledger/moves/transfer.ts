@@ -13,8 +13,11 @@ export interface TransferInput {
   metadata?: Record<string, unknown>;
 }
 
-/** The posting, with the recipient's name (the answer names it). */
-export type TransferPosted = Posted & { recipientName: string };
+/**
+ * The posting, with the recipient's name (the answer names it), and who is told of it: the
+ * recipient's user and the sender's name, as the rows the move read hold them.
+ */
+export type TransferPosted = Posted & { recipientName: string; recipientUserId: string | null; senderName: string };
 
 export const transfer: Move<TransferInput, TransferPosted> = async (tx, input) => {
   const { ledger } = tx;
@@ -40,5 +43,5 @@ export const transfer: Move<TransferInput, TransferPosted> = async (tx, input) =
     metadata: input.metadata,
     counters: [{ account: input.from, name: 'transfer', period: sender.usage.cycle, delta: input.amount }],
   });
-  return { ...posted, recipientName: recipient.display_name };
+  return { ...posted, recipientName: recipient.display_name, recipientUserId: recipient.user_id, senderName: sender.display_name };
 };
