@@ -370,6 +370,13 @@ describe('the database refuses postings behind the ledger', () => {
     ['a rewritten running balance', (w: AccountRow) => [
       ['UPDATE tandora.entries SET balance_after = balance_after + 100 WHERE id = (SELECT MAX(id) FROM tandora.entries WHERE account_id = $1)', [w.id]],
     ]],
+    ['an entry added to an earlier transfer', (w: AccountRow) => [
+      [
+        `INSERT INTO tandora.entries (transfer_id, account_id, amount)
+         SELECT MAX(transfer_id), $1, 100 FROM tandora.entries WHERE account_id = $1`,
+        [w.id],
+      ],
+    ]],
     ['a deleted wallet', (w: AccountRow) => [['DELETE FROM tandora.accounts WHERE id = $1', [w.id]]]],
     ['a renumbered wallet', (w: AccountRow) => [['UPDATE tandora.accounts SET id = id + 1000000 WHERE id = $1', [w.id]]]],
     ['a transfer to no account', (w: AccountRow) => [

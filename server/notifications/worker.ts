@@ -39,8 +39,9 @@ export async function sendNotification(db: pg.Pool, sender: PushSender, n: Notif
 
 export async function startPushWorker(queue: JobQueue, db: pg.Pool, sender: PushSender): Promise<void> {
   await queue.define(PUSH_QUEUE, { retryLimit: 3, retryDelaySeconds: 5, expireInSeconds: 60 });
-  // Every move that brings someone money queues one: up to 500 a second per process.
-  await queue.work<Notification>(PUSH_QUEUE, { batchSize: 250, pollingIntervalSeconds: 0.5, concurrency: 8 }, async (n) => {
+  // Every move that brings someone money queues one: up to 400 a second per process. A batch
+  // runs in four waves at most, so even slow push services finish it well before its jobs expire.
+  await queue.work<Notification>(PUSH_QUEUE, { batchSize: 200, pollingIntervalSeconds: 0.5, concurrency: 50 }, async (n) => {
     await sendNotification(db, sender, n);
   });
 }
