@@ -272,6 +272,8 @@ describe('credits to a wallet that another transaction holds', () => {
       await holder.query('ROLLBACK');
       holder.release();
     }
+    const again = await ledger.ensureUserAccount({ userId: shop.user_id!, username: shop.username!, displayName: shop.display_name });
+    expect([again.balance, await queued(shop.id)]).toEqual([30_00, 1]);
     // Only the queued money covers this: the spendable check sees it.
     await run((tx) => transfer(tx, { from: shop.id, to: payer.id, amount: cents(25_00), description: 'spent' }));
     expect(await queued(shop.id)).toBe(0);
