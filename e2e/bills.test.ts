@@ -126,6 +126,8 @@ describe('bills, withdrawals, airtime and agents', () => {
     await goHome(page);
     await page.locator('.icon-row').getByText('Withdraw').click();
     await page.waitForURL(/#\/login\/withdraw/);
+    // The account's answer replaces the form's fields: choose once it is there.
+    await page.locator('#withdrawable').getByText('$').waitFor();
     await page.locator('#withdrawMethod').selectOption('institutions');
     await page.fill('#withdrawAmount', '100');
     await page.locator('#withdrawNoAccounts').waitFor();
@@ -135,6 +137,7 @@ describe('bills, withdrawals, airtime and agents', () => {
     await page.locator('#accountProvider option[value="bosvg"]').waitFor({ state: 'attached' });
     await saveAccount(page, 'bosvg', '40012345', null, 'Kezia Charles');
     await page.waitForURL(/#\/login\/withdraw/);
+    await page.locator('#withdrawable').getByText('$').waitFor();
     await page.locator('#withdrawMethod').selectOption('institutions');
     await page.fill('#withdrawAmount', '100');
     await page.locator('#withdrawAccount option', { hasText: '40012345' }).waitFor({ state: 'attached' });

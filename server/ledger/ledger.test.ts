@@ -1,7 +1,7 @@
 // Every move against the real database, with the books proven after each; races, a deadlock, and
 // postings written behind the ledger's back.
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { createPool } from '../db/pool.js';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeTestDb, testDb, testLedger } from '../../test/db.js';
 import { INSUFFICIENT_FUNDS_TEXT } from '../../contract/codes.js';
@@ -215,12 +215,15 @@ describe('concurrency', () => {
     const [a, b] = [await wallet('agent'), await wallet('agent')];
     await fund(a.id, 1000_00);
     await fund(b.id, 1000_00);
-    const racer = new Ledger(db, loadTiers(undefined));
+    // The server's own pool (pipelining), as the moves run in production.
+    const pool = createPool(inject('databaseUrl'), 10);
+    const racer = new Ledger(pool, loadTiers(undefined));
     const send = (from: number, to: number) =>
       racer.tx((tx) => transfer(tx, { from, to, amount: cents(1_00) as Cents, description: 'race' }));
     const results = await Promise.allSettled(
       Array.from({ length: 200 }, () => [send(a.id, b.id), send(b.id, a.id)]).flat(),
     );
+    await pool.end();
     expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
     expect([await balance(a.id), await balance(b.id)]).toEqual([1000_00, 1000_00]);
     expect([(await ledger.usage(a)).transferred, (await ledger.usage(b)).transferred]).toEqual([200_00, 200_00]);
@@ -234,8 +237,10 @@ describe('concurrency', () => {
     const bothLocked = new Promise<void>((r) => (release = r));
     let locked = 0;
     // Each takes one row, waits until the other has its row, then asks for the other's.
+    const pool = createPool(inject('databaseUrl'), 4);
+    const piped = new Ledger(pool, loadTiers(undefined));
     const cross = (first: number, second: number) =>
-      ledger.tx(async (tx) => {
+      piped.tx(async (tx) => {
         attempts++;
         await tx.c.query('SELECT 1 FROM tandora.accounts WHERE id = $1 FOR UPDATE', [first]);
         if (++locked === 2) release();
@@ -243,6 +248,7 @@ describe('concurrency', () => {
         await tx.c.query('SELECT 1 FROM tandora.accounts WHERE id = $1 FOR UPDATE', [second]);
       });
     await Promise.all([cross(a.id, b.id), cross(b.id, a.id)]);
+    await pool.end();
     expect(attempts).toBe(3);
   });
 });
@@ -272,6 +278,8 @@ describe('credits to a wallet that another transaction holds', () => {
       await holder.query('ROLLBACK');
       holder.release();
     }
+    const again = await ledger.ensureUserAccount({ userId: shop.user_id!, username: shop.username!, displayName: shop.display_name });
+    expect([again.balance, await queued(shop.id)]).toEqual([30_00, 1]);
     // Only the queued money covers this: the spendable check sees it.
     await run((tx) => transfer(tx, { from: shop.id, to: payer.id, amount: cents(25_00), description: 'spent' }));
     expect(await queued(shop.id)).toBe(0);
@@ -300,7 +308,7 @@ describe('credits to a wallet that another transaction holds', () => {
     const payers = await Promise.all(Array.from({ length: 40 }, () => wallet('agent')));
     for (const p of payers) await fund(p.id, 10_00);
     // A pool of its own: spends waiting on the held row must leave connections for the payers.
-    const racing = new pg.Pool({ connectionString: inject('databaseUrl'), max: 20 });
+    const racing = createPool(inject('databaseUrl'), 20);
     const racer = new Ledger(racing, loadTiers(undefined));
     const send = (from: number, to: number, n: number) =>
       Promise.all(Array.from({ length: n }, () => racer.tx((tx) => transfer(tx, { from, to, amount: cents(1_00), description: 'busy' }))));

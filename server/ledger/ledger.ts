@@ -225,10 +225,15 @@ export class Ledger {
 
   async ensureUserAccount(user: { userId: string; username: string; displayName: string; tier?: string }): Promise<AccountRow> {
     const { rows } = await this.db.query(
-      `INSERT INTO tandora.accounts (kind, user_id, username, display_name, tier)
-       VALUES ('user', $1, $2, $3, $4)
-       ON CONFLICT (user_id) DO UPDATE SET display_name = EXCLUDED.display_name
-       RETURNING *`,
+      // An existing wallet answers its whole balance, queued credits included.
+      `WITH a AS (
+         INSERT INTO tandora.accounts (kind, user_id, username, display_name, tier)
+         VALUES ('user', $1, $2, $3, $4)
+         ON CONFLICT (user_id) DO UPDATE SET display_name = EXCLUDED.display_name
+         RETURNING *
+       )
+       SELECT a.*, (a.balance + COALESCE((SELECT SUM(q.amount) FROM tandora.queued_credits q WHERE q.account_id = a.id), 0))::bigint AS balance
+         FROM a`,
       [user.userId, user.username, user.displayName, user.tier ?? 'standard'],
     );
     return toRow(rows[0]);
