@@ -31,6 +31,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Serious and critical accessibility violations of what the page shows now. */
 async function axeProblems(page: Page): Promise<string[]> {
+  // A tab that just became active fades its colours in: judge the settled page, not a frame between.
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'));
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

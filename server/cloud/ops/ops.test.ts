@@ -24,7 +24,9 @@ async function pendingWithdrawal(amount: number) {
   return { user: u, id: w.result.transaction_id as string };
 }
 
-const auditCount = async () => Number((await testDb().query('SELECT count(*) FROM tandora.ops_audit')).rows[0].count);
+// Other test files write audit records meanwhile: count only those by these callers or about these targets.
+const auditCount = async (actors: string[], targets: string[]) =>
+  Number((await testDb().query('SELECT count(*) FROM tandora.ops_audit WHERE actor = ANY($1) OR target = ANY($2)', [actors, targets])).rows[0].count);
 
 describe('console functions', () => {
   const ALL: (keyof OpsFunctions)[] = [
@@ -48,7 +50,9 @@ describe('console functions', () => {
   it('answer staff only, and an auditor only where they read', async () => {
     const wallet = await createUser();
     const auditor = await staff('auditor');
-    const before = await auditCount();
+    const targets = Object.values(PARAMS).flatMap((p) => Object.values(p).flat().map(String));
+    const audited = () => auditCount([wallet.username, auditor.username], targets);
+    const before = await audited();
     const rows: [string, string, string | undefined, number | string][] = [];
     for (const name of ALL) {
       const params = PARAMS[name] ?? {};
@@ -61,7 +65,7 @@ describe('console functions', () => {
         else expect(answer.refusal?.response_text, `${fn} by ${who}`).toBe(expected);
       }
     }
-    expect(await auditCount()).toBe(before);
+    expect(await audited()).toBe(before);
     // What an auditor may do, they can.
     expect((await call('OpsWhoAmI', {}, auditor.token)).result).toMatchObject({ role: 'auditor', mfa: true });
     expect((await call('OpsAuditLog', {}, auditor.token)).result.records).toEqual(expect.any(Array));
