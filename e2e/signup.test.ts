@@ -72,7 +72,7 @@ async function fillForm(page: Page, person: ReturnType<typeof newPerson>): Promi
 async function solveCaptchaAndRegister(page: Page): Promise<void> {
   const check = page.locator('#localCaptchaCheck');
   await check.check();
-  await expect.poll(() => check.isDisabled()).toBe(true);
+  await expect.poll(() => check.getAttribute('data-solved')).toBe('true');
   if (!(await page.isChecked('#signupAgree'))) await page.check('#signupAgree');
   await page.click('#signupRegister');
 }

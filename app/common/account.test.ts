@@ -124,6 +124,18 @@ describe('refreshAccount', () => {
     expect(vm.alert).toEqual({ type: '', code: '' });
   });
 
+  it('keeps what the user entered while the record loaded; the answer wins on its own fields', async () => {
+    let answer!: (d: AccountData) => void;
+    vi.spyOn(Backend, 'run').mockReturnValue(new Promise((r) => (answer = r as never)) as never);
+    const vm = screen();
+    const pending = refreshAccount(false)!;
+    vm.userdata.withdrawal_method = 'bank';
+    vm.userdata.balance = 1;
+    answer(account({ balance: 120.5 }));
+    await pending;
+    expect(vm.userdata).toMatchObject({ withdrawal_method: 'bank', balance: 120.5, username: '17845550101' });
+  });
+
   it('an account the backend reports unverified gets the not-verified notice', async () => {
     vi.spyOn(Backend, 'run').mockResolvedValue(account({ verified: false }) as never);
     const vm = screen();

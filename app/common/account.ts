@@ -156,14 +156,15 @@ export function refreshAccount(_ignored?: unknown): Promise<AccountRecord | unde
   // kept from the last answer, marked with its time, until the new one arrives.
   const loading = {};
   if (vm) vm.userdata = loading;
-  const kept = vm?.offline_reads === true ? showKept(vm, loading) : Promise.resolve(false);
+  const brought = new Set<string>();
+  const kept = vm?.offline_reads === true ? showKept(vm, loading, brought) : Promise.resolve(false);
   return Backend.run('GetAccount', { build_number: buildNumber }).then(
     (data) => {
       rememberVerification(data);
       const record = deriveBalances({ ...data, limits: parseLimits(data.limits) } as AccountRecord);
       void keep('account', record);
       // One assignment, so templates never see half a record.
-      if (vm) vm.userdata = record;
+      if (vm) vm.userdata = withTyped(record, vm.userdata, brought);
       checkVerification();
       return record;
     },
@@ -186,11 +187,22 @@ function isNetworkGone(err: unknown): boolean {
   return err instanceof BackendError && (err.code === OFFLINE || err.code === CONNECTION_FAILED);
 }
 
+/**
+ * The record to show: the answer, plus what the user entered on the screen while it loaded (a
+ * method picked, an amount typed), which the answer does not know. The answer wins on its own
+ * fields; `brought` names the fields the kept record put there, which are not the user's.
+ */
+function withTyped(record: AccountRecord, shown: unknown, brought: Set<string>): AccountRecord {
+  const typed = Object.entries(toRaw(shown ?? {}) as object).filter(([k]) => !(k in record) && !brought.has(k));
+  return typed.length ? ({ ...Object.fromEntries(typed), ...record } as AccountRecord) : record;
+}
+
 /** Puts the kept record on the screen while it still shows `loading`; true when it did. */
-async function showKept(vm: ScreenFields, loading: object): Promise<boolean> {
+async function showKept(vm: ScreenFields, loading: object, brought: Set<string>): Promise<boolean> {
   const kept = await recall<AccountRecord>('account');
   if (!kept || toRaw(vm.userdata) !== loading) return false;
-  vm.userdata = { ...kept.value, as_of: kept.at };
+  for (const k of [...Object.keys(kept.value), 'as_of']) brought.add(k);
+  vm.userdata = { ...loading, ...kept.value, as_of: kept.at };
   if (typeof vm.keptShown === 'function') vm.keptShown();
   return true;
 }

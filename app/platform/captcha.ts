@@ -84,6 +84,7 @@ function localWidget(el: HTMLElement, cb: CaptchaCallbacks): CaptchaWidget {
     expiry = undefined;
     input.checked = false;
     input.disabled = false;
+    delete input.dataset.solved;
   };
   input.addEventListener('change', () => {
     if (!input.checked) return;
@@ -91,6 +92,8 @@ function localWidget(el: HTMLElement, cb: CaptchaCallbacks): CaptchaWidget {
     Backend.run('IssueCaptchaToken', {})
       .then((answer) => {
         cb.onSolved(answer.token);
+        // Ticked is not solved until the token is here.
+        input.dataset.solved = 'true';
         expiry = later(answer.expires_in * 1000, () => {
           clear();
           cb.onExpired();
