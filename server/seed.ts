@@ -2,7 +2,7 @@
 // exists is left as it is.
 import type pg from 'pg';
 import type { ParseGlobal } from './cloud/parse-global.js';
-import { displayName, tierOf } from './cloud/wallet/service.js';
+import { displayName, tierOf } from './cloud/caller.js';
 import { setVerifiedSeller, type Ledger } from './ledger/ledger.js';
 import { cents } from './ledger/money.js';
 

@@ -129,8 +129,7 @@ describe('refreshAccount', () => {
     vi.spyOn(Backend, 'run').mockReturnValue(new Promise((r) => (answer = r as never)) as never);
     const vm = screen();
     const pending = refreshAccount(false)!;
-    vm.userdata.withdrawal_method = 'bank';
-    vm.userdata.balance = 1;
+    Object.assign(vm.userdata as object, { withdrawal_method: 'bank', balance: 1 });
     answer(account({ balance: 120.5 }));
     await pending;
     expect(vm.userdata).toMatchObject({ withdrawal_method: 'bank', balance: 120.5, username: '17845550101' });

@@ -2,7 +2,7 @@ import type { ParseGlobal } from '../parse-global.js';
 import type { CloudDeps } from '../deps.js';
 import { defineFunction, Refusal, text } from '../define.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { refuseIfSuspended } from '../wallet/service.js';
+import { refuseIfSuspended } from '../caller.js';
 import { createApiKey } from './api-key.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

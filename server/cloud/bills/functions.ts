@@ -14,7 +14,7 @@ import { createAirtimeGateway } from '../../adapters/airtime.js';
 import { defineFunction, Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { amount, requestId, zoltId, type Raw } from '../params.js';
-import { walletOf } from '../wallet/service.js';
+import { walletOf } from '../caller.js';
 import {
   addAccount,
   billPay,

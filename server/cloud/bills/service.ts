@@ -25,7 +25,7 @@ import { withdraw } from '../../ledger/moves/withdraw.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
-import { refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { refuseIfSuspended, walletOf } from '../caller.js';
 import { log } from '../../log.js';
 
 type Db = pg.Pool | pg.PoolClient;

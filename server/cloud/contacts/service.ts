@@ -10,7 +10,7 @@ import { transfer as transferMove } from '../../ledger/moves/transfer.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
-import { refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { refuseIfSuspended, walletOf } from '../caller.js';
 import type { InboxSignals } from './live.js';
 import { messageReceived, moneyRequested, notify as queuePush, notifyMoneyReceived } from '../../notifications/notify.js';
 

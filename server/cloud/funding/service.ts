@@ -14,7 +14,7 @@ import { redeemVoucher as redeemVoucherMove } from '../../ledger/moves/voucher.j
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
-import { refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { refuseIfSuspended, walletOf } from '../caller.js';
 import { cardFigures, type CardFigures } from './figures.js';
 import { voucherHash } from './vouchers.js';
 import { log } from '../../log.js';

@@ -2,7 +2,7 @@ import type { ParseGlobal } from '../parse-global.js';
 import { defineFunction, Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { optionalText } from '../params.js';
-import { refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { refuseIfSuspended, walletOf } from '../caller.js';
 import { decodeCursor, readPage, readRange, transactionPage, type PageQuery } from './service.js';
 
 /** Turns the listing's parameters into a page query; shared with the merchant API. */

@@ -7,7 +7,7 @@ import { maxDataUrlLength } from '../../photos/photos.js';
 import type { Cents } from '../../ledger/money.js';
 import { amount, optionalText, type Raw } from '../params.js';
 import { createEndpoint, deleteEndpoint, listEndpoints } from '../../webhooks/endpoints.js';
-import { walletOf } from '../wallet/service.js';
+import { walletOf } from '../caller.js';
 import {
   addSite,
   linkAmount,

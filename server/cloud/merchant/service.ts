@@ -20,7 +20,7 @@ import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
 import { storeDataUrlPhotos } from '../listings/service.js';
-import { refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { refuseIfSuspended, walletOf } from '../caller.js';
 import { isWebAddress } from '../paylink/outcome.js';
 import { randomBytes } from 'node:crypto';
 

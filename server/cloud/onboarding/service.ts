@@ -11,7 +11,7 @@ import { RateLimits } from '../../http/rate-limit.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseGlobal } from '../parse-global.js';
-import { displayName, tierOf } from '../wallet/service.js';
+import { displayName, tierOf } from '../caller.js';
 import { log } from '../../log.js';
 
 export const CODE_LIFETIME_MINUTES = 10;

@@ -6,7 +6,7 @@ import { toDollars, type Cents } from '../../ledger/money.js';
 import { payLink as payLinkMove } from '../../ledger/moves/pay-link.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
-import { refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { refuseIfSuspended, walletOf } from '../caller.js';
 import { isWebAddress, signedOutcomeText } from './outcome.js';
 import { notifyMoneyReceived } from '../../notifications/notify.js';
 

@@ -10,7 +10,7 @@ import { ResponseCode } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
-import { refuseIfSuspended, walletOf } from '../wallet/service.js';
+import { refuseIfSuspended, walletOf } from '../caller.js';
 import { LedgerRefusal } from '../../ledger/ledger.js';
 import { toCents, toDollars } from '../../ledger/money.js';
 import { payStorePackage } from '../../ledger/moves/store-package.js';

@@ -3,7 +3,8 @@ import { defineFunction, Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { amount, optionalText, requestId, zoltId } from '../params.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { accountRecord, recentRecipients, refund, refuseIfSuspended, transfer, walletOf } from './service.js';
+import { accountRecord, recentRecipients, refund, transfer } from './service.js';
+import { refuseIfSuspended, walletOf } from '../caller.js';
 
 export function registerWalletFunctions(P: ParseGlobal, deps: CloudDeps): void {
   defineFunction(

@@ -1,7 +1,7 @@
 // The account record and transfers between users, on top of the ledger.
 import type pg from 'pg';
 import type { AccountData, RefundAnswer, TransferAnswer } from '../../../contract/functions.js';
-import { ResponseCode, SUSPENDED_STATUS } from '../../../contract/codes.js';
+import { ResponseCode } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
@@ -11,36 +11,9 @@ import { transfer as transferMove } from '../../ledger/moves/transfer.js';
 import { isDoubleRefund, refund as refundMove } from '../../ledger/moves/refund.js';
 import { limitsRecord } from './limits.js';
 import { maskedApiKey } from '../account/api-key.js';
+import { refuseIfSuspended, walletOf } from '../caller.js';
 import { savedAccountCount, savedAccounts } from '../bills/service.js';
 import { moneyReceived, notify, notifyMoneyReceived } from '../../notifications/notify.js';
-
-export function displayName(user: ParseUser): string {
-  const bname = String(user.get('bname') ?? '').trim();
-  if (bname) return bname;
-  return `${String(user.get('fname') ?? '').trim()} ${String(user.get('lname') ?? '').trim()}`.trim() || String(user.get('username'));
-}
-
-export function tierOf(user: ParseUser): string {
-  return String(user.get('tier') ?? '') || (user.get('type') === 'business' ? 'business' : user.get('type') === 'agent' ? 'agent' : 'standard');
-}
-
-export async function walletOf(deps: CloudDeps, user: ParseUser): Promise<AccountRow> {
-  return (
-    (await deps.ledger.accountByUser(user.id!)) ??
-    deps.ledger.ensureUserAccount({
-      userId: user.id!,
-      username: String(user.get('username')),
-      displayName: displayName(user),
-      tier: tierOf(user),
-    })
-  );
-}
-
-export function refuseIfSuspended(user: ParseUser): void {
-  if (user.get('status') === SUSPENDED_STATUS) {
-    throw new Refusal('Your account is suspended. Please contact support.', ResponseCode.SIGN_OUT);
-  }
-}
 
 /** The marketplace listings a user has up or waiting for review (not deleted, not rejected). */
 export async function listingCount(db: Pick<CloudDeps, 'db'>['db'] | pg.PoolClient, userId: string): Promise<number> {
