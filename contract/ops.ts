@@ -12,7 +12,9 @@ export interface OpsPayout {
   name: string;
   amount: number;
   fee: number;
+  /** Where the money goes: the provider account, the institution account, cash, or the number topped up. */
   destination: string;
+  /** The customer an agent paid for, or empty. */
   customer: string;
 }
 

@@ -2,6 +2,7 @@
 // wallet's functions read on every call; it is written here in SQL so the change and its audit
 // record commit together.
 import type pg from 'pg';
+import type { OpsAccount } from '../../contract/ops.js';
 import { toDollars } from '../ledger/money.js';
 import { SUSPENDED_STATUS } from '../../contract/codes.js';
 import { withAudit, writeAudit } from './audit.js';
@@ -12,15 +13,7 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 
 export class AccountOpsError extends Error {}
 
-export interface FoundAccount {
-  user_id: string;
-  username: string;
-  name: string;
-  email: string;
-  status: string;
-  tier: string;
-  balance: number;
-}
+export type FoundAccount = OpsAccount;
 
 export interface AccountMove {
   transaction_id: string;

@@ -1,6 +1,7 @@
 // The staff audit log: one row per action that changed something, written with the client of
 // the transaction that made the change, so a change and its record commit or fail together.
 import type pg from 'pg';
+import type { OpsAuditRecord } from '../../contract/ops.js';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -14,16 +15,7 @@ export interface AuditEntry {
   after?: unknown;
 }
 
-export interface AuditRow {
-  id: number;
-  at: string;
-  actor: string;
-  action: string;
-  target: string;
-  reason: string;
-  before: unknown;
-  after: unknown;
-}
+export type AuditRow = OpsAuditRecord;
 
 export async function writeAudit(c: Queryable, e: AuditEntry): Promise<void> {
   await c.query(

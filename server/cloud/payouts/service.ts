@@ -1,25 +1,15 @@
 // Operator tasks over bill payments, withdrawals and airtime top-ups that are not paid out yet.
 // The ops command and the operator console both call these.
 import type pg from 'pg';
+import type { OpsPayout } from '../../../contract/ops.js';
 import type { Ledger } from '../../ledger/ledger.js';
 import { LedgerRefusal } from '../../ledger/ledger.js';
 import { markFailed, markPaid, type Settled } from '../../ledger/moves/settle.js';
 import { writeAudit } from '../../ops/audit.js';
 import { toDollars } from '../../ledger/money.js';
 
-export interface PendingPayout {
-  id: string;
-  kind: string;
-  created_at: string;
-  username: string;
-  name: string;
-  amount: number;
-  fee: number;
-  /** Where the money goes: the provider account, the institution account, cash, or the number topped up. */
-  destination: string;
-  /** The customer an agent paid for, or empty. */
-  customer: string;
-}
+/** A payout waiting for the operator: the console's record of it. */
+export type PendingPayout = OpsPayout;
 
 const REASON_MAX = 200;
 const ID_PATTERN = /^[A-Z0-9]{4,40}$/;
