@@ -1,9 +1,13 @@
-// Load from several processes at once: the ledger's own transfer, each process with its own pool,
-// or TransferFunds over HTTP with keep-alive. One Node process tops out near a thousand calls a
-// second of either on this machine, so a single driver would measure itself, not what it drives.
+// Load from several processes at once: the ledger's own transfer, each process with the server's
+// pool settings, or TransferFunds over HTTP with keep-alive. One Node process tops out near a
+// thousand calls a second of either on this machine, so a single driver would measure itself,
+// not what it drives (pgbench has -j for the same reason).
 import { fork, type ChildProcess, type Serializable } from 'node:child_process';
 import path from 'node:path';
-import { benchLedger, type LedgerDriver } from './ledger-driver.js';
+import { createPool } from '../server/db/pool.js';
+import { Ledger } from '../server/ledger/ledger.js';
+import { loadTiers } from '../server/ledger/policy.js';
+import { sendBenchTransfer } from './ledger-driver.js';
 
 /** A signed-in bench user. */
 export interface HttpUser {
@@ -11,18 +15,49 @@ export interface HttpUser {
   token: string;
 }
 
-type Start =
-  | { ledger: { databaseUrl: string; accounts: number[]; poolMax: number } }
-  | { http: { url: string; users: HttpUser[]; headers: Record<string, string> } };
+export interface LedgerLoad {
+  databaseUrl: string;
+  /** Funded accounts; in the merchant pattern client i pays as account i. */
+  accounts: number[];
+  /** The account every client pays in the merchant pattern. */
+  merchant?: number;
+  /** Connections of each process, opened before the first round. */
+  connections: number;
+  /** How soon an idle connection closes, so another load finds the database's room; without it the
+   * connections are opened at once and kept. */
+  idleMs?: number;
+}
+
+type Start = { ledger: LedgerLoad } | { http: { url: string; users: HttpUser[]; headers: Record<string, string> } };
+
+/** Random pairs, or every client paying the one merchant. */
+export type Pattern = 'uniform' | 'merchant';
 
 interface Run {
-  clients: number;
+  /** The global numbers of this process's clients. */
+  clients: number[];
+  pattern: Pattern;
+  /** Wall-clock start and end, the same for every process. */
+  start: number;
+  until: number;
+}
+
+interface ChildResult {
+  latencies: number[];
+  failures: number;
+  firstError?: string;
+  /** CPU seconds the process spent in the round. */
+  cpu: number;
+}
+
+export interface Measured extends ChildResult {
+  /** The round's length in milliseconds. */
   ms: number;
 }
 
 export interface LoadProcesses {
-  /** `clients` loops spread over the processes for `ms`; answers each call's latency. */
-  run(clients: number, ms: number): Promise<number[]>;
+  /** `clients` loops spread over the processes for `ms`; answers every call's latency. */
+  run(clients: number, ms: number, pattern?: Pattern): Promise<Measured>;
   close(): Promise<void>;
 }
 
@@ -49,10 +84,23 @@ async function start(count: number, what: Start): Promise<LoadProcesses> {
   );
   await Promise.all(children.map((c) => ask(c, what as unknown as Serializable)));
   return {
-    async run(clients, ms) {
-      const shares = children.map((_, i) => Math.floor(clients / count) + (i < clients % count ? 1 : 0));
-      const parts = await Promise.all(children.map((c, i) => (shares[i] ? ask<number[]>(c, { run: { clients: shares[i], ms } }) : [])));
-      return parts.flat();
+    async run(clients, ms, pattern = 'uniform') {
+      // Started a little ahead, so every process is in the round before the clock runs.
+      const begin = Date.now() + 200;
+      const round = { pattern, start: begin, until: begin + ms };
+      const answers = await Promise.all(
+        children.map((c, i) => {
+          const mine = Array.from({ length: clients }, (_, k) => k).filter((k) => k % count === i);
+          return mine.length ? ask<ChildResult>(c, { run: { ...round, clients: mine } }) : Promise.resolve<ChildResult>({ latencies: [], failures: 0, cpu: 0 });
+        }),
+      );
+      return {
+        latencies: answers.flatMap((a) => a.latencies),
+        failures: answers.reduce((n, a) => n + a.failures, 0),
+        firstError: answers.find((a) => a.firstError)?.firstError,
+        cpu: answers.reduce((n, a) => n + a.cpu, 0),
+        ms,
+      };
     },
     async close() {
       await Promise.all(children.map((c) => ask(c, { close: true }).catch(() => undefined)));
@@ -60,9 +108,9 @@ async function start(count: number, what: Start): Promise<LoadProcesses> {
   };
 }
 
-/** The ledger's transfer between accounts that are already funded, from `count` processes. */
-export function ledgerProcesses(count: number, databaseUrl: string, accounts: number[], poolMax: number): Promise<LoadProcesses> {
-  return start(count, { ledger: { databaseUrl, accounts, poolMax } });
+/** The ledger's transfer between funded accounts, from `count` processes. */
+export function ledgerProcesses(count: number, load: LedgerLoad): Promise<LoadProcesses> {
+  return start(count, { ledger: load });
 }
 
 /** TransferFunds of a random user to another over HTTP, from `count` processes. */
@@ -88,42 +136,74 @@ function httpTransfer(url: string, users: HttpUser[], headers: Record<string, st
   };
 }
 
-// In a child: loops of random transfers between the users or accounts it was given.
+/** The recipient index that stands for the merchant. */
+const MERCHANT = -1;
+
+async function runRound(r: Run, size: number, hasMerchant: boolean, once: (from: number, to: number) => Promise<void>): Promise<ChildResult> {
+  const latencies: number[] = [];
+  let failures = 0;
+  let firstError: string | undefined;
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, r.start - Date.now())));
+  const cpu0 = process.cpuUsage();
+  await Promise.all(
+    r.clients.map(async (client) => {
+      while (Date.now() < r.until) {
+        let from: number;
+        let to: number;
+        if (r.pattern === 'merchant') {
+          if (!hasMerchant) throw new Error('the merchant pattern needs a merchant');
+          from = client;
+          to = MERCHANT;
+        } else {
+          from = Math.floor(Math.random() * size);
+          to = Math.floor(Math.random() * (size - 1));
+          if (to >= from) to += 1;
+        }
+        const s = performance.now();
+        try {
+          await once(from, to);
+          latencies.push(performance.now() - s);
+        } catch (err) {
+          failures++;
+          firstError ??= (err as Error).message;
+        }
+      }
+    }),
+  );
+  const cpu = process.cpuUsage(cpu0);
+  return { latencies, failures, firstError, cpu: (cpu.user + cpu.system) / 1e6 };
+}
+
+// In a child: loops of transfers between the users or accounts it was given.
 if (process.argv[2] === 'child') {
-  let driver: LedgerDriver | undefined;
+  let ledger: Ledger | undefined;
   let size = 0;
+  let hasMerchant = false;
   let once: (from: number, to: number) => Promise<void> = async () => undefined;
   process.on('message', async (m: Start & { run?: Run; close?: true }) => {
     try {
       if ('ledger' in m && m.ledger) {
-        const { accounts } = m.ledger;
+        const { accounts, connections, databaseUrl, idleMs } = m.ledger;
         size = accounts.length;
-        // Connections close soon after a round, so the other kinds' rounds have the database's room.
-        driver = await benchLedger(m.ledger.databaseUrl, [], 0, m.ledger.poolMax, 300);
-        once = (from, to) => driver!.transfer(accounts[from]!, accounts[to]!, 100);
+        hasMerchant = m.ledger.merchant !== undefined;
+        const db = createPool(databaseUrl, connections, idleMs);
+        ledger = new Ledger(db, loadTiers(undefined));
+        // Kept connections are opened before the first round, so no round pays for connecting.
+        if (idleMs === undefined) {
+          const held = await Promise.all(Array.from({ length: connections }, () => db.connect()));
+          for (const c of held) c.release();
+        }
+        const shop = m.ledger.merchant;
+        once = (from, to) => sendBenchTransfer(ledger!, accounts[from]!, to === MERCHANT ? shop! : accounts[to]!, 100);
         process.send!({ ok: true });
       } else if ('http' in m && m.http) {
         size = m.http.users.length;
         once = httpTransfer(m.http.url, m.http.users, m.http.headers);
         process.send!({ ok: true });
       } else if (m.run) {
-        const latencies: number[] = [];
-        const end = Date.now() + m.run.ms;
-        await Promise.all(
-          Array.from({ length: m.run.clients }, async () => {
-            while (Date.now() < end) {
-              const from = Math.floor(Math.random() * size);
-              let to = Math.floor(Math.random() * (size - 1));
-              if (to >= from) to += 1;
-              const s = performance.now();
-              await once(from, to);
-              latencies.push(performance.now() - s);
-            }
-          }),
-        );
-        process.send!({ ok: true, value: latencies });
+        process.send!({ ok: true, value: await runRound(m.run, size, hasMerchant, once) });
       } else if (m.close) {
-        await driver?.close();
+        await ledger?.db.end();
         process.send!({ ok: true });
         process.disconnect();
       }

@@ -1,11 +1,13 @@
 // The whole stack against the ledger alone, on one PostgreSQL: TransferFunds over HTTP (keep-alive,
 // many signed-in users) with one worker and with every worker, beside the ledger's own transfer
-// called in this process, at 1, 16 and 64 clients. The three take turns in short rounds, so load
+// called from one process, at 1, 16 and 64 clients. The three take turns in short rounds, so load
 // from elsewhere on the machine falls on all of them alike.
 import os from 'node:os';
 import pg from 'pg';
 import { startTestServer, type TestServer } from '../test/harness.js';
-import { benchLedger, type LedgerDriver } from './ledger-driver.js';
+import { Ledger } from '../server/ledger/ledger.js';
+import { loadTiers } from '../server/ledger/policy.js';
+import { fundAccounts } from './ledger-driver.js';
 import { httpProcesses, ledgerProcesses, type LoadProcesses } from './load-processes.js';
 import { APP } from './support.js';
 
@@ -58,31 +60,11 @@ interface Round {
   ms: number;
 }
 
-type Once = (from: number, to: number) => Promise<void>;
-
-/** `clients` loops calling `once` for `ms`; each loop picks a random sender and recipient. */
-async function round(clients: number, ms: number, once: Once | LoadProcesses): Promise<Round> {
-  if (typeof once !== 'function') {
-    const t0 = performance.now();
-    const latencies = await once.run(clients, ms);
-    return { done: latencies.length, latencies, ms: performance.now() - t0 };
-  }
-  const latencies: number[] = [];
-  const end = Date.now() + ms;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (Date.now() < end) {
-        const from = Math.floor(Math.random() * USERS);
-        let to = Math.floor(Math.random() * (USERS - 1));
-        if (to >= from) to += 1;
-        const s = performance.now();
-        await once(from, to);
-        latencies.push(performance.now() - s);
-      }
-    }),
-  );
-  return { done: latencies.length, latencies, ms: performance.now() - t0 };
+/** `clients` loops of `load` for `ms`; each loop picks a random sender and recipient. */
+async function round(clients: number, ms: number, load: LoadProcesses): Promise<Round> {
+  const m = await load.run(clients, ms);
+  if (m.failures) throw new Error(`${m.failures} transfers failed, the first: ${m.firstError}`);
+  return { done: m.latencies.length, latencies: m.latencies, ms: m.ms };
 }
 
 function summary(rounds: Round[]): { rate: number; p50: number; p99: number } {
@@ -96,12 +78,12 @@ export async function stack(): Promise<boolean> {
   const all = Math.min(os.availableParallelism(), 16);
   const one = await startTestServer({ SEED_DEMO: 'false', WORKERS: '1' });
   let many: TestServer | undefined;
-  let driver: LedgerDriver | undefined;
+  let alone: LoadProcesses | undefined;
   let processes: LoadProcesses | undefined;
   const clientProcesses: LoadProcesses[] = [];
   // The ledger alone's idle connections close first (its pool lets them go after a second), so
   // the ledger processes find the database's room.
-  const pauseBefore = (fn: Once | LoadProcesses) =>
+  const pauseBefore = (fn: LoadProcesses) =>
     new Promise((r) => setTimeout(r, fn === processes ? 1100 : 0));
   // Enough processes that no one Node process limits the ledger, few enough to leave connections.
   const procs = Math.min(all, 8);
@@ -122,13 +104,15 @@ export async function stack(): Promise<boolean> {
     });
     const users = await makeUsers(one, db);
     // The ledger alone closes its idle connections before the processes' round needs room.
-    driver = await benchLedger(one.databaseUrl, users.map((u) => u.id), 10_000_00, 70, 1000);
-    processes = await ledgerProcesses(procs, one.databaseUrl, users.map((u) => u.id), Math.ceil(64 / procs) + 1);
+    const accounts = users.map((u) => u.id);
+    await fundAccounts(new Ledger(db, loadTiers(undefined)), accounts, 10_000_00);
+    alone = await ledgerProcesses(1, { databaseUrl: one.databaseUrl, accounts, connections: 70, idleMs: 1000 });
+    processes = await ledgerProcesses(procs, { databaseUrl: one.databaseUrl, accounts, connections: Math.ceil(64 / procs) + 1, idleMs: 300 });
     // HTTP calls come from a few processes for both stacks alike: one process calling every
     // worker would be the limit of what it measures.
     for (const server of [one, many]) clientProcesses.push(await httpProcesses(HTTP_CLIENT_PROCESSES, server.url, users, JSON_APP));
-    const kinds: Array<[string, Once | LoadProcesses]> = [
-      ['ledger alone', (from, to) => driver!.transfer(users[from]!.id, users[to]!.id, 100)],
+    const kinds: Array<[string, LoadProcesses]> = [
+      ['ledger alone', alone],
       ['stack, 1 worker', clientProcesses[0]!],
       [`ledger, ${procs} processes`, processes],
       [`stack, ${all} workers`, clientProcesses[1]!],
@@ -173,7 +157,7 @@ export async function stack(): Promise<boolean> {
   } finally {
     await processes?.close();
     for (const c of clientProcesses) await c.close();
-    await driver?.close();
+    await alone?.close();
     await db.end();
     await many?.stop();
     await one.stop();

@@ -4,18 +4,17 @@
 // policy, posting), called directly. Both sides are driven alike: pgbench from THREADS threads,
 // the ledger from THREADS processes, each client one connection. Prints the medians and the ratios
 // against the goals.
-import { execFile, fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { startTestServer } from '../test/harness.js';
 import { Ledger } from '../server/ledger/ledger.js';
-import { cents } from '../server/ledger/money.js';
 import { loadTiers } from '../server/ledger/policy.js';
-import type { DriverResult, DriverRound, DriverSetup } from './transfer-driver.js';
+import { fundAccounts } from './ledger-driver.js';
+import { ledgerProcesses, type LoadProcesses, type Pattern } from './load-processes.js';
 
 const run = promisify(execFile);
 
@@ -98,47 +97,12 @@ async function pgbench(bin: string, url: URL, clients: number): Promise<Measured
   }
 }
 
-/** The processes that drive the ledger, each holding its share of the connections. */
-class Drivers {
-  private constructor(private readonly procs: ChildProcess[]) {}
-
-  static async start(setup: Omit<DriverSetup, 'connections'>): Promise<Drivers> {
-    const script = fileURLToPath(new URL('./transfer-driver.ts', import.meta.url));
-    const procs = Array.from({ length: THREADS }, () => fork(script, [], { execArgv: ['--import', 'tsx'] }));
-    const connections = Math.ceil(MOST_CLIENTS / THREADS);
-    await Promise.all(procs.map((p) => Drivers.ask(p, { setup: { ...setup, connections } })));
-    return new Drivers(procs);
-  }
-
-  private static ask<T>(p: ChildProcess, message: object): Promise<T> {
-    return new Promise((resolve, reject) => {
-      p.once('message', resolve as (m: unknown) => void);
-      p.once('exit', (code) => reject(new Error(`a driver process ended (${code})`)));
-      p.send(message);
-    });
-  }
-
-  /** `clients` loops spread over the processes, each sending transfers for SECONDS. */
-  async run(clients: number, pattern: DriverRound['pattern']): Promise<Measured> {
-    // Started a little ahead, so every process is in the round before the clock runs.
-    const start = Date.now() + 200;
-    const until = start + SECONDS * 1000;
-    const answers = await Promise.all(
-      this.procs.map((p, i) => {
-        const mine = Array.from({ length: clients }, (_, c) => c).filter((c) => c % this.procs.length === i);
-        return Drivers.ask<{ result: DriverResult }>(p, { round: { clients: mine, pattern, until, start } });
-      }),
-    );
-    const latencies = answers.flatMap((a) => a.result.latencies).sort((a, b) => a - b);
-    const failures = answers.reduce((n, a) => n + a.result.failures, 0);
-    if (failures) console.error(`  ${failures} transfers failed, the first: ${answers.find((a) => a.result.firstError)?.result.firstError}`);
-    const cpu = answers.reduce((n, a) => n + a.result.cpu, 0);
-    return { tps: latencies.length / SECONDS, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, driverCores: cpu / SECONDS };
-  }
-
-  stop(): void {
-    for (const p of this.procs) p.send({ stop: true });
-  }
+/** `clients` loops of the ledger's transfer spread over the driver processes, for SECONDS. */
+async function ledgerRound(drivers: LoadProcesses, clients: number, pattern: Pattern): Promise<Measured> {
+  const m = await drivers.run(clients, SECONDS * 1000, pattern);
+  if (m.failures) console.error(`  ${m.failures} transfers failed, the first: ${m.firstError}`);
+  const latencies = m.latencies.sort((a, b) => a - b);
+  return { tps: latencies.length / SECONDS, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, driverCores: m.cpu / SECONDS };
 }
 
 export async function transfers(): Promise<boolean> {
@@ -153,7 +117,7 @@ export async function transfers(): Promise<boolean> {
   const url = new URL(server.databaseUrl);
   const admin = new pg.Client({ connectionString: server.databaseUrl });
   const db = new pg.Pool({ connectionString: server.databaseUrl, max: 4 });
-  let drivers: Drivers | undefined;
+  let drivers: LoadProcesses | undefined;
   // The server's stop ends idle connections; that is no failure of the bench.
   db.on('error', () => undefined);
   try {
@@ -171,21 +135,18 @@ export async function transfers(): Promise<boolean> {
       wallets.push(w.id);
     }
     const merchant = (await ledger.ensureUserAccount({ userId: 'bench-shop', username: '17849009999', displayName: 'Bench Shop', tier: 'business' })).id;
-    const treasury = await ledger.systemAccountId('treasury');
-    await ledger.tx(async (tx) => {
-      await ledger.lock(tx, wallets);
-      for (const id of wallets) await ledger.post(tx, { kind: 'seed', from: treasury, to: id, amount: cents(1_000_000_00) });
-    });
+    await fundAccounts(ledger, wallets, 1_000_000_00);
     await db.query('VACUUM ANALYZE');
 
-    drivers = await Drivers.start({ databaseUrl: server.databaseUrl, wallets, merchant });
+    // Each process holds its share of the most clients a round asks for.
+    drivers = await ledgerProcesses(THREADS, { databaseUrl: server.databaseUrl, accounts: wallets, merchant, connections: Math.ceil(MOST_CLIENTS / THREADS) });
     const d = drivers;
     const cases: Array<[string, () => Promise<Measured>]> = [
       ['pgbench 16', () => pgbench(bin, url, 16)],
-      ['ledger 16', () => d.run(16, 'uniform')],
+      ['ledger 16', () => ledgerRound(d, 16, 'uniform')],
       ['pgbench 64', () => pgbench(bin, url, 64)],
-      ['ledger 64', () => d.run(64, 'uniform')],
-      ['hot merchant 64', () => d.run(64, 'merchant')],
+      ['ledger 64', () => ledgerRound(d, 64, 'uniform')],
+      ['hot merchant 64', () => ledgerRound(d, 64, 'merchant')],
     ];
     const results = new Map<string, Measured[]>(cases.map(([name]) => [name, []]));
     const postmaster = Number(readFileSync(path.join(server.dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0]);
@@ -219,7 +180,7 @@ export async function transfers(): Promise<boolean> {
     console.log(met ? '  goals met' : '  GOAL MISSED');
     return met;
   } finally {
-    drivers?.stop();
+    await drivers?.close();
     await admin.end().catch(() => undefined);
     await db.end();
     await server.stop();

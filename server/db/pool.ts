@@ -11,8 +11,8 @@ function logged(err: Error & { code?: string }): void {
 // BIGINT columns hold cents; they stay strings from pg and are converted where read.
 // Pipelining: a statement issued while another is still out on the same client is sent at once
 // instead of after its answer (a move sends BEGIN with its first statement, its last with COMMIT).
-export function createPool(url: string, max = 20): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 10_000, pipeline: true });
+export function createPool(url: string, max = 20, idleTimeoutMillis = 10_000): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis, connectionTimeoutMillis: 10_000, pipeline: true });
   // The pool listens on idle clients only; a client that is checked out when its connection dies
   // emits its error on itself, which without a listener would end the process.
   pool.on('connect', (client) => client.on('error', logged));
