@@ -31,6 +31,11 @@ export interface JobQueue {
   define(name: string, options?: QueueOptions): Promise<void>;
   /** Adds a job inside the caller's transaction: it runs only if that transaction commits. Defines the queue when needed. */
   send(c: pg.PoolClient, name: string, data: object): Promise<void>;
+  /**
+   * send() for a caller that does not wait for the insert's answer: `issued` settles once the
+   * insert is on the connection (so a COMMIT sent after it covers it), `done` with its answer.
+   */
+  sendAlongside(c: pg.PoolClient, name: string, data: object): { issued: Promise<void>; done: Promise<void> };
   /** Runs handler for each job of the queue; a handler that throws has its job tried again. */
   work<T extends object>(name: string, options: WorkOptions, handler: (data: T, id: string) => Promise<void>): Promise<void>;
   stop(): Promise<void>;
@@ -52,8 +57,14 @@ function statementName(text: string): string {
   return name;
 }
 
-function clientDb(c: pg.PoolClient) {
-  return { executeSql: (text: string, values: unknown[]) => c.query({ name: statementName(text), text, values }) };
+function clientDb(c: pg.PoolClient, onIssue?: () => void) {
+  return {
+    executeSql: (text: string, values: unknown[]) => {
+      const answer = c.query({ name: statementName(text), text, values });
+      onIssue?.();
+      return answer;
+    },
+  };
 }
 
 async function open(pool: pg.Pool): Promise<JobQueue> {
@@ -87,6 +98,16 @@ async function open(pool: pg.Pool): Promise<JobQueue> {
       // A process that only sends (an operator command) has no worker that defined the queue.
       if (!defined.has(name)) await queue.define(name);
       await boss.send(name, data, { db: clientDb(c) });
+    },
+    sendAlongside(c, name, data) {
+      let issue!: () => void;
+      const onWire = new Promise<void>((resolve) => (issue = resolve));
+      const done = (async () => {
+        if (!defined.has(name)) await queue.define(name);
+        await boss.send(name, data, { db: clientDb(c, issue) });
+      })();
+      // A send that fails before its insert is out settles `issued` with its failure.
+      return { issued: Promise.race([onWire, done]), done };
     },
     async work<T extends object>(name: string, options: WorkOptions, handler: (data: T, id: string) => Promise<void>) {
       await queue.define(name);

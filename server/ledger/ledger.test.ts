@@ -253,6 +253,46 @@ describe('concurrency', () => {
   });
 });
 
+describe('a request id', () => {
+  // The claim goes out with the lock, and a transfer's commit right behind its posting: what
+  // that saves must not let an id pay twice or a failed posting keep the id.
+  const pool = createPool(inject('databaseUrl'), 12);
+  const piped = new Ledger(pool, loadTiers(undefined));
+  afterAll(() => pool.end());
+  const pay = (from: AccountRow, to: AccountRow, id: string, amount = 5_00) =>
+    piped.once(from.user_id!, id, 'TransferFunds', { to: to.id, amount }, async (tx) => {
+      const sent = await transfer(tx, { from: from.id, to: to.id, amount: cents(amount), description: '' });
+      return { id: sent.publicId };
+    });
+
+  it('sent ten times at once pays once, and each answer is the first', async () => {
+    const [a, b] = [await wallet(), await wallet()];
+    await fund(a.id, 100_00);
+    const id = uid();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => pay(a, b, id)));
+    expect(new Set(answers.map((x) => x.id)).size).toBe(1);
+    expect([await balance(a.id), await balance(b.id)]).toEqual([95_00, 5_00]);
+    expect(await refusal(pay(a, b, id, 6_00))).toMatch(/already used for a different operation/);
+    await expectBooks();
+  });
+
+  it('is not spent by a posting the database refuses, and pays when sent again', async () => {
+    const [a, b] = [await wallet(), await wallet()];
+    await fund(a.id, 100_00);
+    const id = uid();
+    const refused = piped.once(a.user_id!, id, 'TransferFunds', { to: b.id, amount: 5_00 }, async (tx) => {
+      await piped.lock(tx, [a.id]);
+      // An account that does not exist: refused by the database, after the answer was made.
+      return { id: piped.send(tx, { kind: 'transfer', from: a.id, to: 2 ** 52, amount: cents(5_00) }).publicId };
+    });
+    await expect(refused).rejects.toMatchObject({ code: '23503' });
+    expect((await db.query('SELECT 1 FROM tandora.requests WHERE request_id = $1', [id])).rowCount).toBe(0);
+    await pay(a, b, id);
+    expect([await balance(a.id), await balance(b.id)]).toEqual([95_00, 5_00]);
+    await expectBooks();
+  });
+});
+
 describe('credits to a wallet that another transaction holds', () => {
   const queued = async (id: number) =>
     Number((await db.query('SELECT COUNT(*) AS n FROM tandora.queued_credits WHERE account_id = $1', [id])).rows[0].n);
@@ -266,7 +306,7 @@ describe('credits to a wallet that another transaction holds', () => {
       await holder.query('SELECT 1 FROM tandora.accounts WHERE id = $1 FOR NO KEY UPDATE', [shop.id]);
       // The shop's row is held, and still the payment commits.
       const paid = await run((tx) => transfer(tx, { from: payer.id, to: shop.id, amount: cents(30_00), description: 'queued' }));
-      expect(paid.toBalance).toBeNull();
+      expect((await paid.posted).toBalance).toBeNull();
       expect(paid.recipientName).toBe(shop.display_name);
       expect(await queued(shop.id)).toBe(1);
       expect(await balance(shop.id)).toBe(30_00);

@@ -55,6 +55,17 @@ export interface Posted {
   toBalance: Cents | null;
 }
 
+/**
+ * A posting sent without waiting for its answer: what is known before the database answers, and
+ * the posting itself once it has. The transaction commits right behind it, and only if it succeeded.
+ */
+export interface Sent {
+  publicId: string;
+  amount: Cents;
+  fee: Cents;
+  posted: Promise<Posted>;
+}
+
 /** What a move runs in: one transaction, and the ledger that owns it. */
 export interface Tx {
   c: pg.PoolClient;
@@ -63,7 +74,17 @@ export interface Tx {
   ledger: Ledger;
   /** One clock for the whole move (cycle, day, expiry checks). */
   now: Date;
+  /**
+   * Statements already sent on `c` whose answers the move does not wait for: the commit goes out
+   * right behind them, and the transaction succeeds only if each of them did.
+   */
+  sent: Array<Promise<unknown>>;
+  /** Set by once(): throws Replayed when the request id had been used already. */
+  claimed?: () => Promise<void>;
 }
+
+/** The request id of once() had been used already: its stored answer is the answer. */
+class Replayed extends Error {}
 
 /** A money move: lock, apply the policy, post. */
 export type Move<I, O = Posted> = (tx: Tx, input: I) => Promise<O>;
@@ -160,12 +181,15 @@ export class Ledger {
         const begun = c.query('BEGIN');
         // Awaited below; until then a failure here fails the statements that follow it.
         begun.catch(() => undefined);
-        const { value, last } = await body({ c, query: c.query.bind(c) as pg.PoolClient['query'], ledger: this, now: new Date() });
+        const tx: Tx = { c, query: c.query.bind(c) as pg.PoolClient['query'], ledger: this, now: new Date(), sent: [] };
+        const { value, last } = await body(tx);
         await begun;
         const wrote = last ? c.query(last) : undefined;
         wrote?.catch(() => undefined);
         const committed = c.query('COMMIT');
         committed.catch(() => undefined);
+        // What was sent unawaited failed first if anything did: its error is the cause.
+        await Promise.all(tx.sent);
         await wrote;
         // A transaction that failed unseen would answer COMMIT with ROLLBACK.
         if ((await committed).command !== 'COMMIT') throw new Error('the transaction was rolled back at commit');
@@ -189,36 +213,55 @@ export class Ledger {
    */
   async once<T>(owner: string, requestId: string, operation: string, params: unknown, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const hash = paramsHash(params);
-    const answer = await this.transaction(async (tx) => {
-      const { c } = tx;
-      // Claimed first: the same id sent twice at once waits here for the first to end.
-      const inserted = await c.query({
-        name: 'tandora-claim-request',
-        text: `INSERT INTO tandora.requests (user_id, request_id, operation, params_hash, answer)
-               VALUES ($1, $2, $3, $4, 'null') ON CONFLICT DO NOTHING RETURNING 1`,
-        values: [owner, requestId, operation, hash],
-      });
-      if (!inserted.rowCount) {
-        const { rows } = await c.query(
-          'SELECT operation, params_hash, answer FROM tandora.requests WHERE user_id = $1 AND request_id = $2',
-          [owner, requestId],
-        );
-        const prior = rows[0];
-        if (!prior || prior.operation !== operation || prior.params_hash !== hash) {
-          throw new LedgerRefusal('This request was already used for a different operation. Please try again.');
+    let answer: { answer: T; fresh: boolean };
+    try {
+      answer = await this.transaction(async (tx) => {
+        // Claimed first: the same id sent twice at once waits here for the first to end. The
+        // claim goes out with BEGIN and the move's first statement (its lock), and is checked as
+        // that answers, before the move does anything with what it locked.
+        const fresh = tx.c
+          .query({
+            name: 'tandora-claim-request',
+            text: `INSERT INTO tandora.requests (user_id, request_id, operation, params_hash, answer)
+                   VALUES ($1, $2, $3, $4, 'null') ON CONFLICT DO NOTHING RETURNING 1`,
+            values: [owner, requestId, operation, hash],
+          })
+          .then((r) => Boolean(r.rowCount));
+        fresh.catch(() => undefined);
+        tx.claimed = async () => {
+          if (!(await fresh)) throw new Replayed();
+        };
+        let result: T;
+        try {
+          result = await fn(tx);
+          await tx.claimed();
+        } catch (err) {
+          // A failed claim explains whatever failed behind it; a used id answers as it did.
+          await tx.claimed();
+          throw err;
         }
-        return { value: { answer: JSON.parse(prior.answer) as T, fresh: false } };
+        return {
+          value: { answer: result, fresh: true },
+          last: {
+            name: 'tandora-answer-request',
+            text: 'UPDATE tandora.requests SET answer = $3 WHERE user_id = $1 AND request_id = $2',
+            values: [owner, requestId, JSON.stringify(result)],
+          },
+        };
+      });
+    } catch (err) {
+      if (!(err instanceof Replayed)) throw err;
+      // The claim found the id only once its first use had committed: its answer is there to read.
+      const { rows } = await this.db.query(
+        'SELECT operation, params_hash, answer FROM tandora.requests WHERE user_id = $1 AND request_id = $2',
+        [owner, requestId],
+      );
+      const prior = rows[0];
+      if (!prior || prior.operation !== operation || prior.params_hash !== hash) {
+        throw new LedgerRefusal('This request was already used for a different operation. Please try again.');
       }
-      const result = await fn(tx);
-      return {
-        value: { answer: result, fresh: true },
-        last: {
-          name: 'tandora-answer-request',
-          text: 'UPDATE tandora.requests SET answer = $3 WHERE user_id = $1 AND request_id = $2',
-          values: [owner, requestId, JSON.stringify(result)],
-        },
-      };
-    });
+      return JSON.parse(prior.answer) as T;
+    }
     if (answer.fresh) this.faults?.('after-commit', owner, operation);
     return answer.answer;
   }
@@ -301,11 +344,15 @@ export class Ledger {
   async lock(tx: Tx, ids: number[], read: number[] = []): Promise<Map<number, AccountRow & { usage: Usage }>> {
     const unique = [...new Set(ids)].sort((a, b) => a - b);
     const others = [...new Set(read)].filter((id) => !unique.includes(id));
-    const { rows } = await tx.c.query({
+    const locking = tx.c.query({
       name: 'tandora-lock',
       text: 'SELECT account, counters, locked FROM tandora.lock_accounts($1::bigint[], $2, $3::bigint[])',
       values: [unique, tx.now, others],
     });
+    locking.catch(() => undefined);
+    // A request id used already (or a failed claim) stops the move before it acts on the lock.
+    await tx.claimed?.();
+    const { rows } = await locking;
     const found = new Map<number, AccountRow & { usage: Usage }>();
     const seen = new Set<number>();
     for (const r of rows) {
@@ -322,6 +369,14 @@ export class Ledger {
 
   /** Writes one transfer and its entries in one round trip. Checked accounts must be locked first. */
   async post(tx: Tx, p: Posting): Promise<Posted> {
+    return this.send(tx, p).posted;
+  }
+
+  /**
+   * Sends a posting without waiting for the database's answer (see Sent): a move whose answer
+   * needs nothing the database decides lets its commit follow at once.
+   */
+  send(tx: Tx, p: Posting): Sent {
     const fee = p.fee ?? cents(0);
     if (!Number.isSafeInteger(p.amount) || p.amount <= 0 || !Number.isSafeInteger(fee) || fee < 0) {
       throw new Error('a posting needs a positive whole number of cents');
@@ -329,7 +384,7 @@ export class Ledger {
     if (fee > 0 && p.feeAccount === undefined) throw new Error('a fee needs a fee account');
     const publicId = newPublicId();
     const started = performance.now();
-    const { rows } = await tx.c.query({
+    const posting = tx.c.query({
       name: 'tandora-post',
       text: 'SELECT * FROM tandora.post_transfer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
       values: [
@@ -346,17 +401,22 @@ export class Ledger {
         JSON.stringify(p.counters ?? []),
       ],
     });
-    notePosting(tx.c, p.kind, (performance.now() - started) / 1000);
-    const r = rows[0];
-    return {
-      transferId: Number(r.transfer_id),
-      publicId,
-      createdAt: r.created_at,
-      amount: p.amount,
-      fee,
-      fromBalance: r.from_balance === null ? null : cents(r.from_balance),
-      toBalance: r.to_balance === null ? null : cents(r.to_balance),
-    };
+    const posted = posting.then(({ rows }): Posted => {
+      notePosting(tx.c, p.kind, (performance.now() - started) / 1000);
+      const r = rows[0];
+      return {
+        transferId: Number(r.transfer_id),
+        publicId,
+        createdAt: r.created_at,
+        amount: p.amount,
+        fee,
+        fromBalance: r.from_balance === null ? null : cents(r.from_balance),
+        toBalance: r.to_balance === null ? null : cents(r.to_balance),
+      };
+    });
+    posted.catch(() => undefined);
+    tx.sent.push(posted);
+    return { publicId, amount: p.amount, fee, posted };
   }
 
   /** The usage of an account in the current periods (read without a lock, for showing). */

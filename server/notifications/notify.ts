@@ -6,6 +6,7 @@ import type { NotificationKind } from '../../contract/notifications.js';
 import { formatDollars } from '../ledger/money.js';
 import { runningJobs } from '../jobs/index.js';
 import { log } from '../log.js';
+import type { Tx } from '../ledger/ledger.js';
 
 export const PUSH_QUEUE = 'push';
 
@@ -104,6 +105,22 @@ export async function notify(c: pg.PoolClient, notification: Notification): Prom
   }
   await queue.define(PUSH_QUEUE);
   await queue.send(c, PUSH_QUEUE, notification);
+}
+
+/**
+ * notify() inside a move that does not wait for its statements' answers: the job's insert is on
+ * the move's connection when this resolves, and the move's commit succeeds only if it did.
+ */
+export async function notifyAlongside(tx: Pick<Tx, 'c' | 'sent'>, notification: Notification): Promise<void> {
+  const queue = runningJobs();
+  if (!queue) {
+    log().warn({ kind: notification.kind }, 'push notification not queued: this process has no job queue');
+    return;
+  }
+  const { issued, done } = queue.sendAlongside(tx.c, PUSH_QUEUE, notification);
+  done.catch(() => undefined);
+  tx.sent.push(done);
+  await issued;
 }
 
 /**

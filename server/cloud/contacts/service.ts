@@ -309,13 +309,14 @@ export async function payRequest(deps: ContactsDeps, user: ParseUser, publicId: 
     refuseUnlessOpen(row);
     requester = await accountById(c, row.sender);
     const amount = cents(row.request_amount);
-    const posted = await transferMove(tx, {
+    const sent = await transferMove(tx, {
       from: me.id,
       to: requester.id,
       amount,
       description: row.body.slice(0, NOTE_MAX),
       metadata: { money_request: publicId },
     });
+    const posted = await sent.posted;
     await c.query(
       "UPDATE tandora.messages SET request_state = 'paid', transfer_id = $2, closed_at = now() WHERE id = $1",
       [row.id, posted.transferId],

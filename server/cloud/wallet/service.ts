@@ -13,7 +13,7 @@ import { limitsRecord } from './limits.js';
 import { maskedApiKey } from '../account/api-key.js';
 import { refuseIfSuspended, walletOf } from '../caller.js';
 import { savedAccountCount, savedAccounts } from '../bills/service.js';
-import { moneyReceived, notify, notifyMoneyReceived } from '../../notifications/notify.js';
+import { moneyReceived, notifyAlongside, notifyMoneyReceived } from '../../notifications/notify.js';
 
 /** The marketplace listings a user has up or waiting for review (not deleted, not rejected). */
 export async function listingCount(db: Pick<CloudDeps, 'db'>['db'] | pg.PoolClient, userId: string): Promise<number> {
@@ -87,8 +87,9 @@ export async function transfer(
   const identity = { recipient: req.recipient, amount: toDollars(req.amount), description: req.description, type: req.type };
   const answer = await deps.ledger.once(sender.id!, req.requestId, 'TransferFunds', identity, async (tx) => {
     const posted = await transferMove(tx, { from, to, amount: req.amount, description: req.description });
-    // The move read both wallets already: the notification needs no statement of its own.
-    if (posted.recipientUserId) await notify(tx.c, moneyReceived(posted.recipientUserId, 'transfer', posted.amount, posted.senderName));
+    // The move read both wallets already: the notification needs no statement of its own, and
+    // goes out behind the posting, before the commit.
+    if (posted.recipientUserId) await notifyAlongside(tx, moneyReceived(posted.recipientUserId, 'transfer', posted.amount, posted.senderName));
     const a: TransferAnswer = {
       response_code: ResponseCode.OK,
       response_text: 'Transfer completed.',

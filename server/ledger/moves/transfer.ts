@@ -2,7 +2,7 @@
 // The caller has checked who the sender is; the money rules are checked here under the sender's
 // lock. The recipient is not locked: nothing of theirs is checked, and a wallet paid by many at
 // once would otherwise make every payer wait for the one before.
-import type { Move, Posted } from '../ledger.js';
+import type { Move, Sent } from '../ledger.js';
 import type { Cents } from '../money.js';
 
 export interface TransferInput {
@@ -14,12 +14,13 @@ export interface TransferInput {
 }
 
 /**
- * The posting, with the recipient's name (the answer names it), and who is told of it: the
+ * The posting, sent (nothing in a transfer's answer waits for the database: the commit follows
+ * it at once), with the recipient's name (the answer names it), and who is told of it: the
  * recipient's user and the sender's name, as the rows the move read hold them.
  */
-export type TransferPosted = Posted & { recipientName: string; recipientUserId: string | null; senderName: string };
+export type TransferSent = Sent & { recipientName: string; recipientUserId: string | null; senderName: string };
 
-export const transfer: Move<TransferInput, TransferPosted> = async (tx, input) => {
+export const transfer: Move<TransferInput, TransferSent> = async (tx, input) => {
   const { ledger } = tx;
   const policy = ledger.policy;
   // The recipient is read, not locked: a suspension committed meanwhile lets this one payment
@@ -32,7 +33,7 @@ export const transfer: Move<TransferInput, TransferPosted> = async (tx, input) =
   const fee = policy.transferFee(sender, sender.usage, input.amount);
   policy.requireFunds(sender, sender.usage, (input.amount + fee) as Cents);
   policy.requireTransferRoom(sender, sender.usage, input.amount);
-  const posted = await ledger.post(tx, {
+  const sent = ledger.send(tx, {
     kind: 'transfer',
     from: input.from,
     to: input.to,
@@ -43,5 +44,5 @@ export const transfer: Move<TransferInput, TransferPosted> = async (tx, input) =
     metadata: input.metadata,
     counters: [{ account: input.from, name: 'transfer', period: sender.usage.cycle, delta: input.amount }],
   });
-  return { ...posted, recipientName: recipient.display_name, recipientUserId: recipient.user_id, senderName: sender.display_name };
+  return { ...sent, recipientName: recipient.display_name, recipientUserId: recipient.user_id, senderName: sender.display_name };
 };
