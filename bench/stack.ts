@@ -75,7 +75,8 @@ function summary(rounds: Round[]): { rate: number; p50: number; p99: number } {
 }
 
 export async function stack(): Promise<boolean> {
-  const all = Math.min(os.availableParallelism(), 16);
+  // Every core, as npm start does; BENCH_WORKERS compares another count.
+  const all = Number(process.env.BENCH_WORKERS ?? Math.min(os.availableParallelism(), 16));
   const one = await startTestServer({ SEED_DEMO: 'false', WORKERS: '1' });
   let many: TestServer | undefined;
   let alone: LoadProcesses | undefined;
