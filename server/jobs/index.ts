@@ -94,15 +94,14 @@ async function open(pool: pg.Pool): Promise<JobQueue> {
       }
       defined.add(name);
     },
-    async send(c, name, data) {
-      // A process that only sends (an operator command) has no worker that defined the queue.
-      if (!defined.has(name)) await queue.define(name);
-      await boss.send(name, data, { db: clientDb(c) });
+    send(c, name, data) {
+      return queue.sendAlongside(c, name, data).done;
     },
     sendAlongside(c, name, data) {
       let issue!: () => void;
       const onWire = new Promise<void>((resolve) => (issue = resolve));
       const done = (async () => {
+        // A process that only sends (an operator command) has no worker that defined the queue.
         if (!defined.has(name)) await queue.define(name);
         await boss.send(name, data, { db: clientDb(c, issue) });
       })();

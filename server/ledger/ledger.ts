@@ -106,6 +106,43 @@ export function newPublicId(): string {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+// A request's record (tandora.requests): claimed with no answer, answered in the transaction of its
+// effect. once() keeps it within one transaction; a call that must ask an outside service between
+// two transactions (the operators' card refund) keeps it across them with the same three steps.
+
+/** Claims a request id in c's transaction: false when it was used already (that use has committed). */
+export async function claimRequest(c: pg.PoolClient, owner: string, requestId: string, operation: string, hash: string): Promise<boolean> {
+  const { rowCount } = await c.query({
+    name: 'tandora-claim-request',
+    text: `INSERT INTO tandora.requests (user_id, request_id, operation, params_hash, answer)
+           VALUES ($1, $2, $3, $4, 'null') ON CONFLICT DO NOTHING RETURNING 1`,
+    values: [owner, requestId, operation, hash],
+  });
+  return Boolean(rowCount);
+}
+
+/** What a used request id answered (null while its answer is not kept yet); refused for another operation. */
+export async function priorAnswer<T>(c: Queryable, owner: string, requestId: string, operation: string, hash: string): Promise<T | null> {
+  const { rows } = await c.query('SELECT operation, params_hash, answer FROM tandora.requests WHERE user_id = $1 AND request_id = $2', [
+    owner,
+    requestId,
+  ]);
+  const prior = rows[0];
+  if (!prior || prior.operation !== operation || prior.params_hash !== hash) {
+    throw new LedgerRefusal('This request was already used for a different operation. Please try again.');
+  }
+  return JSON.parse(prior.answer) as T | null;
+}
+
+/** The statement that keeps a request's answer. */
+export function keepAnswer(owner: string, requestId: string, answer: unknown): pg.QueryConfig {
+  return {
+    name: 'tandora-answer-request',
+    text: 'UPDATE tandora.requests SET answer = $3 WHERE user_id = $1 AND request_id = $2',
+    values: [owner, requestId, JSON.stringify(answer)],
+  };
+}
+
 /**
  * An account row with its whole balance: a wallet's row plus its queued credits, a pooled
  * account's entries. (The later `balance` column wins over the row's own.)
@@ -219,14 +256,7 @@ export class Ledger {
         // Claimed first: the same id sent twice at once waits here for the first to end. The
         // claim goes out with BEGIN and the move's first statement (its lock), and is checked as
         // that answers, before the move does anything with what it locked.
-        const fresh = tx.c
-          .query({
-            name: 'tandora-claim-request',
-            text: `INSERT INTO tandora.requests (user_id, request_id, operation, params_hash, answer)
-                   VALUES ($1, $2, $3, $4, 'null') ON CONFLICT DO NOTHING RETURNING 1`,
-            values: [owner, requestId, operation, hash],
-          })
-          .then((r) => Boolean(r.rowCount));
+        const fresh = claimRequest(tx.c, owner, requestId, operation, hash);
         fresh.catch(() => undefined);
         tx.claimed = async () => {
           if (!(await fresh)) throw new Replayed();
@@ -242,25 +272,13 @@ export class Ledger {
         }
         return {
           value: { answer: result, fresh: true },
-          last: {
-            name: 'tandora-answer-request',
-            text: 'UPDATE tandora.requests SET answer = $3 WHERE user_id = $1 AND request_id = $2',
-            values: [owner, requestId, JSON.stringify(result)],
-          },
+          last: keepAnswer(owner, requestId, result),
         };
       });
     } catch (err) {
       if (!(err instanceof Replayed)) throw err;
       // The claim found the id only once its first use had committed: its answer is there to read.
-      const { rows } = await this.db.query(
-        'SELECT operation, params_hash, answer FROM tandora.requests WHERE user_id = $1 AND request_id = $2',
-        [owner, requestId],
-      );
-      const prior = rows[0];
-      if (!prior || prior.operation !== operation || prior.params_hash !== hash) {
-        throw new LedgerRefusal('This request was already used for a different operation. Please try again.');
-      }
-      return JSON.parse(prior.answer) as T;
+      return (await priorAnswer<T>(this.db, owner, requestId, operation, hash)) as T;
     }
     if (answer.fresh) this.faults?.('after-commit', owner, operation);
     return answer.answer;

@@ -4,7 +4,7 @@
 import type pg from 'pg';
 import type { NotificationKind } from '../../contract/notifications.js';
 import { formatDollars } from '../ledger/money.js';
-import { runningJobs } from '../jobs/index.js';
+import { runningJobs, type JobQueue } from '../jobs/index.js';
 import { log } from '../log.js';
 import type { Tx } from '../ledger/ledger.js';
 
@@ -98,13 +98,16 @@ export function moneyRequested(userId: string, fromName: string, amountCents: nu
  * A process without a job queue (a tool that did not start one) says so and moves the money anyway.
  */
 export async function notify(c: pg.PoolClient, notification: Notification): Promise<void> {
+  await queueNotification(c, notification)?.done;
+}
+
+function queueNotification(c: pg.PoolClient, notification: Notification): ReturnType<JobQueue['sendAlongside']> | undefined {
   const queue = runningJobs();
   if (!queue) {
     log().warn({ kind: notification.kind }, 'push notification not queued: this process has no job queue');
-    return;
+    return undefined;
   }
-  await queue.define(PUSH_QUEUE);
-  await queue.send(c, PUSH_QUEUE, notification);
+  return queue.sendAlongside(c, PUSH_QUEUE, notification);
 }
 
 /**
@@ -112,15 +115,11 @@ export async function notify(c: pg.PoolClient, notification: Notification): Prom
  * the move's connection when this resolves, and the move's commit succeeds only if it did.
  */
 export async function notifyAlongside(tx: Pick<Tx, 'c' | 'sent'>, notification: Notification): Promise<void> {
-  const queue = runningJobs();
-  if (!queue) {
-    log().warn({ kind: notification.kind }, 'push notification not queued: this process has no job queue');
-    return;
-  }
-  const { issued, done } = queue.sendAlongside(tx.c, PUSH_QUEUE, notification);
-  done.catch(() => undefined);
-  tx.sent.push(done);
-  await issued;
+  const queued = queueNotification(tx.c, notification);
+  if (!queued) return;
+  queued.done.catch(() => undefined);
+  tx.sent.push(queued.done);
+  await queued.issued;
 }
 
 /**

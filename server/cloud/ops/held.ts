@@ -8,7 +8,7 @@ import type pg from 'pg';
 import { ResponseCode } from '../../../contract/codes.js';
 import type { ResultOf } from '../../../contract/functions.js';
 import { CardProcessorError, type CardProcessor, type CardRefund } from '../../adapters/card.js';
-import { paramsHash, type Ledger } from '../../ledger/ledger.js';
+import { claimRequest, keepAnswer, paramsHash, priorAnswer, type Ledger } from '../../ledger/ledger.js';
 import { toDollars } from '../../ledger/money.js';
 import { creditCard } from '../../ledger/moves/card-credit.js';
 import { log } from '../../log.js';
@@ -117,24 +117,13 @@ export async function refundHeldPayment(
 ): Promise<Answer> {
   const operation = 'OpsRefundHeldPayment';
   const hash = paramsHash({ intent_id: intentId });
-  const keep = (c: pg.PoolClient, a: Answer) =>
-    c.query('UPDATE tandora.requests SET answer = $3 WHERE user_id = $1 AND request_id = $2', [by.userId, requestId, JSON.stringify(a)]);
+  const keep = (c: pg.PoolClient, a: Answer) => c.query(keepAnswer(by.userId, requestId, a));
 
   // 1. Claim, in a transaction of its own. The request row stays without an answer until the
   // refund is recorded, so the same request id again carries on from wherever this one stopped.
   const claim = await deps.ledger.tx(async ({ c }): Promise<Claim> => {
-    const inserted = await c.query(
-      `INSERT INTO tandora.requests (user_id, request_id, operation, params_hash, answer)
-       VALUES ($1, $2, $3, $4, 'null') ON CONFLICT DO NOTHING RETURNING 1`,
-      [by.userId, requestId, operation, hash],
-    );
-    if (!inserted.rowCount) {
-      const prior = (await c.query('SELECT operation, params_hash, answer FROM tandora.requests WHERE user_id = $1 AND request_id = $2', [by.userId, requestId]))
-        .rows[0];
-      if (!prior || prior.operation !== operation || prior.params_hash !== hash) {
-        throw new Refusal('This request was already used for a different operation. Please try again.');
-      }
-      const earlier = JSON.parse(prior.answer) as Answer | null;
+    if (!(await claimRequest(c, by.userId, requestId, operation, hash))) {
+      const earlier = await priorAnswer<Answer>(c, by.userId, requestId, operation, hash);
       if (earlier) return { done: earlier };
     }
     const row = await intentRow(c, intentId, true);
