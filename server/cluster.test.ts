@@ -1,10 +1,13 @@
 // Several server processes: one port with workers, and several servers on one database.
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { APP_ID, call, CLIENT_KEY, createUser, DEMO_PASSWORD, login, newRequestId, rest } from '../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../test/db.js';
-import { startTestServer } from '../test/harness.js';
+import { freePort, startTestServer } from '../test/harness.js';
 import { poolBudget, WORKER_SIDE_CONNECTIONS } from './cluster.js';
 
 afterAll(closeTestDb);
@@ -125,6 +128,34 @@ function loginOnNewConnection(base: string): Promise<number> {
     req.end(body);
   });
 }
+
+describe('a stop while the workers start', () => {
+  it('Ctrl-C before every worker is up stops the workers and the database, and retries nothing', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tandora-stop-'));
+    try {
+      // Its own process group, as a terminal's: Ctrl-C reaches the primary, its workers and PostgreSQL.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', '--no-build'], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, ENVIRONMENT_MODE: '3', HOST: '127.0.0.1', PORT: String(await freePort()), PG_PORT: String(await freePort()), DATA_DIR: dataDir, WORKERS: '4', SEED_DEMO: 'false' },
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout!.on('data', (d) => (output += d));
+      child.stderr!.on('data', (d) => (output += d));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      // The first worker is starting: the database is up and the others are not started yet.
+      await until(() => workersOf(child.pid!).length >= 1);
+      process.kill(-child.pid!, 'SIGINT');
+      expect(await exited).toBe(0);
+      expect(output).toContain('SIGINT: stopping');
+      expect(output).not.toMatch(/trying again|Unhandled 'error'/);
+      expect(existsSync(path.join(dataDir, 'pg', 'postmaster.pid'))).toBe(false);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('rate limits across workers', () => {
   it('30 logins per window with 4 workers allow 30 in all, not 120', async () => {

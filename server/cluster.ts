@@ -106,6 +106,8 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
   const fork = (env: Record<string, string>): Promise<WorkerMessage> => {
     const worker = cluster.fork(env);
     live.add(worker);
+    // A message to a worker that has just died fails here; its exit is handled below.
+    worker.on('error', (err) => log().warn({ worker: worker.process.pid, err: err.message }, 'a worker could not be reached'));
     const startedAt = Date.now();
     return new Promise((resolve) => {
       let settled = false;
@@ -157,13 +159,25 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
     await stopDatabase().catch((err: unknown) => log().error({ err }, 'the database did not stop cleanly'));
   };
 
+  // A signal at any time, during the start too, stops the workers and then the database, once.
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    console.log(`\n${signal}: stopping…`);
+    stopAll().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+
   // A start can fail on a change of the database's catalogue that another worker makes at the
   // same moment; it is tried again before the whole start gives up.
   const forkReady = async (env: Record<string, string>): Promise<WorkerMessage> => {
     let last: WorkerMessage = { type: 'failed', message: 'worker did not start' };
     for (let attempt = 1; attempt <= START_ATTEMPTS && !stopping; attempt++) {
       last = await fork(env);
-      if (last.type === 'ready') return last;
+      if (last.type === 'ready' || stopping) return last;
       log().warn({ attempt, reason: last.message }, 'a worker did not start; trying again');
     }
     return last;
@@ -171,6 +185,8 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
 
   // The first worker migrates and seeds alone; the others start once it serves, a few at a time.
   const first = await forkReady({});
+  // Stopped by a signal meanwhile: the shutdown above ends the process.
+  if (stopping) return;
   if (first.type !== 'ready') {
     await stopAll();
     throw new Error(first.message);
@@ -178,6 +194,7 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
   for (let started = 1; started < workers; started += START_BATCH) {
     const batch = Math.min(START_BATCH, workers - started);
     const answers = await Promise.all(Array.from({ length: batch }, () => forkReady({ SEED_DEMO: 'false' })));
+    if (stopping) return;
     const failed = answers.find((m) => m.type !== 'ready');
     if (failed && failed.type === 'failed') {
       await stopAll();
@@ -190,15 +207,6 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
   const banner = first.banner ?? '';
   // The last line says the service is ready; callers wait for it.
   console.log(banner.includes('\n  Ctrl-C') ? banner.replace('\n  Ctrl-C', `\n${summary}\n  Ctrl-C`) : `${banner}\n${summary}`);
-  const shutdown = (signal: string) => {
-    console.log(`\n${signal}: stopping…`);
-    stopAll().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', () => shutdown('SIGINT'));
-  process.once('SIGTERM', () => shutdown('SIGTERM'));
 }
 
 /** Tells the primary how this worker's start went. */
