@@ -40,15 +40,14 @@ export interface LinkPaid extends Posted {
 
 export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
   const { ledger, c } = tx;
-  // Read under a share lock, so a button switched off at this moment is either paid or refused.
-  // A marketplace listing's link sells from its stock, so its row is taken exclusively.
-  const kind = (await c.query<{ kind: string }>('SELECT kind FROM tandora.buttons WHERE button_id = $1', [input.buttonId])).rows[0]?.kind;
-  const listing = kind !== undefined && kind !== 'button';
-  const { rows } = await c.query<ButtonRow>(
-    listing ? 'SELECT * FROM tandora.buttons WHERE button_id = $1 FOR UPDATE' : 'SELECT * FROM tandora.buttons WHERE button_id = $1 FOR SHARE',
-    [input.buttonId],
-  );
-  const button = rows[0];
+  // A plain button is read without a lock: every payer of a busy merchant reads the same row, and
+  // a share lock would make each of them rewrite its header. A button switched off meanwhile lets
+  // this one payment land, as it would had the payment come first. A marketplace listing's link
+  // sells from its stock, so its row is taken exclusively.
+  let button = (await c.query<ButtonRow>({ name: 'tandora-paylink-button', text: 'SELECT * FROM tandora.buttons WHERE button_id = $1', values: [input.buttonId] }))
+    .rows[0];
+  const listing = button !== undefined && button.kind !== 'button';
+  if (listing) button = (await c.query<ButtonRow>('SELECT * FROM tandora.buttons WHERE button_id = $1 FOR UPDATE', [input.buttonId])).rows[0];
   if (!button || button.archived) throw new LedgerRefusal('This payment link does not exist or was removed by the merchant.');
   if (!button.active) throw new LedgerRefusal('This payment link is disabled. Please ask the merchant for another one.');
   // A listing is sold only once the review has let it into the market.
@@ -60,13 +59,15 @@ export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
   if (input.recipient && input.recipient !== button.recipient) {
     throw new LedgerRefusal('This payment link does not belong to the merchant it names. Please ask the merchant for a new link.');
   }
-  const to = await ledger.accountByUsername(button.recipient, c);
-  if (!to) throw new LedgerRefusal('The merchant of this payment link has no Tandora account.');
-  if (to.id === input.payer) throw new LedgerRefusal('You cannot pay your own payment link.');
+  const toId = await ledger.walletId('number', button.recipient, c);
+  if (toId === undefined) throw new LedgerRefusal('The merchant of this payment link has no Tandora account.');
+  if (toId === input.payer) throw new LedgerRefusal('You cannot pay your own payment link.');
 
-  const locked = await ledger.lock(tx, [input.payer, to.id]);
+  // Only the payer is locked: the merchant's credit is queued, so its payers never wait on each other.
+  const locked = await ledger.lock(tx, [input.payer], [toId]);
   const payer = locked.get(input.payer)!;
-  ledger.policy.requirePayee(locked.get(to.id));
+  const to = locked.get(toId)!;
+  ledger.policy.requirePayee(to);
   let amount: Cents;
   if (button.variable_amount) {
     if (input.amount === null) throw new LedgerRefusal('Please enter the amount to pay.');

@@ -1,6 +1,7 @@
 // Buying a marketplace listing from the balance. The stored listing decides the price, the seller,
 // the stock and whether it can be bought; its row is locked first, so concurrent purchases of
 // one listing take turns and the stock is decremented in the same transaction as the payment.
+// The seller's wallet is not locked: its credit is queued, as a transfer's is.
 import { POST_TYPE } from '../../../contract/market.js';
 import { LedgerRefusal, type Move, type Posted } from '../ledger.js';
 import { cents, MAX_AMOUNT_CENTS, toDollars } from '../money.js';
@@ -61,13 +62,16 @@ export const purchase: Move<PurchaseInput, Purchased> = async (tx, input) => {
   if (unit * input.quantity > MAX_AMOUNT_CENTS) throw new LedgerRefusal('This purchase is too large.');
   const total = cents(unit * input.quantity);
 
-  const seller = await ledger.accountByUsername(listing.recipient, c);
-  if (!seller) throw new LedgerRefusal('The seller of this listing has no Tandora account.');
-  if (seller.id === input.buyer) throw new LedgerRefusal('You cannot buy your own listing.');
+  const sellerId = await ledger.walletId('number', listing.recipient, c);
+  if (sellerId === undefined) throw new LedgerRefusal('The seller of this listing has no Tandora account.');
+  if (sellerId === input.buyer) throw new LedgerRefusal('You cannot buy your own listing.');
 
-  const locked = await ledger.lock(tx, [input.buyer, seller.id]);
+  // The listing's row keeps its stock exact; the seller's credit is queued, so buyers of one
+  // seller's other listings never wait on each other.
+  const locked = await ledger.lock(tx, [input.buyer], [sellerId]);
   const buyer = locked.get(input.buyer)!;
-  ledger.policy.requirePayee(locked.get(seller.id));
+  const seller = locked.get(sellerId)!;
+  ledger.policy.requirePayee(seller);
   ledger.policy.requireFunds(buyer, buyer.usage, total);
 
   await c.query('UPDATE tandora.buttons SET quantity = quantity - $2 WHERE button_id = $1', [listing.button_id, input.quantity]);
@@ -75,7 +79,7 @@ export const purchase: Move<PurchaseInput, Purchased> = async (tx, input) => {
   const posted = await ledger.post(tx, {
     kind: PURCHASE_KIND,
     from: input.buyer,
-    to: seller.id,
+    to: sellerId,
     amount: total,
     description: input.note ? `${what} [ ${input.note} ]` : what,
     metadata: {
@@ -85,7 +89,7 @@ export const purchase: Move<PurchaseInput, Purchased> = async (tx, input) => {
       ...(input.note ? { note: input.note } : {}),
     },
   });
-  await recordEvent(c, seller.id, 'payment.received', {
+  await recordEvent(c, sellerId, 'payment.received', {
     transaction_id: posted.publicId,
     kind: PURCHASE_KIND,
     amount: toDollars(total),
