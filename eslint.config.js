@@ -32,4 +32,19 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The ledger is a leaf: its moves say what happened, and the Cloud functions tell the world.
+    files: ['server/ledger/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/http/**', '**/webhooks/**', '**/notifications/**', '**/cloud/**'], message: 'server/ledger imports nothing from http/, webhooks/, notifications/ or cloud/: return what happened and let the caller tell.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -20,7 +20,7 @@ import { startIntentSweep } from './cloud/funding/service.js';
 /** Advisory-lock key of the card-intent sweep (one holder across all processes). */
 const INTENT_SWEEP_LOCK = 78455502;
 import { securityHeaders } from './http/security.js';
-import { databaseMetrics, metricsRoute, requestMetrics } from './http/metrics.js';
+import { databaseMetrics, metricsRoute, notePosting, postingsEnded, requestMetrics } from './http/metrics.js';
 import { staticApp } from './http/static-app.js';
 import { cardRoutes } from './http/webhooks.js';
 import { exchangeRoutes } from './http/exchange.js';
@@ -123,7 +123,7 @@ async function startOn(
   await startWebhookWorker(jobs, db, settings.webhooks, settings.mode === 'local');
 
   const tiers = loadTiers(settings.tiersJson, settings.funding.cardTopupLimits);
-  const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) });
+  const ledger = new Ledger(db, { ...tiers, ...storeTiers(tiers.business!, settings.selling.packages) }, { posted: notePosting, ended: postingsEnded });
   const filesAdapter = createFilesAdapter(settings.selling.photos);
   const photos = new PhotoService(filesAdapter, { mount: '/parse', applicationId: settings.appId }, settings.selling.photos);
   const sessionCache = new SharedCacheAdapter(databaseUrl, db, settings.sessionCacheMs);

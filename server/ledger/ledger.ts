@@ -3,7 +3,6 @@
 // the database function tandora.post_transfer, and the database refuses whatever breaks the
 // books, whoever writes.
 import { createHash, randomBytes } from 'node:crypto';
-import { notePosting, postingsEnded } from '../http/metrics.js';
 import type pg from 'pg';
 import { canonicalJson } from '../../contract/canonical.js';
 import { cents, type Cents } from './money.js';
@@ -180,6 +179,15 @@ export async function setWalletTier(c: Queryable, userId: string, tier: string):
   return rows[0]?.tier;
 }
 
+/**
+ * Who counts what the ledger did (the server's metrics): told of each posting as its answer
+ * arrives, and whether the transaction around it committed. The ledger imports no one.
+ */
+export interface LedgerObserver {
+  posted(c: pg.PoolClient, kind: string, seconds: number): void;
+  ended(c: pg.PoolClient, committed: boolean): void;
+}
+
 /** A test hook: runs at named points of a move; may throw to simulate a failure there. */
 export type FaultHook = (point: string, owner: string, operation: string) => void;
 
@@ -193,6 +201,7 @@ export class Ledger {
   constructor(
     readonly db: pg.Pool,
     tiers: Record<string, Tier>,
+    private readonly observer?: LedgerObserver,
   ) {
     this.policy = new Policy(tiers);
   }
@@ -230,10 +239,10 @@ export class Ledger {
         await wrote;
         // A transaction that failed unseen would answer COMMIT with ROLLBACK.
         if ((await committed).command !== 'COMMIT') throw new Error('the transaction was rolled back at commit');
-        postingsEnded(c, true);
+        this.observer?.ended(c, true);
         return value;
       } catch (err) {
-        postingsEnded(c, false);
+        this.observer?.ended(c, false);
         await c.query('ROLLBACK').catch(() => undefined);
         if (attempt < MAX_ATTEMPTS && RETRY_CODES.has((err as { code?: string }).code ?? '')) continue;
         throw err;
@@ -420,7 +429,7 @@ export class Ledger {
       ],
     });
     const posted = posting.then(({ rows }): Posted => {
-      notePosting(tx.c, p.kind, (performance.now() - started) / 1000);
+      this.observer?.posted(tx.c, p.kind, (performance.now() - started) / 1000);
       const r = rows[0];
       return {
         transferId: Number(r.transfer_id),

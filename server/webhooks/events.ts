@@ -16,15 +16,21 @@ export interface DeliveryJob {
 
 export async function recordEvent(c: pg.PoolClient, accountId: number, type: WebhookEventType, data: Record<string, unknown>): Promise<string> {
   const id = `evt_${randomBytes(12).toString('hex')}`;
-  await c.query('INSERT INTO tandora.merchant_events (public_id, account_id, type, data) VALUES ($1, $2, $3, $4)', [
-    id,
-    accountId,
-    type,
-    JSON.stringify(data),
-  ]);
-  const { rows } = await c.query<{ id: string }>('SELECT id FROM tandora.webhook_endpoints WHERE account_id = $1 AND deleted_at IS NULL', [
-    accountId,
-  ]);
+  // Both go out together: the endpoints are read while the event is written.
+  const written = c.query({
+    name: 'tandora-record-event',
+    text: 'INSERT INTO tandora.merchant_events (public_id, account_id, type, data) VALUES ($1, $2, $3, $4)',
+    values: [id, accountId, type, JSON.stringify(data)],
+  });
+  written.catch(() => undefined);
+  const endpoints = c.query<{ id: string }>({
+    name: 'tandora-event-endpoints',
+    text: 'SELECT id FROM tandora.webhook_endpoints WHERE account_id = $1 AND deleted_at IS NULL',
+    values: [accountId],
+  });
+  endpoints.catch(() => undefined);
+  await written;
+  const { rows } = await endpoints;
   if (rows.length) {
     const queue = runningJobs();
     // Without a queue here (an operator command), the event still waits in order and goes out

@@ -21,6 +21,7 @@ import { toDollars } from '../../ledger/money.js';
 import { buyAirtime } from '../../ledger/moves/airtime.js';
 import { payBill } from '../../ledger/moves/bill-pay.js';
 import { markFailed, markPaid } from '../../ledger/moves/settle.js';
+import { tellPayoutCreated, tellSettled } from '../tell.js';
 import { withdraw } from '../../ledger/moves/withdraw.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
@@ -234,6 +235,7 @@ export async function withdrawFunds(
         amount: req.amountCents,
         account: account ? snapshot(account) : undefined,
       });
+      await tellPayoutCreated(tx, wallet.id, posted);
       return answer(
         req.method === 'cash'
           ? 'Your cash withdrawal was accepted. Collect it at our office with your ID.'
@@ -283,8 +285,10 @@ export async function mobileTopup(
       // No answer: it may have been delivered, so it stays pending for the operator to settle.
       log().warn({ err, delivery: id }, 'an airtime delivery has no outcome');
     }
-    if (outcome?.delivered) await deps.ledger.tx((tx) => markPaid(tx, id, `airtime:${gateway.kind}`));
-    else if (outcome) await deps.ledger.tx((tx) => markFailed(tx, id, outcome.reason, `airtime:${gateway.kind}`));
+    const by = `airtime:${gateway.kind}`;
+    if (outcome) {
+      await deps.ledger.tx(async (tx) => tellSettled(tx.c, outcome.delivered ? await markPaid(tx, id, by) : await markFailed(tx, id, outcome.reason, by)));
+    }
   }
   const { rows } = await deps.db.query('SELECT status, reason FROM tandora.obligations WHERE public_id = $1', [id]);
   const status = rows[0].status as PayoutAnswer['status'];

@@ -11,7 +11,7 @@ import { listingCount } from '../wallet/service.js';
 import { refuseIfSuspended, walletOf } from '../caller.js';
 import { productsLimitText } from '../listings/service.js';
 import { listingFromRow } from './listing.js';
-import { notifyMoneyReceived } from '../../notifications/notify.js';
+import { tellPurchased } from '../tell.js';
 
 const VIEW_INTERVAL = '1 hour';
 
@@ -89,7 +89,7 @@ export async function buy(deps: CloudDeps, buyer: ParseUser, req: PurchaseReques
   const identity = { buttonId: req.buttonId, quantity: req.quantity, note: req.note, ...(req.shownUnit !== undefined ? { shownUnit: req.shownUnit } : {}) };
   const answer = await deps.ledger.once(buyer.id!, req.requestId, 'PurchaseProduct', identity, async (tx): Promise<PurchaseAnswer> => {
     const bought = await purchase(tx, { buyer: wallet.id, ...identity });
-    await notifyMoneyReceived(tx.c, bought.transferId, 'purchase');
+    await tellPurchased(tx, bought, req.note);
     return {
       response_code: ResponseCode.OK,
       response_text: 'Purchase completed.',

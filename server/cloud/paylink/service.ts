@@ -8,7 +8,7 @@ import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
 import { refuseIfSuspended, walletOf } from '../caller.js';
 import { isWebAddress, signedOutcomeText } from './outcome.js';
-import { notifyMoneyReceived } from '../../notifications/notify.js';
+import { tellLinkPaid } from '../tell.js';
 
 export interface LinkPayment {
   buttonId: string;
@@ -27,7 +27,7 @@ export async function payLink(deps: CloudDeps, payer: ParseUser, req: LinkPaymen
   const identity = { buttonId: req.buttonId, amount: req.amount, note: req.note, recipient: req.recipient };
   return deps.ledger.once(payer.id!, req.requestId, 'PayLink', identity, async (tx) => {
     const paid = await payLinkMove(tx, { payer: from.id, buttonId: req.buttonId, amount: req.amount, note: req.note, recipient: req.recipient });
-    await notifyMoneyReceived(tx.c, paid.transferId, 'payment');
+    await tellLinkPaid(tx, paid, req.note);
     const button = paid.button;
     const redirect = button.use_redirect && isWebAddress(button.redirect) ? button.redirect : '';
     return signedOutcomeText(

@@ -5,6 +5,7 @@ import type { OpsPayout } from '../../../contract/ops.js';
 import type { Ledger } from '../../ledger/ledger.js';
 import { LedgerRefusal } from '../../ledger/ledger.js';
 import { markFailed, markPaid, type Settled } from '../../ledger/moves/settle.js';
+import { tellSettled } from '../tell.js';
 import { writeAudit } from '../../ops/audit.js';
 import { toDollars } from '../../ledger/money.js';
 
@@ -68,6 +69,7 @@ export async function markPayoutPaid(ledger: Ledger, id: string, by: string, ref
   if (ref.length > REFERENCE_MAX) throw new LedgerRefusal(`The reference can be at most ${REFERENCE_MAX} characters.`);
   return ledger.tx(async (tx) => {
     const settled = await markPaid(tx, publicId, by);
+    await tellSettled(tx.c, settled);
     if (settled.changed) {
       await writeAudit(tx.c, { actor: by, action: 'payout.paid', target: publicId, reason: ref, before: { status: 'pending' }, after: { ...outcome(settled), reference: ref } });
     }
@@ -82,6 +84,7 @@ export async function markPayoutFailed(ledger: Ledger, id: string, reason: strin
   if (why.length > REASON_MAX) throw new LedgerRefusal(`The reason can be at most ${REASON_MAX} characters.`);
   return ledger.tx(async (tx) => {
     const settled = await markFailed(tx, publicId, why, by);
+    await tellSettled(tx.c, settled);
     if (settled.changed) {
       await writeAudit(tx.c, { actor: by, action: 'payout.failed', target: publicId, reason: why, before: { status: 'pending' }, after: outcome(settled) });
     }

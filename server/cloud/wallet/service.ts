@@ -13,7 +13,8 @@ import { limitsRecord } from './limits.js';
 import { maskedApiKey } from '../account/api-key.js';
 import { refuseIfSuspended, walletOf } from '../caller.js';
 import { savedAccountCount, savedAccounts } from '../bills/service.js';
-import { moneyReceived, notifyAlongside, notifyMoneyReceived } from '../../notifications/notify.js';
+import { moneyReceived, notifyAlongside } from '../../notifications/notify.js';
+import { tellRefunded } from '../tell.js';
 
 /** The marketplace listings a user has up or waiting for review (not deleted, not rejected). */
 export async function listingCount(db: Pick<CloudDeps, 'db'>['db'] | pg.PoolClient, userId: string): Promise<number> {
@@ -129,7 +130,7 @@ export async function refund(
   try {
     return await deps.ledger.once(owner, req.requestId, 'RefundTransaction', { transactionId: req.transactionId }, async (tx) => {
       const posted = await refundMove(tx, { wallet: walletId, transactionId: req.transactionId });
-      await notifyMoneyReceived(tx.c, posted.transferId, 'refund');
+      await tellRefunded(tx, posted);
       const answer: RefundAnswer = {
         response_code: ResponseCode.OK,
         response_text: 'The payment was refunded.',

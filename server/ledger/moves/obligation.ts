@@ -1,8 +1,7 @@
 // Money that leaves for the outside world moves at once from the wallet into a payable system
 // account, and is recorded as an obligation until an operator marks it paid or failed.
 import type { AccountRow, Posted, Posting, Tx } from '../ledger.js';
-import { cents, toDollars } from '../money.js';
-import { recordEvent } from '../../webhooks/events.js';
+import { cents } from '../money.js';
 import type { Usage } from '../policy.js';
 
 export type ObligationKind = 'bill' | 'withdrawal' | 'airtime';
@@ -26,14 +25,5 @@ export async function postObligation(tx: Tx, kind: ObligationKind, posting: Post
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
     [posted.transferId, posted.publicId, kind, posting.from, posting.to, posting.amount, posting.fee ?? 0, commission, posted.createdAt],
   );
-  if (kind === 'withdrawal') {
-    await recordEvent(tx.c, posting.from, 'payout.created', {
-      payout_id: posted.publicId,
-      status: 'pending',
-      amount: toDollars(posting.amount),
-      fee: toDollars(posting.fee ?? cents(0)),
-      currency: 'XCD',
-    });
-  }
   return posted;
 }

@@ -3,8 +3,7 @@
 // variable-amount button and add a note.
 import { POST_TYPE } from '../../../contract/market.js';
 import { LedgerRefusal, type Move, type Posted } from '../ledger.js';
-import { cents, formatDollars, toDollars, type Cents } from '../money.js';
-import { recordEvent } from '../../webhooks/events.js';
+import { cents, formatDollars, type Cents } from '../money.js';
 
 export interface PayLinkInput {
   payer: number;
@@ -33,9 +32,16 @@ export interface ButtonRow {
   recipient_name: string;
 }
 
+/** What was paid, and to whom: the caller tells the merchant (event, notification) in the same transaction. */
 export interface LinkPaid extends Posted {
   button: ButtonRow;
   recipientName: string;
+  /** The merchant's wallet and user. */
+  payee: number;
+  payeeUserId: string | null;
+  payerName: string;
+  /** What the history and the merchant's event call it. */
+  what: string;
 }
 
 export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
@@ -94,14 +100,13 @@ export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
     description: input.note ? `${what} [ ${input.note} ]` : what,
     metadata: { button_id: button.button_id, ...(input.note ? { note: input.note } : {}) },
   });
-  await recordEvent(c, to.id, 'payment.received', {
-    transaction_id: posted.publicId,
-    kind: 'payment',
-    amount: toDollars(amount),
-    currency: 'XCD',
-    button_id: button.button_id,
-    description: what,
-    note: input.note,
-  });
-  return { ...posted, button, recipientName: button.recipient_name || to.display_name };
+  return {
+    ...posted,
+    button,
+    recipientName: button.recipient_name || to.display_name,
+    payee: to.id,
+    payeeUserId: to.user_id,
+    payerName: payer.display_name,
+    what,
+  };
 };

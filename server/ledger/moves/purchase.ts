@@ -5,7 +5,6 @@
 import { POST_TYPE } from '../../../contract/market.js';
 import { LedgerRefusal, type Move, type Posted } from '../ledger.js';
 import { cents, MAX_AMOUNT_CENTS, toDollars } from '../money.js';
-import { recordEvent } from '../../webhooks/events.js';
 
 export interface PurchaseInput {
   buyer: number;
@@ -17,9 +16,16 @@ export interface PurchaseInput {
   shownUnit?: number;
 }
 
+/** What was bought, and from whom: the caller tells the seller (event, notification) in the same transaction. */
 export interface Purchased extends Posted {
   quantity: number;
   sellerName: string;
+  seller: number;
+  sellerUserId: string | null;
+  buyerName: string;
+  buttonId: string;
+  /** What the history and the seller's event call it. */
+  what: string;
 }
 
 interface ListingRow {
@@ -89,15 +95,14 @@ export const purchase: Move<PurchaseInput, Purchased> = async (tx, input) => {
       ...(input.note ? { note: input.note } : {}),
     },
   });
-  await recordEvent(c, sellerId, 'payment.received', {
-    transaction_id: posted.publicId,
-    kind: PURCHASE_KIND,
-    amount: toDollars(total),
-    currency: 'XCD',
-    button_id: listing.button_id,
-    description: what,
+  return {
+    ...posted,
     quantity: input.quantity,
-    note: input.note,
-  });
-  return { ...posted, quantity: input.quantity, sellerName: seller.display_name };
+    sellerName: seller.display_name,
+    seller: sellerId,
+    sellerUserId: seller.user_id,
+    buyerName: buyer.display_name,
+    buttonId: listing.button_id,
+    what,
+  };
 };

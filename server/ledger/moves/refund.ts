@@ -3,8 +3,7 @@
 // finds the first; the unique refund_of stops it even so.
 import { REFUNDABLE_KINDS } from '../../../contract/history.js';
 import { LedgerRefusal, type Move, type Posted } from '../ledger.js';
-import { cents, toDollars } from '../money.js';
-import { recordEvent } from '../../webhooks/events.js';
+import { cents } from '../money.js';
 import { cycleNumber, type CounterDelta } from '../policy.js';
 
 export interface RefundInput {
@@ -16,6 +15,8 @@ export interface RefundInput {
 
 export interface Refunded extends Posted {
   refundOf: string;
+  /** The refunding wallet (the original payee). */
+  wallet: number;
 }
 
 const NOT_FOUND = 'No transaction with this ID was found in your account.';
@@ -60,13 +61,7 @@ export const refund: Move<RefundInput, Refunded> = async (tx, input) => {
     description: `Refund of ${original.public_id}`,
     counters,
   });
-  await recordEvent(c, input.wallet, 'payment.refunded', {
-    transaction_id: posted.publicId,
-    refund_of: original.public_id,
-    amount: toDollars(amount),
-    currency: 'XCD',
-  });
-  return { ...posted, refundOf: original.public_id };
+  return { ...posted, refundOf: original.public_id, wallet: input.wallet };
 };
 
 /** The unique refund_of refused a second refund committed meanwhile. */

@@ -4,11 +4,9 @@
 // second sees the first and moves nothing.
 import type pg from 'pg';
 import { LedgerRefusal, type Tx } from '../ledger.js';
-import { cents, toDollars } from '../money.js';
-import { recordEvent } from '../../webhooks/events.js';
+import { cents } from '../money.js';
 import { cycleNumber, dayNumber, type CounterDelta } from '../policy.js';
 import type { ObligationKind } from './obligation.js';
-import { notify, payoutSettled } from '../../notifications/notify.js';
 
 export interface ObligationRow {
   transfer_id: number;
@@ -23,15 +21,11 @@ export interface ObligationRow {
   reason: string;
 }
 
+/** What the mark did; the caller tells the owner (and a merchant's systems) when it changed. */
 export interface Settled {
   obligation: ObligationRow;
   /** False when the obligation already had this outcome: nothing moved now. */
   changed: boolean;
-}
-
-async function tellOwner(c: pg.PoolClient, o: ObligationRow, paid: boolean): Promise<void> {
-  const { rows } = await c.query('SELECT user_id FROM tandora.accounts WHERE id = $1', [o.wallet_id]);
-  if (rows[0]?.user_id) await notify(c, payoutSettled(rows[0].user_id, o.kind, paid, o.amount));
 }
 
 async function lockObligation(c: pg.PoolClient, publicId: string): Promise<ObligationRow> {
@@ -66,8 +60,6 @@ export async function markPaid(tx: Tx, publicId: string, by: string): Promise<Se
     "UPDATE tandora.obligations SET status = 'paid', settle_transfer = $2, settled_at = now(), settled_by = $3 WHERE transfer_id = $1",
     [o.transfer_id, posted.transferId, by],
   );
-  await tellOwner(c, o, true);
-  if (o.kind === 'withdrawal') await payoutEvent(tx, o, 'paid');
   return { obligation: { ...o, status: 'paid' }, changed: true };
 }
 
@@ -124,17 +116,5 @@ export async function markFailed(tx: Tx, publicId: string, reason: string, by: s
     "UPDATE tandora.obligations SET status = 'failed', reason = $2, settle_transfer = $3, settled_at = now(), settled_by = $4 WHERE transfer_id = $1",
     [o.transfer_id, reason, returned.transferId, by],
   );
-  await tellOwner(c, o, false);
-  if (o.kind === 'withdrawal') await payoutEvent(tx, o, 'failed', reason);
   return { obligation: { ...o, status: 'failed', reason }, changed: true };
-}
-
-function payoutEvent(tx: Tx, o: ObligationRow, status: 'paid' | 'failed', reason = ''): Promise<string> {
-  return recordEvent(tx.c, o.wallet_id, status === 'paid' ? 'payout.paid' : 'payout.failed', {
-    payout_id: o.public_id,
-    status,
-    amount: toDollars(cents(o.amount)),
-    currency: 'XCD',
-    ...(reason ? { reason } : {}),
-  });
 }
