@@ -1,6 +1,11 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 
+const HAND_CONVERSION = {
+  selector: "BinaryExpression[operator=/^[*\\/]$/][right.value=100], BinaryExpression[operator='*'][left.value=100]",
+  message: 'Convert between cents and dollars with toCents and toDollars (server/ledger/money.ts), or app/common/money.ts in the app.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
@@ -19,17 +24,13 @@ export default tseslint.config(
     },
   },
   {
-    // Cents and dollars are converted in one place (toCents, toDollars), never by hand.
-    files: ['server/**/*.ts'],
-    ignores: ['server/ledger/money.ts', '**/*.test.ts'],
+    // Cents and dollars are converted in one place on each side, never by hand: toCents and
+    // toDollars (server/ledger/money.ts) on the server, app/common/money.ts in the app.
+    files: ['server/**/*.ts', 'app/**/*.ts', 'app/**/*.vue', 'contract/**/*.ts'],
+    ignores: ['server/ledger/money.ts', 'app/common/money.ts', '**/*.test.ts'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "BinaryExpression[operator=/^[*\\/]$/][right.value=100], BinaryExpression[operator='*'][left.value=100]",
-          message: 'Convert between cents and dollars with toCents and toDollars (server/ledger/money.ts).',
-        },
-      ],
+      'no-restricted-syntax': ['error', HAND_CONVERSION],
+      'vue/no-restricted-syntax': ['error', HAND_CONVERSION],
     },
   },
   {

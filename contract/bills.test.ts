@@ -1,6 +1,6 @@
-// The account, bill and withdrawal rules that the app and the server both apply.
+// The saved-account rules that the app and the server both apply.
 import { describe, expect, it } from 'vitest';
-import { billAmountProblem, checkNewAccount, cutDescription, withdrawalFee, withdrawalProblem, type WithdrawalFigures } from './bills.js';
+import { checkNewAccount, cutDescription } from './bills.js';
 
 const oneToTen = { provider_name: 'vinlec', id_validation: [3, 10] };
 const cwsa = { provider_name: 'cwsa', id_validation: [1, 3, 4, 6] };
@@ -30,43 +30,5 @@ describe('checkNewAccount', () => {
   it('cuts, checks and labels the description by the same length', () => {
     expect(cutDescription(` ${'d'.repeat(30)} `)).toHaveLength(24);
     expect(cutDescription(null)).toBe('');
-  });
-});
-
-describe('billAmountProblem', () => {
-  it.each([
-    [20_00, true],
-    [25_00, true],
-    [100_00, true],
-    [15_00, false],
-    [22_00, false],
-    [20_50, false],
-    [NaN, false],
-  ])('%i cents passes: %s', (cents, passes) => {
-    expect(billAmountProblem(cents) === null).toBe(passes);
-  });
-});
-
-describe('withdrawalProblem', () => {
-  const figures: WithdrawalFigures = { monthlyLeft: 300_00, cashLeft: 60_00, spendable: 1000_00, fee: { dynamic: 0.02, fixed: 0 } };
-  it.each([
-    ['cash 20', 'cash', 20_00, false, null],
-    ['cash 40', 'cash', 40_00, false, null],
-    ['cash 30', 'cash', 30_00, false, /multiples of \$20/],
-    ['no method', '', 40_00, false, /Choose a withdrawal Method/],
-    ['institution 80', 'institutions', 80_00, true, /Minimum amount is \$100\.00/],
-    ['institution 100', 'institutions', 100_00, true, null],
-    ['institution without an account', 'institutions', 100_00, false, /linked account/],
-    ['cash over what today leaves', 'cash', 80_00, false, /up to \$60\.00 EC in cash today/],
-    ['over the monthly limit', 'institutions', 320_00, true, /still withdraw \$300\.00 EC/],
-  ])('%s', (_label, method, cents, hasAccount, expected) => {
-    const problem = withdrawalProblem(method, cents, hasAccount, figures);
-    if (expected === null) expect(problem).toBeNull();
-    else expect(problem).toMatch(expected);
-  });
-
-  it('charges the fee rate plus the fixed part, to the cent', () => {
-    expect(withdrawalFee(40_00, { dynamic: 0.02, fixed: 0 })).toBe(80);
-    expect(withdrawalFee(100_00, { dynamic: 0.015, fixed: 25 })).toBe(1_75);
   });
 });

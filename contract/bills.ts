@@ -1,8 +1,7 @@
 // Providers, saved provider accounts, bill payments, withdrawals, airtime and agent payments.
-// The rules here are checked by the app for the user and again by the server, which decides.
-// Amounts in the rules are integer cents; on the wire they are EC dollars.
+// The money rules (minimums, steps, fees) are the server's policy's: contract/money-rules.ts.
+// Amounts on the wire are EC dollars.
 import type { Answer } from './codes.js';
-import { feeCents, type FeeRate } from './fees.js';
 
 /** Provider type of bill payees. */
 export const SERVICE_PROVIDER_TYPE = 'service';
@@ -111,81 +110,16 @@ function boundsText(bounds: number[], first: number): string {
   return 'given';
 }
 
-// ---- bill payments
-
-export const BILL_MINIMUM_CENTS = 20_00;
-export const BILL_STEP_CENTS = 5_00;
-
-/** Why a bill amount (cents, or NaN for none) is refused, or null. */
-export function billAmountProblem(cents: number): string | null {
-  if (!Number.isFinite(cents) || cents < BILL_MINIMUM_CENTS || cents % BILL_STEP_CENTS !== 0) {
-    return 'Please enter an amount of $20 or more in multiples of $5.';
-  }
-  return null;
-}
-
 // ---- withdrawals
 
 export const WITHDRAWAL_METHODS = ['cash', 'institutions'] as const;
 export type WithdrawalMethod = (typeof WITHDRAWAL_METHODS)[number];
 /** What a cash withdrawal sends as `account`. */
 export const CASH_ACCOUNT_MARKER = 'cash';
-export const WITHDRAWAL_STEP_CENTS = 20_00;
-export const INSTITUTION_MINIMUM_CENTS = 100_00;
-
-/** What the withdrawal rules need to know, in cents. */
-export interface WithdrawalFigures {
-  /** Left of the monthly withdrawal limit. */
-  monthlyLeft: number;
-  /** Left of today's cash withdrawal limit. */
-  cashLeft: number;
-  /** Spendable balance. */
-  spendable: number;
-  fee: { dynamic: number; fixed: number };
-}
-
-/** The withdrawal fee in cents: amount × rate + fixed, rounded half up. */
-export function withdrawalFee(amountCents: number, fee: FeeRate): number {
-  return feeCents(amountCents, fee);
-}
-
-function dollars(cents: number): string {
-  return (Math.max(0, cents) / 100).toFixed(2);
-}
-
-/**
- * Why a withdrawal is refused, or null. `hasAccount`: an institution withdrawal names a saved
- * account of an institution. Checked in this order by the app and by the server.
- */
-export function withdrawalProblem(
-  method: string | null | undefined,
-  amountCents: number,
-  hasAccount: boolean,
-  figures?: WithdrawalFigures,
-): string | null {
-  if (method !== 'cash' && method !== 'institutions') return 'Choose a withdrawal Method';
-  if (!Number.isFinite(amountCents) || amountCents <= 0 || amountCents % WITHDRAWAL_STEP_CENTS !== 0) {
-    return 'Withdrawals are made in multiples of $20.00 (20, 40, 60 ...).';
-  }
-  if (method === 'institutions') {
-    if (amountCents < INSTITUTION_MINIMUM_CENTS) return 'Minimum amount is $100.00 to be withdrawn through this method';
-    if (!hasAccount) return 'Choose the linked account to withdraw to.';
-  }
-  if (!figures) return null;
-  if (method === 'cash' && amountCents > figures.cashLeft) {
-    return `Cash withdrawals are limited: you can withdraw up to $${dollars(figures.cashLeft)} EC in cash today.`;
-  }
-  if (amountCents > figures.monthlyLeft) {
-    return `This withdrawal would go over your monthly withdrawal limit. You can still withdraw $${dollars(figures.monthlyLeft)} EC this period.`;
-  }
-  return null;
-}
-
 // ---- airtime
 
 export const AIRTIME_PRODUCTS = { VC_DC_TopUp: 'Digicel', VC_CW_TopUp: 'Flow' } as const;
 export type AirtimeProduct = keyof typeof AIRTIME_PRODUCTS;
-export const AIRTIME_MINIMUM_CENTS = 10_00;
 /** The currency every bill, airtime and agent payment is made in. */
 export const BILLS_CURRENCY = 'XCD';
 

@@ -48,9 +48,6 @@ export interface Conversation {
 /** Most entries one upload of an address book may hold. */
 export const MAX_CONTACTS = 5000;
 export const MAX_MESSAGE_LENGTH = 1000;
-/** A request's amount, in EC dollars. */
-export const MIN_REQUEST_AMOUNT = 1;
-export const MAX_REQUEST_AMOUNT = 2700;
 export const MESSAGES_PAGE_SIZE = 30;
 
 /**

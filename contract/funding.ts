@@ -2,11 +2,6 @@
 // in cents of the charge currency, as the card processor counts it.
 import type { Answer } from './codes.js';
 
-/** The smallest card top-up, in EC dollars. */
-export const MIN_CARD_TOPUP = 10;
-/** Bounds of the amount a payer may enter on a variable-amount payment link, in EC dollars. */
-export const LINK_AMOUNT_MIN = 1;
-export const LINK_AMOUNT_MAX = 2700;
 /** The longest note a payer may attach to a link payment. */
 export const LINK_NOTE_MAX = 120;
 

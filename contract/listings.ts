@@ -47,11 +47,7 @@ export const STORE_DESCRIPTION_MAX = 200;
 export const STORE_NAME_MAX = 80;
 export const EDITOR_PHOTOS_MAX = 3;
 export const EDITOR_TAGS_MAX = 10;
-export const EDITOR_AMOUNT_MIN = 1;
-export const EDITOR_AMOUNT_MAX = 50000;
 export const EDITOR_QUANTITY_MAX = 1000;
-/** Below this balance (EC dollars, before any subscription fee is held back) nobody may list. */
-export const SELLING_MIN_BALANCE = 5;
 /** What a service listing carries as its condition. */
 export const SERVICE_CONDITION = 'N/A';
 

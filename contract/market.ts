@@ -45,13 +45,10 @@ export const SERVICE_KEY = 'service';
 export const POST_TYPE = 'post';
 
 /** Below this balance (EC dollars) a user can neither open a listing nor start selling. */
-export const MARKET_MIN_BALANCE = 5;
 export const MARKET_RESULTS_MAX = 50;
 
 export const LISTING_TITLE_MAX = 80;
 export const LISTING_DESCRIPTION_MAX = 1000;
-export const LISTING_AMOUNT_MIN = 1;
-export const LISTING_AMOUNT_MAX = 50000;
 export const LISTING_QUANTITY_MAX = 1000;
 // One tag rule for every editor: a listing saved from one must be savable from the other.
 export const LISTING_TAGS_MAX = EDITOR_TAGS_MAX;

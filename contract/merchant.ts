@@ -1,14 +1,10 @@
 // Merchant tools: payment links, their sites, the sales balance and signed webhooks. Amounts are
 // EC dollars on the wire.
 import type { Answer } from './codes.js';
-import { withdrawalFee, WITHDRAWAL_STEP_CENTS, type WithdrawalFigures } from './bills.js';
 
 export const LINK_DESCRIPTION_MAX = 255;
 export const LINK_RECIPIENT_NAME_MAX = 80;
 export const LINK_PHOTOS_MAX = 3;
-/** A fixed price, in cents. */
-export const LINK_AMOUNT_MIN_CENTS = 1_00;
-export const LINK_AMOUNT_MAX_CENTS = 2700_00;
 export const MERCHANT_SITES_MAX = 20;
 export const WEBHOOK_ENDPOINTS_MAX = 5;
 
@@ -110,15 +106,4 @@ export function siteHostname(input: unknown): string | null {
   if (labels.length < 2) return null;
   const label = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
   return labels.every((l) => label.test(l)) ? h : null;
-}
-
-/**
- * What of `available` (cents) can be withdrawn now: the most, in steps of the withdrawal step,
- * whose amount and fee the spendable balance covers, within what is left of the monthly limit.
- */
-export function withdrawableCents(available: number, figures: WithdrawalFigures): number {
-  const cap = Math.min(available, figures.spendable);
-  let steps = Math.floor(Math.min(cap, figures.monthlyLeft) / WITHDRAWAL_STEP_CENTS);
-  while (steps > 0 && steps * WITHDRAWAL_STEP_CENTS + withdrawalFee(steps * WITHDRAWAL_STEP_CENTS, figures.fee) > cap) steps -= 1;
-  return Math.max(0, steps * WITHDRAWAL_STEP_CENTS);
 }

@@ -1,7 +1,8 @@
 // Mobile airtime: credit for any Digicel or Flow number, paid from the wallet, with a card
 // recharge of the shortfall when the balance is too low.
 import { getCurrentInstance, onMounted } from 'vue';
-import { AIRTIME_MINIMUM_CENTS, AIRTIME_PRODUCTS, BILLS_CURRENCY, OBLIGATION_STATUS, type AirtimeProduct } from '../../contract/bills';
+import { airtimeAmountProblem } from '../../contract/money-rules';
+import { AIRTIME_PRODUCTS, BILLS_CURRENCY, OBLIGATION_STATUS, type AirtimeProduct } from '../../contract/bills';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import { createScreen } from '../common/screen';
@@ -37,7 +38,8 @@ export function AirtimeCtrl() {
       const typed = String(vm.userdata.recipient_number ?? '');
       if (!isPhoneNumber(typed)) return { problem: 'Please enter the full mobile number, such as 1784 555 1234.' };
       const amount = amountOf(vm.userdata.mobile_service_amount);
-      if (!(toCents(amount) >= AIRTIME_MINIMUM_CENTS)) return { problem: 'Please enter an amount of $10.00 or more.' };
+      const problem = airtimeAmountProblem(toCents(amount));
+      if (problem) return { problem };
       return { product, recipient: normalizePhoneNumber(typed)!, amount };
     },
 

@@ -1,6 +1,8 @@
 // Paying ticked bill accounts one after another, one backend call each. Used by the bill payment
 // screen and the agent screen.
-import { billAmountProblem, BILLS_CURRENCY } from '../../contract/bills';
+import { BILLS_CURRENCY } from '../../contract/bills';
+import { billAmountProblem } from '../../contract/money-rules';
+import { dollarsOf } from '../common/money';
 import { CommonFunctions } from '../common';
 import type { ListedAccount } from '../common/lookups';
 import { html, type SafeHtml } from '../shell/escape';
@@ -44,7 +46,7 @@ export function prepareBatch(vm: BatchScreen, amountRule: (account: ListedAccoun
   }
   if (!batch.length) return html`<p align='center'>Tick the accounts you want to pay first.</p>`;
   vm.batch = batch;
-  vm.bill_total = totalCents / 100;
+  vm.bill_total = dollarsOf(totalCents);
   return null;
 }
 

@@ -114,9 +114,7 @@ export function amountOf(value: unknown): number {
   return Number.isFinite(n) ? n : NaN;
 }
 
-export function toCents(dollars: number): number {
-  return Number.isFinite(dollars) ? Math.round(dollars * 100) : NaN;
-}
+export { centsOf as toCents } from '../common/money';
 
 export type PayoutOutcome = { ok: true; answer: PayoutAnswer } | { ok: false; lost: boolean; text: string };
 

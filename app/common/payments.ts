@@ -5,7 +5,8 @@ import type { ResultOf, TransferAnswer } from '../../contract/functions';
 import { phoneDigits } from '../../contract/phone';
 import { INSUFFICIENT_FUNDS_TEXT, ResponseCode } from '../../contract/codes';
 import { canonicalJson } from '../../contract/canonical';
-import { beyondFreeTransfers, transferFeeCents } from '../../contract/fees';
+import { beyondFreeTransfers, transferFeeCents } from '../../contract/money-rules';
+import { centsOf, dollarsOf } from './money';
 import { Backend, BackendError, CONNECTION_FAILED, parseRefusal } from '../backend/client';
 import { analytics } from '../platform/analytics';
 import { html, raw, type SafeHtml } from '../shell/escape';
@@ -220,9 +221,9 @@ export function transferFeeNotice(record: Pick<AccountRecord, 'limits'>, amount:
   const sending = toNumber(amount);
   const used = toNumber(transfer?.used);
   const limit = toNumber(transfer?.limit);
-  const cents = (dollars: number) => Math.round(dollars * 100);
+  const cents = (dollars: number) => centsOf(dollars);
   const rate = { dynamic: toNumber(transfer?.fee?.dynamic), fixed: cents(toNumber(transfer?.fee?.fixed)) };
-  const fee = transferFeeCents(cents(sending), cents(used), cents(limit), rate) / 100;
+  const fee = dollarsOf(transferFeeCents(cents(sending), cents(used), cents(limit), rate));
   if (beyondFreeTransfers(cents(sending), cents(used), cents(limit))) {
     return html`A fee of <b>$${fee.toFixed(2)}</b> as you have exceeded your FREE transfers limit or wait 30 days for your free transfers to reset`;
   }

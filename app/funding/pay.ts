@@ -2,7 +2,11 @@
 // pay it from the balance, and tops up the shortfall by card. A signed-out payer is sent to log in
 // and brought back to the same address.
 import { getCurrentInstance, onMounted } from 'vue';
-import { EXCHANGE_PATH, MIN_CARD_TOPUP, type LinkRecord } from '../../contract/funding';
+import { EXCHANGE_PATH, type LinkRecord } from '../../contract/funding';
+import { MONEY_RULES } from '../../contract/money-rules';
+import { dollarsOf, money } from '../common/money';
+
+const MIN_CARD_TOPUP = dollarsOf(MONEY_RULES.cardTopupMinimum);
 import { CommonFunctions } from '../common';
 import type { StoredIntent } from '../common/cards';
 import { ALERT_MODAL } from '../common/alerts';
@@ -26,10 +30,6 @@ export const NOTE_SEPARATOR = ' [Note: ';
 export const INVALID_LINK_NOTICE = html`<h3 align='center'>Invalid Payment Link</h3><p align='center'>This payment link is incomplete or damaged. Please ask the merchant for a new one.</p>`;
 export const PAY_FAILED_NOTICE = html`<h3 align='center'>Payment not confirmed</h3><p align='center'>The payment could not be confirmed. Please check your transactions before trying again.</p>`;
 export const NOTE_TOO_LONG_NOTICE = html`<h3 align='center'>Note too long</h3><p align='center'>Please shorten the note to at most 120 characters.</p>`;
-
-function money(n: number): string {
-  return (Number.isFinite(n) ? n : 0).toFixed(2);
-}
 
 export function lowBalanceNotice(spendable: number, shortfall: number) {
   const minimum = shortfall < MIN_CARD_TOPUP ? html` (card top-ups start at $${money(MIN_CARD_TOPUP)} EC)` : '';

@@ -1,14 +1,9 @@
 // Withdrawal: cash at the operator's office or to a linked institution account, in steps of 20,
 // after a confirmation that shows the fee and the monthly limit.
 import { getCurrentInstance, onMounted } from 'vue';
-import {
-  CASH_ACCOUNT_MARKER,
-  INSTITUTION_PROVIDER_TYPE,
-  withdrawalFee,
-  withdrawalProblem,
-  type WithdrawalFigures,
-  type WithdrawalMethod,
-} from '../../contract/bills';
+import { CASH_ACCOUNT_MARKER, INSTITUTION_PROVIDER_TYPE, type WithdrawalMethod } from '../../contract/bills';
+import { withdrawalFee, withdrawalProblem, type WithdrawalFigures } from '../../contract/money-rules';
+import { centsOf, dollarsOf } from '../common/money';
 import type { LimitsRecord } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';
 import { amountOf, failureNotice, logEvent, providerLabel, sendPayout, toCents } from '../bills/shared';
@@ -30,7 +25,7 @@ export const METHOD_LABELS: Record<WithdrawalMethod, string> = { cash: 'Cash', i
 export function figuresOf(userdata: Record<string, unknown>): WithdrawalFigures | undefined {
   const w = (userdata.limits as Partial<LimitsRecord> | undefined)?.withdraw;
   if (!w) return undefined;
-  const c = (n: unknown) => Math.round(Number(n ?? 0) * 100);
+  const c = (n: unknown) => centsOf(n ?? 0);
   return {
     monthlyLeft: c(w.limit) - c(w.used),
     cashLeft: c(w.cash?.limit) - c(w.cash?.used),
@@ -71,7 +66,7 @@ export function WithdrawCtrl() {
     fee(): number {
       const figures = figuresOf(vm.userdata);
       const cents = toCents(amountOf(vm.userdata.withdrawal_amount));
-      return figures && Number.isFinite(cents) ? withdrawalFee(cents, figures.fee) / 100 : 0;
+      return figures && Number.isFinite(cents) ? dollarsOf(withdrawalFee(cents, figures.fee)) : 0;
     },
 
     confirmWithdrawal(): void {

@@ -2,7 +2,11 @@
 // library on the phone, the file chooser with compression in the browser, ordering, removal), the
 // tag rules and the terms.
 import imageCompression from 'browser-image-compression';
-import { EDITOR_PHOTOS_MAX, SELLING_MIN_BALANCE, editorTagProblem, type TagProblem } from '../../contract/listings';
+import { EDITOR_PHOTOS_MAX, editorTagProblem, type TagProblem } from '../../contract/listings';
+import { MONEY_RULES } from '../../contract/money-rules';
+import { dollarsOf } from '../common/money';
+
+const SELLING_MIN_BALANCE = dollarsOf(MONEY_RULES.sellingMinBalance);
 import { CommonFunctions } from '../common';
 import { phoneShell, type PhoneShell, type PictureRequest } from '../platform/shell';
 import { html, type SafeHtml } from '../shell/escape';

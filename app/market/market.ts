@@ -4,10 +4,13 @@
 import { getCurrentInstance, onMounted } from 'vue';
 import type { Listing, ListingPage, PurchaseAnswer } from '../../contract/functions';
 import { ResponseCode } from '../../contract/codes';
-import { MIN_CARD_TOPUP } from '../../contract/funding';
+import { MONEY_RULES } from '../../contract/money-rules';
+import { dollarsOf } from '../common/money';
+
+const MIN_CARD_TOPUP = dollarsOf(MONEY_RULES.cardTopupMinimum);
+const MARKET_MIN_BALANCE = dollarsOf(MONEY_RULES.sellingMinBalance);
 import {
   MARKET_CATEGORIES,
-  MARKET_MIN_BALANCE,
   POST_TYPE,
   PRODUCT_KEY,
   PURCHASE_NOTE_MAX,

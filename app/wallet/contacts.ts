@@ -4,7 +4,12 @@
 import dayjs from 'dayjs';
 import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
 import type { ChatMessage, Conversation, ContactUpload, WalletContact } from '../../contract/contacts';
-import { MAX_CONTACTS, MAX_REQUEST_AMOUNT, MIN_REQUEST_AMOUNT } from '../../contract/contacts';
+import { MAX_CONTACTS } from '../../contract/contacts';
+import { MONEY_RULES } from '../../contract/money-rules';
+import { dollarsOf } from '../common/money';
+
+const MIN_REQUEST_AMOUNT = dollarsOf(MONEY_RULES.requestMin);
+const MAX_REQUEST_AMOUNT = dollarsOf(MONEY_RULES.requestMax);
 import { ResponseCode } from '../../contract/codes';
 import { Backend, parseRefusal } from '../backend/client';
 import { watchInbox } from '../backend/live';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { feeCents } from '../../contract/fees.js';
+import { feeCents } from './policy.js';
 import { paramsHash } from './ledger.js';
 import { toCents } from './money.js';
 import { cycleStart, loadTiers } from './policy.js';

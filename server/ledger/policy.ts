@@ -1,12 +1,216 @@
-// The money rules in one place: the tiers and every limit they set, the 30-day cycle, the fees
-// and the spendable balance. Moves ask this module; nothing else decides a limit or a fee.
+// The money rules in one place: the tiers and every limit they set, the 30-day cycle, the fees,
+// the spendable balance, and the rules every tier shares (minimums, steps, bounds, the agent's
+// commission, card processing fees). Moves and Cloud functions ask this module; nothing else
+// decides a limit, a fee or a bound. The app is shown the same figures and rules through
+// contract/money-rules.ts, so what it tells the user before sending is what the server decides.
 // Operators override the tier figures with the setting TIERS (JSON of the same shape, in EC
 // dollars and fractions) and the card limits with CARD_TOPUP_LIMITS; anything not given keeps
-// the default.
+// the default. Nothing here touches the database or the platform: the app imports it as it is.
 import { INSUFFICIENT_FUNDS_TEXT } from '../../contract/codes.js';
-import { LINK_AMOUNT_MAX, LINK_AMOUNT_MIN } from '../../contract/funding.js';
-import { feeCents, transferFeeCents, type FeeRate } from '../../contract/fees.js';
-import { cents, formatDollars, plainDollars, toCents, type Cents } from './money.js';
+import type { CardFee, FundingSettings } from '../funding-settings.js';
+import { cents, formatDollars, plainDollars, toCents, toDollars, type Cents } from './money.js';
+
+/** The rules every tier shares, in cents. */
+export const MONEY_RULES = {
+  /** A bill payment: at least this, in multiples of the step. */
+  billMinimum: 20_00,
+  billStep: 5_00,
+  /** Withdrawals are made in multiples of this. */
+  withdrawalStep: 20_00,
+  /** The least withdrawn to an institution account. */
+  institutionMinimum: 100_00,
+  airtimeMinimum: 10_00,
+  /** The smallest card top-up. */
+  cardTopupMinimum: 10_00,
+  /** A money request's bounds. */
+  requestMin: 1_00,
+  requestMax: 2700_00,
+  /** What a payer may enter on a variable-amount link (the tiers' default), and a fixed link price's bounds. */
+  linkMin: 1_00,
+  linkMax: 2700_00,
+  /** The bounds of a marketplace listing's price. */
+  listingPriceMin: 1_00,
+  listingPriceMax: 50000_00,
+  /** Below this balance (before any subscription fee is held back) nobody may list or open a store. */
+  sellingMinBalance: 5_00,
+} as const;
+
+// ---- fees
+
+export interface FeeRate {
+  /** Fraction of the amount. */
+  dynamic: number;
+  /** Fixed part, in cents. */
+  fixed: number;
+}
+
+/** amount × rate + fixed, in cents, rounded half up to the cent. */
+export function feeCents(amountCents: number, rate: FeeRate): number {
+  return Math.round(amountCents * rate.dynamic + rate.fixed);
+}
+
+/**
+ * The fee of a transfer of `amountCents` when `usedCents` were already sent this cycle: none while
+ * the transfer stays below the free allowance, the tier's rate once it reaches it.
+ */
+export function transferFeeCents(amountCents: number, usedCents: number, freeCents: number, rate: FeeRate): number {
+  return beyondFreeTransfers(amountCents, usedCents, freeCents) ? feeCents(amountCents, rate) : 0;
+}
+
+/** True when a transfer reaches the free allowance: one that ends exactly on it already pays. */
+export function beyondFreeTransfers(amountCents: number, usedCents: number, freeCents: number): boolean {
+  return usedCents + amountCents >= freeCents;
+}
+
+/** An agent's commission on a bill paid for a customer: the rate's share, rounded down to the cent. */
+export function agentCommission(amountCents: number, rate: number): number {
+  return Math.floor(amountCents * rate);
+}
+
+/** Why a money request's amount is refused, or null. */
+export function requestAmountProblem(amountCents: number): string | null {
+  return amountCents >= MONEY_RULES.requestMin && amountCents <= MONEY_RULES.requestMax
+    ? null
+    : `A money request must be for $${formatDollars(MONEY_RULES.requestMin)} to $${formatDollars(MONEY_RULES.requestMax)} EC.`;
+}
+
+/** Why a listing's price is refused, or null (a post has no price). */
+export function listingPriceProblem(amountCents: number, post = false): string | null {
+  if (post || (amountCents >= MONEY_RULES.listingPriceMin && amountCents <= MONEY_RULES.listingPriceMax)) return null;
+  return `The price must be from $${formatDollars(MONEY_RULES.listingPriceMin)} to $${formatDollars(MONEY_RULES.listingPriceMax)} EC.`;
+}
+
+// ---- bills, airtime, withdrawals
+
+/** Why a bill amount (cents, or NaN for none) is refused, or null. */
+export function billAmountProblem(amountCents: number): string | null {
+  if (!Number.isFinite(amountCents) || amountCents < MONEY_RULES.billMinimum || amountCents % MONEY_RULES.billStep !== 0) {
+    return `Please enter an amount of $${toDollars(MONEY_RULES.billMinimum)} or more in multiples of $${toDollars(MONEY_RULES.billStep)}.`;
+  }
+  return null;
+}
+
+/** Why an airtime amount is refused, or null. */
+export function airtimeAmountProblem(amountCents: number): string | null {
+  return amountCents >= MONEY_RULES.airtimeMinimum ? null : `Please enter an amount of $${formatDollars(MONEY_RULES.airtimeMinimum)} or more.`;
+}
+
+/** What the withdrawal rules need to know of a wallet, in cents. */
+export interface WithdrawalFigures {
+  /** Left of the monthly withdrawal limit. */
+  monthlyLeft: number;
+  /** Left of today's cash withdrawal limit. */
+  cashLeft: number;
+  /** Spendable balance. */
+  spendable: number;
+  fee: FeeRate;
+}
+
+/** The withdrawal fee in cents: amount × rate + fixed, rounded half up. */
+export function withdrawalFee(amountCents: number, fee: FeeRate): number {
+  return feeCents(amountCents, fee);
+}
+
+/**
+ * Why a withdrawal's form is refused, or null: the method, the step, the institution minimum and
+ * account, and (given the wallet's figures) the cash and monthly room. The server checks the room
+ * again under the wallet's lock (Policy.requireWithdrawRoom).
+ */
+export function withdrawalProblem(
+  method: string | null | undefined,
+  amountCents: number,
+  hasAccount: boolean,
+  figures?: WithdrawalFigures,
+): string | null {
+  if (method !== 'cash' && method !== 'institutions') return 'Choose a withdrawal Method';
+  if (!Number.isFinite(amountCents) || amountCents <= 0 || amountCents % MONEY_RULES.withdrawalStep !== 0) {
+    return 'Withdrawals are made in multiples of $20.00 (20, 40, 60 ...).';
+  }
+  if (method === 'institutions') {
+    if (amountCents < MONEY_RULES.institutionMinimum) return `Minimum amount is $${plainDollars(MONEY_RULES.institutionMinimum)} to be withdrawn through this method`;
+    if (!hasAccount) return 'Choose the linked account to withdraw to.';
+  }
+  return figures ? withdrawRoomProblem(method, amountCents, figures) : null;
+}
+
+/** Why a withdrawal goes over today's cash room (in cash) or the cycle's room, or null. */
+function withdrawRoomProblem(method: 'cash' | 'institutions', amountCents: number, figures: Pick<WithdrawalFigures, 'cashLeft' | 'monthlyLeft'>): string | null {
+  if (method === 'cash' && amountCents > figures.cashLeft) {
+    return `Cash withdrawals are limited: you can withdraw up to $${plainDollars(Math.max(0, figures.cashLeft))} EC in cash today.`;
+  }
+  if (amountCents > figures.monthlyLeft) {
+    return `This withdrawal would go over your monthly withdrawal limit. You can still withdraw $${plainDollars(Math.max(0, figures.monthlyLeft))} EC this period.`;
+  }
+  return null;
+}
+
+/**
+ * What of `available` (cents) can be withdrawn now: the most, in steps of the withdrawal step,
+ * whose amount and fee the spendable balance covers, within what is left of the monthly limit.
+ */
+export function withdrawableCents(available: number, figures: WithdrawalFigures): number {
+  const step = MONEY_RULES.withdrawalStep;
+  const cap = Math.min(available, figures.spendable);
+  let steps = Math.floor(Math.min(cap, figures.monthlyLeft) / step);
+  while (steps > 0 && steps * step + withdrawalFee(steps * step, figures.fee) > cap) steps -= 1;
+  return Math.max(0, steps * step);
+}
+
+// ---- card top-ups: the figures of a charge, in integer cents (EC cents for the wallet, cents
+// of the charge currency for the card)
+
+export interface CardFigures {
+  currency: string;
+  /** EC dollars per 1.00 of the currency. */
+  rate: number;
+  fee: CardFee;
+  /** EC cents credited to the wallet. */
+  amount: number;
+  /** EC cents of this month's subscription fee collected with the charge. */
+  subscription: number;
+  /** amount + subscription in the charge currency. */
+  converted: number;
+  /** The subscription part of `converted`. */
+  subscriptionCharge: number;
+  /** Processing fee in the charge currency. */
+  processingFee: number;
+  /** What the card is charged. */
+  total: number;
+  /** The processing fee in EC cents, which the fees account receives. */
+  feeEc: number;
+}
+
+// EC → charge currency rounds up, so a charge always covers what the wallet receives.
+function toCharge(ecCents: number, rate: number): number {
+  return Math.ceil(ecCents / rate - 1e-7);
+}
+
+export function cardFigures(
+  settings: Pick<FundingSettings, 'exchangeRates' | 'cardFees'>,
+  currency: string,
+  amountCents: number,
+  subscriptionCents: number,
+): CardFigures {
+  const rate = settings.exchangeRates[currency];
+  const fee = settings.cardFees[currency];
+  if (!rate || !fee) throw new Error(`no rate or fee for ${currency}`);
+  const converted = toCharge(amountCents + subscriptionCents, rate);
+  const processingFee = feeCents(converted, { dynamic: fee.dynamic, fixed: toCents(fee.fixed, 'The card fee') });
+  return {
+    currency,
+    rate,
+    fee,
+    amount: amountCents,
+    subscription: subscriptionCents,
+    converted,
+    subscriptionCharge: subscriptionCents ? toCharge(subscriptionCents, rate) : 0,
+    processingFee,
+    total: converted + processingFee,
+    feeEc: Math.round(processingFee * rate),
+  };
+}
+
+// ---- the tiers
 
 export const CYCLE_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -32,7 +236,7 @@ export interface TierFigures {
   linkMax: number;
 }
 
-const LINK = { linkMin: LINK_AMOUNT_MIN, linkMax: LINK_AMOUNT_MAX };
+const LINK = { linkMin: toDollars(MONEY_RULES.linkMin), linkMax: toDollars(MONEY_RULES.linkMax) };
 
 export const DEFAULT_TIERS: Record<string, TierFigures> = {
   standard: {
@@ -276,22 +480,24 @@ export class Policy {
 
   /** The fee of a withdrawal of `amount`. */
   withdrawFee(account: PolicyAccount, amount: Cents): Cents {
-    return cents(feeCents(amount, this.tier(account.tier).withdrawFee));
+    return cents(withdrawalFee(amount, this.tier(account.tier).withdrawFee));
   }
 
-  /** Refuses a withdrawal over the cycle's withdrawal limit, or (in cash) over today's cash limit. */
-  requireWithdrawRoom(account: PolicyAccount, usage: Usage, amount: Cents, cash: boolean): void {
+  /** The withdrawal rules' figures of a wallet: what is left of its limits, its spendable balance, its fee. */
+  withdrawalFigures(account: PolicyAccount, usage: Usage): WithdrawalFigures {
     const t = this.tier(account.tier);
-    if (usage.withdrawn + amount > t.withdrawLimit) {
-      throw new LedgerRefusal(
-        `This withdrawal would go over your withdrawal limit of $${formatDollars(t.withdrawLimit)} EC for this 30-day period. You can still withdraw $${formatDollars(Math.max(0, t.withdrawLimit - usage.withdrawn))} EC.`,
-      );
-    }
-    if (cash && usage.cashWithdrawnToday + amount > t.cashWithdrawLimit) {
-      throw new LedgerRefusal(
-        `This withdrawal would go over your daily cash limit of $${formatDollars(t.cashWithdrawLimit)} EC. You can still withdraw $${formatDollars(Math.max(0, t.cashWithdrawLimit - usage.cashWithdrawnToday))} EC in cash today.`,
-      );
-    }
+    return {
+      monthlyLeft: t.withdrawLimit - usage.withdrawn,
+      cashLeft: t.cashWithdrawLimit - usage.cashWithdrawnToday,
+      spendable: this.spendable(account, usage),
+      fee: t.withdrawFee,
+    };
+  }
+
+  /** Refuses a withdrawal over today's cash limit (in cash) or the cycle's withdrawal limit. */
+  requireWithdrawRoom(account: PolicyAccount, usage: Usage, amount: Cents, method: 'cash' | 'institutions'): void {
+    const problem = withdrawRoomProblem(method, amount, this.withdrawalFigures(account, usage));
+    if (problem) throw new LedgerRefusal(problem);
   }
 
   /** Refuses an amount outside the bounds of a variable-amount payment link. */

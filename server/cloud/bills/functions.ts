@@ -1,11 +1,9 @@
 import type { ParseGlobal } from '../parse-global.js';
+import { billAmountProblem, MONEY_RULES, withdrawalProblem } from '../../ledger/policy.js';
 import {
-  AIRTIME_MINIMUM_CENTS,
   AIRTIME_PRODUCTS,
   BILLS_CURRENCY,
-  billAmountProblem,
   SERVICE_PROVIDER_TYPE,
-  withdrawalProblem,
   type AirtimeProduct,
   type NewAccount,
 } from '../../../contract/bills.js';
@@ -204,7 +202,7 @@ export function registerBillsFunctions(P: ParseGlobal, deps: CloudDeps): void {
       if (typeof product !== 'string' || !Object.hasOwn(AIRTIME_PRODUCTS, product)) {
         throw new Refusal('Please choose Digicel or Flow.');
       }
-      const cents = amount(raw, 'amount', AIRTIME_MINIMUM_CENTS, 'The amount');
+      const cents = amount(raw, 'amount', MONEY_RULES.airtimeMinimum, 'The amount');
       return {
         service_provider: product as AirtimeProduct,
         amount: toDollars(cents),

@@ -6,12 +6,11 @@ import { ResponseCode } from '../../../contract/codes.js';
 import {
   MAX_CONTACTS,
   MAX_MESSAGE_LENGTH,
-  MAX_REQUEST_AMOUNT,
-  MIN_REQUEST_AMOUNT,
   requestedAmount,
   type ContactUpload,
 } from '../../../contract/contacts.js';
 import { AmountError, toCents, toDollars } from '../../ledger/money.js';
+import { requestAmountProblem } from '../../ledger/policy.js';
 import {
   closeRequest,
   conversations,
@@ -28,7 +27,6 @@ import {
 } from './service.js';
 
 const NAME_MAX = 100;
-const RANGE_TEXT = `A money request must be for $${MIN_REQUEST_AMOUNT.toFixed(2)} to $${MAX_REQUEST_AMOUNT.toLocaleString('en-US', { minimumFractionDigits: 2 })} EC.`;
 
 /** Address-book entries; numbers that are no phone number (short codes, blanks) are left out. */
 function contactList(raw: Raw): ContactUpload[] {
@@ -65,7 +63,8 @@ function requestCents(value: unknown): number {
     if (err instanceof AmountError) throw new Refusal(`${err.message} Please enter an amount such as 25 or 25.50.`);
     throw err;
   }
-  if (cents < toCents(MIN_REQUEST_AMOUNT) || cents > toCents(MAX_REQUEST_AMOUNT)) throw new Refusal(RANGE_TEXT);
+  const problem = requestAmountProblem(cents);
+  if (problem) throw new Refusal(problem);
   return cents;
 }
 

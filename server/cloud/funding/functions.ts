@@ -2,17 +2,16 @@ import type { ParseGlobal } from '../parse-global.js';
 import { defineFunction, Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { amount, optionalText, requestId } from '../params.js';
-import { MIN_CARD_TOPUP } from '../../../contract/funding.js';
+import { MONEY_RULES } from '../../ledger/policy.js';
 import { createPaymentIntent, redeemVoucher } from './service.js';
 import { normalizeVoucherCode } from './vouchers.js';
-import { toCents } from '../../ledger/money.js';
 
 export function registerFundingFunctions(P: ParseGlobal, deps: CloudDeps): void {
   defineFunction(
     P,
     'CreatePaymentIntent',
     (raw) => {
-      const cents = amount(raw, 'amount', toCents(MIN_CARD_TOPUP), 'The top-up amount');
+      const cents = amount(raw, 'amount', MONEY_RULES.cardTopupMinimum, 'The top-up amount');
       const currency = optionalText(raw, 'currency', 'The currency', 3).toLowerCase();
       if (!/^[a-z]{3}$/.test(currency)) throw new Refusal('Please choose the currency of your card.');
       const id = optionalText(raw, 'id', 'The payment id', 255);

@@ -15,7 +15,7 @@ import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
 import { refuseIfSuspended, walletOf } from '../caller.js';
-import { cardFigures, type CardFigures } from './figures.js';
+import { cardFigures, type CardFigures } from '../../ledger/policy.js';
 import { voucherHash } from './vouchers.js';
 import { log } from '../../log.js';
 

@@ -1,7 +1,6 @@
 // The editors' rules, checked again on the server whatever the app checked: each refusal says
 // what to change.
 import {
-  EDITOR_AMOUNT_MAX,
   EDITOR_DESCRIPTION_MAX,
   EDITOR_PHOTOS_MAX,
   EDITOR_QUANTITY_MAX,
@@ -10,10 +9,11 @@ import {
   EDITOR_TITLE_MIN,
   editorTagProblem,
 } from '../../../contract/listings.js';
+import { MONEY_RULES } from '../../ledger/policy.js';
 import { Refusal, userText } from '../define.js';
 import { amount, type Raw } from '../params.js';
 import { maxDataUrlLength, type PhotoLimits } from '../../photos/photos.js';
-import { toCents } from '../../ledger/money.js';
+import { formatDollars } from '../../ledger/money.js';
 
 export const TOO_MANY_PHOTOS = 'Only a maximum of 3 images allowed.';
 export const TOO_MANY_TAGS = 'Only a maximum of 10 tags allowed.';
@@ -46,8 +46,8 @@ export function price(raw: Raw): number {
     throw new Refusal('A listing needs a fixed price.');
   }
   if (raw.amount === undefined || raw.amount === null || raw.amount === '') throw new Refusal('Please enter a price.');
-  const cents = amount(raw, 'amount', 100, 'The price');
-  if (cents > toCents(EDITOR_AMOUNT_MAX)) throw new Refusal(`The price can be at most $${EDITOR_AMOUNT_MAX.toLocaleString('en-US')}.00 EC.`);
+  const cents = amount(raw, 'amount', MONEY_RULES.listingPriceMin, 'The price');
+  if (cents > MONEY_RULES.listingPriceMax) throw new Refusal(`The price can be at most $${formatDollars(MONEY_RULES.listingPriceMax)} EC.`);
   return cents;
 }
 

@@ -2,7 +2,6 @@
 // search.ts, service.ts and the purchase move.
 import { ResponseCode } from '../../../contract/codes.js';
 import {
-  LISTING_AMOUNT_MAX,
   LISTING_DESCRIPTION_MAX,
   LISTING_QUANTITY_MAX,
   LISTING_TITLE_MAX,
@@ -10,6 +9,7 @@ import {
   type MarketQuery,
 } from '../../../contract/market.js';
 import { AmountError, toCents, toDollars } from '../../ledger/money.js';
+import { listingPriceProblem, MONEY_RULES } from '../../ledger/policy.js';
 import { defineFunction, Refusal, text } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseGlobal } from '../parse-global.js';
@@ -126,7 +126,7 @@ export function registerMarketFunctions(P: ParseGlobal, deps: CloudDeps): void {
         if (err instanceof AmountError) throw new Refusal(`${err.message} Please enter a price such as 25 or 25.50.`);
         throw err;
       }
-      if (cents > toCents(LISTING_AMOUNT_MAX)) throw new Refusal(`The price must be from $1.00 to $${LISTING_AMOUNT_MAX.toLocaleString('en-US')}.00 EC.`);
+      if (cents > MONEY_RULES.listingPriceMax) throw new Refusal(listingPriceProblem(cents)!);
       const description = optionalText(raw, 'description', 'The description', LISTING_DESCRIPTION_MAX);
       if (raw.archived !== undefined && typeof raw.archived !== 'boolean') throw new Refusal('archived must be true or false.');
       return {

@@ -1,7 +1,7 @@
 // Marketplace operations besides the search: views, seller addresses, purchases and edits.
 import type { Listing, PurchaseAnswer } from '../../../contract/functions.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { LISTING_AMOUNT_MAX, POST_TYPE, type AddressAnswer, type ListingUpdate } from '../../../contract/market.js';
+import { POST_TYPE, type AddressAnswer, type ListingUpdate } from '../../../contract/market.js';
 import { toCents, toDollars } from '../../ledger/money.js';
 import { purchase } from '../../ledger/moves/purchase.js';
 import { Refusal } from '../define.js';
@@ -12,6 +12,7 @@ import { refuseIfSuspended, walletOf } from '../caller.js';
 import { productsLimitText } from '../listings/service.js';
 import { listingFromRow } from './listing.js';
 import { tellPurchased } from '../tell.js';
+import { listingPriceProblem, MONEY_RULES } from '../../ledger/policy.js';
 
 const VIEW_INTERVAL = '1 hour';
 
@@ -116,9 +117,7 @@ export async function updateListing(deps: CloudDeps, owner: ParseUser, update: L
     if (!listing || listing.owner_user_id !== owner.id) throw new Refusal('This listing does not exist or is not yours.');
     if (listing.archived) throw new Refusal('This listing was deleted and can no longer be changed.');
     const cents = toCents(update.amount);
-    if (listing.kind !== POST_TYPE && cents < 100) {
-      throw new Refusal(`The price must be from $1.00 to $${LISTING_AMOUNT_MAX.toLocaleString('en-US')}.00 EC.`);
-    }
+    if (listing.kind !== POST_TYPE && cents < MONEY_RULES.listingPriceMin) throw new Refusal(listingPriceProblem(cents)!);
     // New words of a seller the operator has not verified go through review again.
     const reworded =
       listing.title !== update.title || listing.description !== update.description || JSON.stringify(listing.tags) !== JSON.stringify(update.tags);

@@ -2,7 +2,8 @@ import type { ParseGlobal } from '../parse-global.js';
 import { defineFunction, Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { LINK_AMOUNT_MIN_CENTS, LINK_DESCRIPTION_MAX, LINK_PHOTOS_MAX, LINK_RECIPIENT_NAME_MAX } from '../../../contract/merchant.js';
+import { LINK_DESCRIPTION_MAX, LINK_PHOTOS_MAX, LINK_RECIPIENT_NAME_MAX } from '../../../contract/merchant.js';
+import { MONEY_RULES } from '../../ledger/policy.js';
 import { maxDataUrlLength } from '../../photos/photos.js';
 import type { Cents } from '../../ledger/money.js';
 import { amount, optionalText, type Raw } from '../params.js';
@@ -37,7 +38,7 @@ export function buttonId(raw: Raw): string {
 }
 
 function fixedAmount(raw: Raw) {
-  return linkAmount(amount(raw, 'amount', LINK_AMOUNT_MIN_CENTS, 'The amount'));
+  return linkAmount(amount(raw, 'amount', MONEY_RULES.linkMin, 'The amount'));
 }
 
 /** The parameters of a new payment link (CreateButton without a listing type). */

@@ -3,16 +3,8 @@
 import net from 'node:net';
 import type pg from 'pg';
 import { ResponseCode } from '../../../contract/codes.js';
-import {
-  LINK_AMOUNT_MAX_CENTS,
-  MERCHANT_SITES_MAX,
-  PAY_LINK_PATH,
-  siteHostname,
-  withdrawableCents,
-  type PaymentButton,
-  type SalesBalance,
-} from '../../../contract/merchant.js';
-import type { WithdrawalFigures } from '../../../contract/bills.js';
+import { MERCHANT_SITES_MAX, PAY_LINK_PATH, siteHostname, type PaymentButton, type SalesBalance } from '../../../contract/merchant.js';
+import { MONEY_RULES, withdrawableCents, type WithdrawalFigures } from '../../ledger/policy.js';
 import { PURCHASE_KIND } from '../../ledger/moves/purchase.js';
 import { formatDollars, toDollars, type Cents } from '../../ledger/money.js';
 import type { AccountRow } from '../../ledger/ledger.js';
@@ -58,7 +50,7 @@ export function linkPath(r: { button_id: string; recipient: string; recipient_na
 }
 
 export function linkAmount(cents: Cents): Cents {
-  if (cents > LINK_AMOUNT_MAX_CENTS) throw new Refusal(`A fixed amount can be at most $${formatDollars(LINK_AMOUNT_MAX_CENTS)} EC.`);
+  if (cents > MONEY_RULES.linkMax) throw new Refusal(`A fixed amount can be at most $${formatDollars(MONEY_RULES.linkMax)} EC.`);
   return cents;
 }
 
@@ -150,16 +142,7 @@ export async function updateButton(deps: CloudDeps, user: ParseUser, ch: ButtonC
 /** The withdrawal rules' figures of a wallet, in cents, as the withdrawal screen reads them. */
 async function withdrawalFigures(deps: CloudDeps, wallet: AccountRow): Promise<{ figures: WithdrawalFigures; cycleStart: Date }> {
   const usage = await deps.ledger.usage(wallet);
-  const t = deps.ledger.policy.tier(wallet.tier);
-  return {
-    cycleStart: usage.cycleStart,
-    figures: {
-      monthlyLeft: t.withdrawLimit - usage.withdrawn,
-      cashLeft: t.cashWithdrawLimit - usage.cashWithdrawnToday,
-      spendable: deps.ledger.policy.spendable(wallet, usage),
-      fee: t.withdrawFee,
-    },
-  };
+  return { cycleStart: usage.cycleStart, figures: deps.ledger.policy.withdrawalFigures(wallet, usage) };
 }
 
 /** Received through links and purchases since the cycle began, less what of it was refunded. */

@@ -2,6 +2,7 @@
 // account. An agent paying for a customer earns a commission in the same transaction.
 import type { Posted, Tx } from '../ledger.js';
 import { cents } from '../money.js';
+import { agentCommission } from '../policy.js';
 import { postObligation, requireFunds } from './obligation.js';
 
 export interface BillPayment {
@@ -20,7 +21,7 @@ export async function payBill(tx: Tx, p: BillPayment): Promise<Posted & { commis
   const commissions = await ledger.systemAccountId('commissions', c);
   const payer = (await ledger.lock(tx, [p.payerId])).get(p.payerId)!;
   requireFunds(tx, payer, payer.usage, p.amount);
-  const commission = p.customer ? Math.floor(p.amount * p.commissionRate) : 0;
+  const commission = p.customer ? agentCommission(p.amount, p.commissionRate) : 0;
   const provider = p.account.display_name || p.account.provider_name.toUpperCase();
   const posted = await postObligation(
     tx,

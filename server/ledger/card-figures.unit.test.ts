@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CARD_FEES, DEFAULT_EXCHANGE_RATES } from '../../funding-settings.js';
-import { cardFigures } from './figures.js';
+import { DEFAULT_CARD_FEES, DEFAULT_EXCHANGE_RATES } from '../funding-settings.js';
+import { cardFigures } from './policy.js';
 
 const settings = { exchangeRates: DEFAULT_EXCHANGE_RATES, cardFees: DEFAULT_CARD_FEES };
 
