@@ -1,5 +1,6 @@
-// Load from several processes at once: the ledger's own transfer, each process with the server's
-// pool settings, or TransferFunds over HTTP with keep-alive. One Node process tops out near a
+// Load from several processes at once: the ledger's own moves (a transfer, a link payment), each
+// process with the server's pool settings and its own job queue, or TransferFunds and PayLink over
+// HTTP with keep-alive. One Node process tops out near a
 // thousand calls a second of either on this machine, so a single driver would measure itself,
 // not what it drives (pgbench has -j for the same reason).
 import { fork, type ChildProcess, type Serializable } from 'node:child_process';
@@ -7,7 +8,8 @@ import path from 'node:path';
 import { createPool } from '../server/db/pool.js';
 import { Ledger } from '../server/ledger/ledger.js';
 import { loadTiers } from '../server/ledger/policy.js';
-import { sendBenchTransfer } from './ledger-driver.js';
+import { startJobs, stopJobs } from '../server/jobs/index.js';
+import { sendBenchLinkPayment, sendBenchTransfer } from './ledger-driver.js';
 
 /** A signed-in bench user. */
 export interface HttpUser {
@@ -21,6 +23,8 @@ export interface LedgerLoad {
   accounts: number[];
   /** The account every client pays in the merchant pattern. */
   merchant?: number;
+  /** The merchant's fixed-price link, paid in the paylink pattern. */
+  buttonId?: string;
   /** Connections of each process, opened before the first round. */
   connections: number;
   /** How soon an idle connection closes, so another load finds the database's room; without it the
@@ -28,10 +32,10 @@ export interface LedgerLoad {
   idleMs?: number;
 }
 
-type Start = { ledger: LedgerLoad } | { http: { url: string; users: HttpUser[]; headers: Record<string, string> } };
+type Start = { ledger: LedgerLoad } | { http: { url: string; users: HttpUser[]; headers: Record<string, string>; buttonId?: string } };
 
-/** Random pairs, or every client paying the one merchant. */
-export type Pattern = 'uniform' | 'merchant';
+/** Transfers in random pairs, every client's transfers to the one merchant, or every client paying its link. */
+export type Pattern = 'uniform' | 'merchant' | 'paylink';
 
 interface Run {
   /** The global numbers of this process's clients. */
@@ -113,9 +117,25 @@ export function ledgerProcesses(count: number, load: LedgerLoad): Promise<LoadPr
   return start(count, { ledger: load });
 }
 
-/** TransferFunds of a random user to another over HTTP, from `count` processes. */
-export function httpProcesses(count: number, url: string, users: HttpUser[], headers: Record<string, string>): Promise<LoadProcesses> {
-  return start(count, { http: { url, users, headers } });
+/**
+ * TransferFunds of a random user to another over HTTP, from `count` processes; with a merchant's
+ * link, PayLink of user i to it in the paylink pattern.
+ */
+export function httpProcesses(count: number, url: string, users: HttpUser[], headers: Record<string, string>, buttonId?: string): Promise<LoadProcesses> {
+  return start(count, { http: { url, users, headers, buttonId } });
+}
+
+function httpPayLink(url: string, users: HttpUser[], headers: Record<string, string>, buttonId: string) {
+  let n = 0;
+  return async (from: number) => {
+    const res = await fetch(`${url}/parse/functions/PayLink`, {
+      method: 'POST',
+      headers: { ...headers, 'X-Parse-Session-Token': users[from]!.token },
+      body: JSON.stringify({ buttonId, request_id: `bl${process.pid}${(n++).toString(36)}${Math.random().toString(36).slice(2, 8)}` }),
+    });
+    const body = (await res.json()) as { result?: string };
+    if (!res.ok || JSON.parse(body.result ?? '{}').response_code !== 1) throw new Error(`link payment failed: ${JSON.stringify(body)}`);
+  };
 }
 
 function httpTransfer(url: string, users: HttpUser[], headers: Record<string, string>) {
@@ -139,7 +159,9 @@ function httpTransfer(url: string, users: HttpUser[], headers: Record<string, st
 /** The recipient index that stands for the merchant. */
 const MERCHANT = -1;
 
-async function runRound(r: Run, size: number, hasMerchant: boolean, once: (from: number, to: number) => Promise<void>): Promise<ChildResult> {
+type Once = (from: number, to: number, pattern: Pattern) => Promise<void>;
+
+async function runRound(r: Run, size: number, hasMerchant: boolean, once: Once): Promise<ChildResult> {
   const latencies: number[] = [];
   let failures = 0;
   let firstError: string | undefined;
@@ -150,7 +172,7 @@ async function runRound(r: Run, size: number, hasMerchant: boolean, once: (from:
       while (Date.now() < r.until) {
         let from: number;
         let to: number;
-        if (r.pattern === 'merchant') {
+        if (r.pattern !== 'uniform') {
           if (!hasMerchant) throw new Error('the merchant pattern needs a merchant');
           from = client;
           to = MERCHANT;
@@ -161,7 +183,7 @@ async function runRound(r: Run, size: number, hasMerchant: boolean, once: (from:
         }
         const s = performance.now();
         try {
-          await once(from, to);
+          await once(from, to, r.pattern);
           latencies.push(performance.now() - s);
         } catch (err) {
           failures++;
@@ -179,7 +201,7 @@ if (process.argv[2] === 'child') {
   let ledger: Ledger | undefined;
   let size = 0;
   let hasMerchant = false;
-  let once: (from: number, to: number) => Promise<void> = async () => undefined;
+  let once: Once = async () => undefined;
   process.on('message', async (m: Start & { run?: Run; close?: true }) => {
     try {
       if ('ledger' in m && m.ledger) {
@@ -188,21 +210,31 @@ if (process.argv[2] === 'child') {
         hasMerchant = m.ledger.merchant !== undefined;
         const db = createPool(databaseUrl, connections, idleMs);
         ledger = new Ledger(db, loadTiers(undefined));
+        // Moves queue their notification jobs as the server's do; the server's workers send them.
+        await startJobs(db);
         // Kept connections are opened before the first round, so no round pays for connecting.
         if (idleMs === undefined) {
           const held = await Promise.all(Array.from({ length: connections }, () => db.connect()));
           for (const c of held) c.release();
         }
         const shop = m.ledger.merchant;
-        once = (from, to) => sendBenchTransfer(ledger!, accounts[from]!, to === MERCHANT ? shop! : accounts[to]!, 100);
+        const buttonId = m.ledger.buttonId;
+        once = (from, to, pattern) =>
+          pattern === 'paylink'
+            ? sendBenchLinkPayment(ledger!, accounts[from]!, buttonId!)
+            : sendBenchTransfer(ledger!, accounts[from]!, to === MERCHANT ? shop! : accounts[to]!, 100);
         process.send!({ ok: true });
       } else if ('http' in m && m.http) {
         size = m.http.users.length;
-        once = httpTransfer(m.http.url, m.http.users, m.http.headers);
+        hasMerchant = m.http.buttonId !== undefined;
+        const transferOnce = httpTransfer(m.http.url, m.http.users, m.http.headers);
+        const payOnce = m.http.buttonId ? httpPayLink(m.http.url, m.http.users, m.http.headers, m.http.buttonId) : undefined;
+        once = (from, to, pattern) => (pattern === 'paylink' ? payOnce!(from) : transferOnce(from, to));
         process.send!({ ok: true });
       } else if (m.run) {
         process.send!({ ok: true, value: await runRound(m.run, size, hasMerchant, once) });
       } else if (m.close) {
+        await stopJobs();
         await ledger?.db.end();
         process.send!({ ok: true });
         process.disconnect();

@@ -1,6 +1,7 @@
 // A page read must cost about the same whether the table holds ten thousand rows or a million:
-// fill to the small size, measure, fill to the large size, measure again, compare, and check that
-// the page query is a keyset scan at both sizes.
+// two servers of their own, one filled to the small size and one to the large, measured in turn
+// (so load from elsewhere on the machine falls on both sizes alike), compared, and the page query
+// checked to be a keyset scan at both sizes.
 import type pg from 'pg';
 import type { TestServer } from '../test/harness.js';
 
@@ -28,22 +29,41 @@ async function timedFill<F extends { server: TestServer; db: pg.Pool }>(b: PageG
   console.log(`  filled ${last.toLocaleString('en-US')} ${b.rows} in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
 
+/** Measuring rounds of each size, taken in turn. */
+const ROUNDS = 5;
+
+function medianCosts(rounds: PageCosts[]): PageCosts {
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const out: PageCosts = new Map();
+  for (const label of rounds[0]!.keys()) {
+    out.set(label, { query: mid(rounds.map((r) => r.get(label)!.query)), call: mid(rounds.map((r) => r.get(label)!.call)) });
+  }
+  return out;
+}
+
 export async function pageGrowth<F extends { server: TestServer; db: pg.Pool }>(b: PageGrowth<F>): Promise<boolean> {
-  const f = await b.setUp();
+  const small = await b.setUp();
+  let large: F | undefined;
   try {
-    await timedFill(b, f, 1, SMALL);
-    // The first pass only warms the server, the driver and the caches; the second is kept.
-    await b.measure(f);
-    const small = await b.measure(f);
-    await b.keysetPlan(f, '10k');
-    await timedFill(b, f, SMALL + 1, LARGE);
-    const large = await b.measure(f);
+    large = await b.setUp();
+    await timedFill(b, small, 1, SMALL);
+    await timedFill(b, large, 1, LARGE);
+    // The first pass of each only warms its server, the driver and the caches.
+    await b.measure(small);
+    await b.measure(large);
+    const rounds = { small: [] as PageCosts[], large: [] as PageCosts[] };
+    for (let r = 0; r < ROUNDS; r++) {
+      rounds.small.push(await b.measure(small));
+      rounds.large.push(await b.measure(large));
+    }
+    const s10k = medianCosts(rounds.small);
+    const s1m = medianCosts(rounds.large);
 
     let ok = true;
     const n = (v: number) => v.toFixed(3).padStart(8);
-    console.log(`  ${'case'.padEnd(50)} ${'at 10k'.padStart(8)} ${'at 1M'.padStart(8)}  ratio (goal <= ${GOAL})`);
-    for (const [label, s] of small) {
-      const l = large.get(label)!;
+    console.log(`  ${'case'.padEnd(50)} ${'at 10k'.padStart(8)} ${'at 1M'.padStart(8)}  ratio (goal <= ${GOAL}), medians of ${ROUNDS} interleaved rounds`);
+    for (const [label, s] of s10k) {
+      const l = s1m.get(label)!;
       for (const kind of ['query', 'call'] as const) {
         const ratio = l[kind] / s[kind];
         const pass = ratio <= GOAL;
@@ -51,10 +71,14 @@ export async function pageGrowth<F extends { server: TestServer; db: pg.Pool }>(
         console.log(`  ${`${label} (${kind === 'query' ? b.queryLabel : 'whole call'})`.padEnd(50)} ${n(s[kind])} ${n(l[kind])}  ${ratio.toFixed(2)} ${pass ? 'ok' : 'OVER GOAL'}`);
       }
     }
-    ok &&= await b.keysetPlan(f, '1M');
+    ok &&= await b.keysetPlan(small, '10k');
+    ok &&= await b.keysetPlan(large, '1M');
     return ok;
   } finally {
-    await f.db.end();
-    await f.server.stop();
+    for (const f of [small, large]) {
+      if (!f) continue;
+      await f.db.end();
+      await f.server.stop();
+    }
   }
 }

@@ -1,8 +1,9 @@
 // The whole stack against the ledger alone, on one PostgreSQL: TransferFunds over HTTP (keep-alive,
-// many signed-in users) with one worker and with every worker, beside the ledger's own transfer
-// called from one process, at 1, 16 and 64 clients. The three take turns in short rounds, so load
-// from elsewhere on the machine falls on all of them alike.
-import os from 'node:os';
+// many signed-in users) with one worker and with the default WORKERS, beside the ledger's own
+// transfer called from one process, at 1, 16 and 64 clients; then, at 64 clients, pgbench's TPC-B
+// (scale 64), TransferFunds and PayLink by 64 payers to one merchant at the default WORKERS. Each
+// has a warm-up round, then they take turns in rounds of 10 s, so load from elsewhere on the
+// machine falls on all of them alike.
 import pg from 'pg';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { Ledger } from '../server/ledger/ledger.js';
@@ -10,11 +11,15 @@ import { loadTiers } from '../server/ledger/policy.js';
 import { fundAccounts } from './ledger-driver.js';
 import { httpProcesses, ledgerProcesses, type LoadProcesses } from './load-processes.js';
 import { APP } from './support.js';
+import { defaultWorkers } from '../server/settings.js';
+import { findPgbench, initPgbench, pgbenchRound, PGBENCH_SCALE } from './pgbench.js';
+import type { Pattern } from './load-processes.js';
 
 const USERS = 256;
 const CLIENTS = [1, 16, 64];
 const ROUNDS = 3;
-const ROUND_MS = 3000;
+const ROUND_MS = 10_000;
+const WARM_MS = 10_000;
 const HTTP_CLIENT_PROCESSES = 4;
 const GOALS = { stackVsLedger: 0.5, workersVsOne: 4, p99MarginMs: 20 };
 
@@ -31,6 +36,24 @@ async function post(url: string, path: string, body: unknown, headers: Record<st
   const json = (await res.json()) as any;
   if (!res.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
   return json;
+}
+
+/** A merchant with a fixed-price link every bench user may pay. */
+async function merchantLink(server: TestServer, db: pg.Pool): Promise<string> {
+  const username = '17841009999';
+  const password = 'Bench-pass-1';
+  await post(server.url, '/users', { username, password, fname: 'Bench', lname: 'Shop', type: 'business', status: 'active', emailVerified: true }, {
+    'X-Parse-Master-Key': server.masterKey,
+  });
+  const { sessionToken } = await post(server.url, '/login', { username, password });
+  await post(server.url, '/functions/GetAccountData', {}, { 'X-Parse-Session-Token': sessionToken });
+  const { rows } = await db.query('SELECT user_id FROM tandora.accounts WHERE username = $1', [username]);
+  await db.query(
+    `INSERT INTO tandora.buttons (button_id, owner_user_id, recipient, title, description, amount, variable_amount, active, archived)
+     VALUES ('bench-lunch', $1, $2, 'Lunch', 'A lunch plate', 100, false, true, false)`,
+    [rows[0].user_id, username],
+  );
+  return 'bench-lunch';
 }
 
 async function makeUsers(server: TestServer, db: pg.Pool): Promise<User[]> {
@@ -61,8 +84,8 @@ interface Round {
 }
 
 /** `clients` loops of `load` for `ms`; each loop picks a random sender and recipient. */
-async function round(clients: number, ms: number, load: LoadProcesses): Promise<Round> {
-  const m = await load.run(clients, ms);
+async function round(clients: number, ms: number, load: LoadProcesses, pattern: Pattern = 'uniform'): Promise<Round> {
+  const m = await load.run(clients, ms, pattern);
   if (m.failures) throw new Error(`${m.failures} transfers failed, the first: ${m.firstError}`);
   return { done: m.latencies.length, latencies: m.latencies, ms: m.ms };
 }
@@ -75,8 +98,13 @@ function summary(rounds: Round[]): { rate: number; p50: number; p99: number } {
 }
 
 export async function stack(): Promise<boolean> {
-  // Every core, as npm start does; BENCH_WORKERS compares another count.
-  const all = Number(process.env.BENCH_WORKERS ?? Math.min(os.availableParallelism(), 16));
+  // The default WORKERS, as npm start runs; BENCH_WORKERS compares another count.
+  const all = Number(process.env.BENCH_WORKERS ?? defaultWorkers());
+  const bin = findPgbench();
+  if (!bin) {
+    console.log('  pgbench is missing: install it (Debian: apt-get install postgresql-client) or set PGBENCH to its path.');
+    return false;
+  }
   const one = await startTestServer({ SEED_DEMO: 'false', WORKERS: '1' });
   let many: TestServer | undefined;
   let alone: LoadProcesses | undefined;
@@ -104,6 +132,8 @@ export async function stack(): Promise<boolean> {
       ENVIRONMENT_MODE: '3',
     });
     const users = await makeUsers(one, db);
+    const buttonId = await merchantLink(one, db);
+    await initPgbench(bin, one);
     // The ledger alone closes its idle connections before the processes' round needs room.
     const accounts = users.map((u) => u.id);
     await fundAccounts(new Ledger(db, loadTiers(undefined)), accounts, 10_000_00);
@@ -111,7 +141,7 @@ export async function stack(): Promise<boolean> {
     processes = await ledgerProcesses(procs, { databaseUrl: one.databaseUrl, accounts, connections: Math.ceil(64 / procs) + 1, idleMs: 300 });
     // HTTP calls come from a few processes for both stacks alike: one process calling every
     // worker would be the limit of what it measures.
-    for (const server of [one, many]) clientProcesses.push(await httpProcesses(HTTP_CLIENT_PROCESSES, server.url, users, JSON_APP));
+    for (const server of [one, many]) clientProcesses.push(await httpProcesses(HTTP_CLIENT_PROCESSES, server.url, users, JSON_APP, buttonId));
     const kinds: Array<[string, LoadProcesses]> = [
       ['ledger alone', alone],
       ['stack, 1 worker', clientProcesses[0]!],
@@ -124,11 +154,23 @@ export async function stack(): Promise<boolean> {
     const results = new Map<string, ReturnType<typeof summary>>();
     for (const clients of CLIENTS) {
       // A short warm-up of each, then rounds in turn.
-      for (const [, fn] of kinds) await pauseBefore(fn).then(() => round(clients, 500, fn));
+      for (const [, fn] of kinds) await pauseBefore(fn).then(() => round(clients, WARM_MS, fn));
       const rounds = kinds.map(() => [] as Round[]);
       for (let r = 0; r < ROUNDS; r++) for (const [k, [, fn]] of kinds.entries()) rounds[k]!.push(await pauseBefore(fn).then(() => round(clients, ROUND_MS, fn)));
       for (const [k, [name]] of kinds.entries()) results.set(`${name} @${clients}`, summary(rounds[k]!));
     }
+
+    // The money path at 64 clients beside pgbench, in turns of its own.
+    const money: Array<[string, () => Promise<{ rate: number; p99: number }>]> = [
+      [`pgbench (scale ${PGBENCH_SCALE})`, async () => pgbenchRound(bin, one, 64, 8, ROUND_MS / 1000).then((m) => ({ rate: m.tps, p99: m.p99 }))],
+      [`TransferFunds, ${all} workers`, async () => summary([await round(64, ROUND_MS, clientProcesses[1]!)])],
+      [`PayLink to one merchant, ${all} workers`, async () => summary([await round(64, ROUND_MS, clientProcesses[1]!, 'paylink')])],
+    ];
+    await round(64, WARM_MS, clientProcesses[1]!, 'paylink');
+    const moneyRounds = money.map(() => [] as Array<{ rate: number; p99: number }>);
+    for (let r = 0; r < ROUNDS; r++) for (const [k, [, fn]] of money.entries()) moneyRounds[k]!.push(await fn());
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const moneyOf = (k: number) => ({ rate: mid(moneyRounds[k]!.map((m) => m.rate)), p99: mid(moneyRounds[k]!.map((m) => m.p99)) });
 
     console.log('transfers: the whole stack beside the ledger alone, same PostgreSQL, interleaved rounds');
     for (const clients of CLIENTS) {
@@ -150,6 +192,13 @@ export async function stack(): Promise<boolean> {
     console.log(`  stack (1 worker) / ledger at 64 clients: ${stackRatio.toFixed(2)}× (goal ≥ ${GOALS.stackVsLedger}×) ${ok1 ? 'ok' : 'MISSED'}`);
     console.log(`  ${all} workers / 1 worker at 64 clients: ${workersRatio.toFixed(2)}× (goal ≥ ${GOALS.workersVsOne}×) ${ok2 ? 'ok' : 'MISSED'}`);
     console.log(`  p99 at 64 clients, ${all} workers: ${all64.p99.toFixed(1)} ms = ledger's ${ledger64.p99.toFixed(1)} ms + ${p99Margin.toFixed(1)} ms (goal ≤ +${GOALS.p99MarginMs} ms) ${ok3 ? 'ok' : 'MISSED'}`);
+    for (const [k, [name]] of money.entries()) {
+      const m = moneyOf(k);
+      console.log(`  64 clients  ${name.padEnd(36)} ${m.rate.toFixed(0).padStart(6)}/s  p99 ${m.p99.toFixed(1).padStart(6)} ms`);
+    }
+    const [bench, transfer, link] = [moneyOf(0), moneyOf(1), moneyOf(2)];
+    console.log(`  TransferFunds / pgbench: ${(transfer.rate / bench.rate).toFixed(2)}× (the transfers bench's goal ≥ 0.4×)`);
+    console.log(`  PayLink to one merchant / TransferFunds: ${(link.rate / transfer.rate).toFixed(2)}×, p99 ${(link.p99 / transfer.p99).toFixed(2)}× (goals ≥ 0.8×, ≤ 3×)`);
     // Not goals: whether one process limited the ledger, and how near every worker comes to what
     // the database gives several processes.
     console.log(`  ledger from ${procs} processes / from one at 64 clients: ${(procs64.rate / ledger64.rate).toFixed(2)}×`);

@@ -1,187 +1,151 @@
-// Transfers per second of the ledger against pgbench's TPC-B on the same PostgreSQL, in one run and
-// interleaved: 500 funded wallets paying each other in uniform random pairs at 16 and 64 clients,
-// then 64 senders paying one merchant. Each transfer is the product's own path (request id, lock,
-// policy, posting), called directly. Both sides are driven alike: pgbench from THREADS threads,
-// the ledger from THREADS processes, each client one connection. Prints the medians and the ratios
-// against the goals.
-import { execFile, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
+// The money path against pgbench's TPC-B (scale 64) on the same PostgreSQL, in one run and
+// interleaved, at 64 clients: the ledger's own moves called directly (transfers in uniform random
+// pairs, transfers to one merchant, link payments to one merchant, each with its notification job
+// as its Cloud function sends it), and the whole stack over HTTP at the default WORKERS
+// (TransferFunds in uniform pairs, PayLink by 64 payers to one merchant's link). Every case has a
+// warm-up round, then ROUNDS rounds in turn, so load from elsewhere on the machine falls on all of
+// them alike. Prints the medians, the database's CPU per call, and the ratios against the goals.
 import pg from 'pg';
-import { startTestServer } from '../test/harness.js';
+import { startTestServer, type TestServer } from '../test/harness.js';
 import { Ledger } from '../server/ledger/ledger.js';
 import { loadTiers } from '../server/ledger/policy.js';
+import { defaultWorkers } from '../server/settings.js';
 import { fundAccounts } from './ledger-driver.js';
-import { ledgerProcesses, type LoadProcesses, type Pattern } from './load-processes.js';
+import { httpProcesses, ledgerProcesses, type HttpUser, type LoadProcesses, type Pattern } from './load-processes.js';
+import { databaseCpu, findPgbench, initPgbench, median, pgbenchRound, postmasterOf, PGBENCH_SCALE, type Measured } from './pgbench.js';
+import { APP, benchUser } from './support.js';
 
-const run = promisify(execFile);
-
-const WALLETS = 500;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const USERS = 256;
+const CLIENTS = 64;
+const SECONDS = Math.max(10, Number(process.env.BENCH_SECONDS ?? 10));
+const WARM_SECONDS = Math.max(10, Number(process.env.BENCH_WARM_SECONDS ?? 10));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-/** pgbench's scale: branches, tellers and 100 000 accounts each. */
-const SCALE = 16;
-const GOALS = { versusPgbench: 0.4, hotVersusUniform: 0.8, p99Ms: 30 };
-/** pgbench's -j, and the number of processes driving the ledger. */
+/** pgbench's -j, and the number of processes driving the ledger and the HTTP calls. */
 const THREADS = Number(process.env.BENCH_THREADS ?? 8);
-const MOST_CLIENTS = 64;
+const GOALS = { httpVersusPgbench: 0.4, linkVersusUniform: 0.8, linkP99VersusTransfer: 3, cpuVersusPgbench: 1.5 };
+const JSON_APP = { ...APP, 'Content-Type': 'application/json' };
+const LEDGER_IDLE_MS = 1000;
 
-function findPgbench(): string | null {
-  const candidates = [process.env.PGBENCH, 'pgbench', ...['17', '16', '15'].map((v) => `/usr/lib/postgresql/${v}/bin/pgbench`)];
-  for (const c of candidates) {
-    if (c && spawnSync(c, ['--version']).status === 0) return c;
+/** Signed-in users with their wallets, and one merchant with a fixed-price link. */
+async function population(server: TestServer, db: pg.Pool): Promise<{ users: Array<HttpUser & { id: number }>; merchant: number; buttonId: string }> {
+  const users: Array<HttpUser & { id: number }> = [];
+  for (let i = 0; i < USERS; i += 16) {
+    users.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(16, USERS - i) }, async (_, k) => {
+          const username = `1784200${String(i + k).padStart(4, '0')}`;
+          const token = await benchUser(server, username);
+          const { rows } = await db.query('SELECT id FROM tandora.accounts WHERE username = $1', [username]);
+          return { username, token, id: Number(rows[0].id) };
+        }),
+      )),
+    );
   }
-  return null;
+  const shopNumber = '17842009999';
+  await benchUser(server, shopNumber);
+  const { rows } = await db.query('SELECT id, user_id FROM tandora.accounts WHERE username = $1', [shopNumber]);
+  const buttonId = 'bench-lunch';
+  await db.query(
+    `INSERT INTO tandora.buttons (button_id, owner_user_id, recipient, title, description, amount, variable_amount, active, archived)
+     VALUES ($1, $2, $3, 'Lunch', 'A lunch plate', 100, false, true, false)`,
+    [buttonId, rows[0].user_id, shopNumber],
+  );
+  return { users, merchant: Number(rows[0].id), buttonId };
 }
 
-/**
- * CPU seconds used so far by the PostgreSQL server whose postmaster is `pid`: its own, its
- * children's that ended (which it has waited for), and its running children's.
- */
-function databaseCpu(pid: number): number {
-  const tick = 100; // USER_HZ on Linux
-  // After the command name: [1] parent pid, [11] [12] user and system time, [13] [14] those of ended children.
-  const fields = (p: string) => {
-    const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ').map(Number);
-  };
-  const own = fields(String(pid));
-  let total = (own[11]! + own[12]! + own[13]! + own[14]!) / tick;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === pid) continue;
-    try {
-      const f = fields(entry);
-      if (f[1] === pid) total += (f[11]! + f[12]!) / tick;
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return total;
-}
-
-interface Measured {
-  tps: number;
-  p99: number;
-  /** Cores the ledger's driver processes kept busy. */
-  driverCores?: number;
-  /** Cores the database kept busy. */
-  databaseCores?: number;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function pgbench(bin: string, url: URL, clients: number): Promise<Measured> {
-  const env = { ...process.env, PGPASSWORD: decodeURIComponent(url.password) };
-  // Each transaction's latency is logged (one file per thread), for its p99 beside the ledger's.
-  const logs = mkdtempSync(path.join(tmpdir(), 'pgbench-'));
-  const args = ['-h', url.hostname, '-p', url.port, '-U', url.username, '-n', '-c', String(clients), '-j', String(Math.min(clients, THREADS)),
-    '-T', String(SECONDS), '-l', `--log-prefix=${path.join(logs, 'tx')}`, 'pgbench'];
-  try {
-    const { stdout } = await run(bin, args, { env, cwd: logs });
-    const tps = Number(/tps = ([\d.]+)/.exec(stdout)?.[1]);
-    if (!Number.isFinite(tps)) throw new Error(`pgbench said:\n${stdout}`);
-    // A line: client, transaction, latency in microseconds, script, epoch, microseconds.
-    const latencies = readdirSync(logs)
-      .flatMap((f) => readFileSync(path.join(logs, f), 'utf8').split('\n'))
-      .filter(Boolean)
-      .map((line) => Number(line.split(' ')[2]) / 1000)
-      .sort((a, b) => a - b);
-    return { tps, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN };
-  } finally {
-    rmSync(logs, { recursive: true, force: true });
-  }
-}
-
-/** `clients` loops of the ledger's transfer spread over the driver processes, for SECONDS. */
-async function ledgerRound(drivers: LoadProcesses, clients: number, pattern: Pattern): Promise<Measured> {
-  const m = await drivers.run(clients, SECONDS * 1000, pattern);
-  if (m.failures) console.error(`  ${m.failures} transfers failed, the first: ${m.firstError}`);
+async function loadRound(load: LoadProcesses, pattern: Pattern, seconds: number): Promise<Measured> {
+  const m = await load.run(CLIENTS, seconds * 1000, pattern);
+  if (m.failures) console.error(`  ${m.failures} calls failed, the first: ${m.firstError}`);
   const latencies = m.latencies.sort((a, b) => a - b);
-  return { tps: latencies.length / SECONDS, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, driverCores: m.cpu / SECONDS };
+  return { tps: latencies.length / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, driverCores: m.cpu / seconds };
 }
 
 export async function transfers(): Promise<boolean> {
-  console.log(`Transfers: the ledger against pgbench TPC-B (scale ${SCALE}), ${WALLETS} wallets, ${ROUNDS} interleaved rounds of ${SECONDS} s`);
-  console.log(`  driven alike: pgbench with ${THREADS} threads (-j ${THREADS}), the ledger from ${THREADS} Node processes; one connection per client`);
+  const workers = Number(process.env.BENCH_WORKERS ?? defaultWorkers());
+  console.log(`The money path against pgbench TPC-B (scale ${PGBENCH_SCALE}), ${CLIENTS} clients, ${USERS} wallets, a ${WARM_SECONDS} s warm-up and ${ROUNDS} interleaved rounds of ${SECONDS} s`);
+  console.log(`  driven alike from ${THREADS} processes (pgbench -j ${THREADS}); the stack at the default WORKERS (${workers})`);
   const bin = findPgbench();
   if (!bin) {
     console.log('  pgbench is missing: install it (Debian: apt-get install postgresql-client) or set PGBENCH to its path.');
     return false;
   }
-  const server = await startTestServer({ SEED_DEMO: 'false' });
-  const url = new URL(server.databaseUrl);
-  const admin = new pg.Client({ connectionString: server.databaseUrl });
+  const server = await startTestServer({ SEED_DEMO: 'false', WORKERS: String(workers) });
   const db = new pg.Pool({ connectionString: server.databaseUrl, max: 4 });
-  let drivers: LoadProcesses | undefined;
   // The server's stop ends idle connections; that is no failure of the bench.
   db.on('error', () => undefined);
+  const loads: LoadProcesses[] = [];
   try {
-    await admin.connect();
-    await admin.query('CREATE DATABASE pgbench');
-    await admin.end();
-    const env = { ...process.env, PGPASSWORD: decodeURIComponent(url.password) };
-    await run(bin, ['-h', url.hostname, '-p', url.port, '-U', url.username, '-i', '-q', '-s', String(SCALE), 'pgbench'], { env });
-
-    // Agents: limits far above what a run sends.
-    const ledger = new Ledger(db, loadTiers(undefined));
-    const wallets: number[] = [];
-    for (let i = 0; i < WALLETS; i++) {
-      const w = await ledger.ensureUserAccount({ userId: `bench-${i}`, username: `1784900${String(i).padStart(4, '0')}`, displayName: `Bench ${i}`, tier: 'agent' });
-      wallets.push(w.id);
-    }
-    const merchant = (await ledger.ensureUserAccount({ userId: 'bench-shop', username: '17849009999', displayName: 'Bench Shop', tier: 'business' })).id;
-    await fundAccounts(ledger, wallets, 1_000_000_00);
+    await initPgbench(bin, server);
+    const { users, merchant, buttonId } = await population(server, db);
+    const accounts = users.map((u) => u.id);
+    await fundAccounts(new Ledger(db, loadTiers(undefined)), accounts, 100_000_00);
     await db.query('VACUUM ANALYZE');
 
-    // Each process holds its share of the most clients a round asks for.
-    drivers = await ledgerProcesses(THREADS, { databaseUrl: server.databaseUrl, accounts: wallets, merchant, connections: Math.ceil(MOST_CLIENTS / THREADS) });
-    const d = drivers;
-    const cases: Array<[string, () => Promise<Measured>]> = [
-      ['pgbench 16', () => pgbench(bin, url, 16)],
-      ['ledger 16', () => ledgerRound(d, 16, 'uniform')],
-      ['pgbench 64', () => pgbench(bin, url, 64)],
-      ['ledger 64', () => ledgerRound(d, 64, 'uniform')],
-      ['hot merchant 64', () => ledgerRound(d, 64, 'merchant')],
+    // The ledger's drivers let their connections go between rounds (idle for a second), so the
+    // server's workers and pgbench find the database's room.
+    const ledger = await ledgerProcesses(THREADS, {
+      databaseUrl: server.databaseUrl,
+      accounts,
+      merchant,
+      buttonId,
+      connections: Math.ceil(CLIENTS / THREADS),
+      idleMs: LEDGER_IDLE_MS,
+    });
+    loads.push(ledger);
+    const http = await httpProcesses(THREADS, server.url, users, JSON_APP, buttonId);
+    loads.push(http);
+    const cases: Array<[string, (seconds: number) => Promise<Measured>]> = [
+      ['pgbench', (s) => pgbenchRound(bin, server, CLIENTS, THREADS, s)],
+      ['ledger transfers', (s) => loadRound(ledger, 'uniform', s)],
+      ['ledger to one merchant', (s) => loadRound(ledger, 'merchant', s)],
+      ['ledger links, one merchant', (s) => loadRound(ledger, 'paylink', s)],
+      ['TransferFunds (HTTP)', (s) => loadRound(http, 'uniform', s)],
+      ['PayLink, one merchant (HTTP)', (s) => loadRound(http, 'paylink', s)],
     ];
+    const postmaster = postmasterOf(server);
     const results = new Map<string, Measured[]>(cases.map(([name]) => [name, []]));
-    const postmaster = Number(readFileSync(path.join(server.dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const settle = () => new Promise((r) => setTimeout(r, LEDGER_IDLE_MS + 500));
+    for (const [, fn] of cases) await settle().then(() => fn(WARM_SECONDS));
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, fn] of cases) {
+        await settle();
         const cpu0 = databaseCpu(postmaster);
-        const measured = await fn();
+        const measured = await fn(SECONDS);
         measured.databaseCores = (databaseCpu(postmaster) - cpu0) / SECONDS;
         results.get(name)!.push(measured);
       }
     }
     const tps = (name: string) => median(results.get(name)!.map((r) => r.tps));
     const p99 = (name: string) => median(results.get(name)!.map((r) => r.p99));
+    /** Database CPU milliseconds per call (per transaction for pgbench). */
+    const cpuPerCall = (name: string) => median(results.get(name)!.map((r) => ((r.databaseCores ?? 0) / r.tps) * 1000));
     for (const [name] of cases) {
-      const cores = median(results.get(name)!.map((r) => r.driverCores ?? 0));
+      const drivers = median(results.get(name)!.map((r) => r.driverCores ?? 0));
       const dbCores = median(results.get(name)!.map((r) => r.databaseCores ?? 0));
-      const extra = `   p99 ${p99(name).toFixed(1).padStart(6)} ms` + (name.startsWith('pgbench') ? '' : `   drivers ${cores.toFixed(1)} cores`);
-      console.log(`  ${name.padEnd(16)} ${tps(name).toFixed(0).padStart(6)} transfers/s   database ${dbCores.toFixed(1)} cores${extra}`);
+      console.log(
+        `  ${name.padEnd(30)} ${tps(name).toFixed(0).padStart(6)}/s   p99 ${p99(name).toFixed(1).padStart(7)} ms   database ${dbCores.toFixed(1)} cores, ${cpuPerCall(name).toFixed(2)} ms CPU a call` +
+          (name === 'pgbench' ? '' : `   drivers ${drivers.toFixed(1)} cores`),
+      );
     }
-    const ratios = {
-      at16: tps('ledger 16') / tps('pgbench 16'),
-      at64: tps('ledger 64') / tps('pgbench 64'),
-      hot: tps('hot merchant 64') / tps('ledger 64'),
+    const r = {
+      http: tps('TransferFunds (HTTP)') / tps('pgbench'),
+      link: tps('PayLink, one merchant (HTTP)') / tps('TransferFunds (HTTP)'),
+      linkP99: p99('PayLink, one merchant (HTTP)') / p99('TransferFunds (HTTP)'),
+      cpu: cpuPerCall('TransferFunds (HTTP)') / cpuPerCall('pgbench'),
     };
-    const p99at64 = p99('ledger 64');
-    console.log(`  ledger / pgbench at 16 clients: ${ratios.at16.toFixed(2)}x`);
-    console.log(`  ledger / pgbench at 64 clients: ${ratios.at64.toFixed(2)}x (goal at least ${GOALS.versusPgbench}x)`);
-    console.log(`  hot merchant / uniform at 64:   ${ratios.hot.toFixed(2)}x (goal at least ${GOALS.hotVersusUniform}x)`);
-    console.log(`  p99 of a transfer at 64:        ${p99at64.toFixed(1)} ms (goal under ${GOALS.p99Ms} ms; pgbench's own ${p99('pgbench 64').toFixed(1)} ms)`);
-    const met = ratios.at64 >= GOALS.versusPgbench && ratios.hot >= GOALS.hotVersusUniform && p99at64 < GOALS.p99Ms;
-    console.log(met ? '  goals met' : '  GOAL MISSED');
-    return met;
+    const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+    console.log(`  TransferFunds over HTTP / pgbench:               ${r.http.toFixed(2)}× (goal ≥ ${GOALS.httpVersusPgbench}×) ${verdict(r.http >= GOALS.httpVersusPgbench)}`);
+    console.log(`  PayLink to one merchant / uniform TransferFunds: ${r.link.toFixed(2)}× (goal ≥ ${GOALS.linkVersusUniform}×) ${verdict(r.link >= GOALS.linkVersusUniform)}`);
+    console.log(`  its p99 / TransferFunds' p99:                    ${r.linkP99.toFixed(2)}× (goal ≤ ${GOALS.linkP99VersusTransfer}×) ${verdict(r.linkP99 <= GOALS.linkP99VersusTransfer)}`);
+    console.log(`  database CPU per transfer / per pgbench tx:      ${r.cpu.toFixed(2)}× (goal ≤ ${GOALS.cpuVersusPgbench}×) ${verdict(r.cpu <= GOALS.cpuVersusPgbench)}`);
+    // Not goals: what the stack costs over the ledger alone, and the merchant cases of the ledger.
+    console.log(`  ledger transfers / pgbench: ${(tps('ledger transfers') / tps('pgbench')).toFixed(2)}×; TransferFunds / ledger transfers: ${(tps('TransferFunds (HTTP)') / tps('ledger transfers')).toFixed(2)}×`);
+    console.log(
+      `  ledger to one merchant / uniform: ${(tps('ledger to one merchant') / tps('ledger transfers')).toFixed(2)}×; ledger links to one merchant / uniform: ${(tps('ledger links, one merchant') / tps('ledger transfers')).toFixed(2)}×`,
+    );
+    return r.http >= GOALS.httpVersusPgbench && r.link >= GOALS.linkVersusUniform && r.linkP99 <= GOALS.linkP99VersusTransfer && r.cpu <= GOALS.cpuVersusPgbench;
   } finally {
-    await drivers?.close();
-    await admin.end().catch(() => undefined);
+    for (const l of loads) await l.close();
     await db.end();
     await server.stop();
   }

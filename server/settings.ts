@@ -15,6 +15,11 @@ import { LOCAL_WEBHOOK_SECRET_KEY, WEBHOOK_RETRY_DEFAULTS } from './webhooks/def
 /** More processes than this rarely help one database; WORKERS may still ask for more. */
 const MAX_DEFAULT_WORKERS = 16;
 
+/** The server processes `npm start` runs when WORKERS is not set. */
+export function defaultWorkers(): number {
+  return Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS);
+}
+
 export type Mode = 'production' | 'sandbox' | 'local';
 
 export interface Settings {
@@ -205,7 +210,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: get('DATABASE_URL') ?? '',
     pgPort: int('PG_PORT', 0),
-    workers: Math.max(1, int('WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS))),
+    workers: Math.max(1, int('WORKERS', defaultWorkers())),
     embeddedDatabaseUrl: get('TANDORA_EMBEDDED_DATABASE_URL') ?? '',
     readDatabaseUrl: get('READ_DATABASE_URL') ?? '',
     dbPoolMax: Math.max(2, int('DB_POOL_MAX', 20)),
