@@ -99,7 +99,7 @@ function summary(rounds: Round[]): { rate: number; p50: number; p99: number } {
 
 export async function stack(): Promise<boolean> {
   // The default WORKERS, as npm start runs; BENCH_WORKERS compares another count.
-  const all = Number(process.env.BENCH_WORKERS ?? defaultWorkers());
+  const all = Number(process.env.BENCH_WORKERS ?? defaultWorkers(true));
   const bin = findPgbench();
   if (!bin) {
     console.log('  pgbench is missing: install it (Debian: apt-get install postgresql-client) or set PGBENCH to its path.');

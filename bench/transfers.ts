@@ -61,7 +61,7 @@ async function loadRound(load: LoadProcesses, pattern: Pattern, seconds: number)
 }
 
 export async function transfers(): Promise<boolean> {
-  const workers = Number(process.env.BENCH_WORKERS ?? defaultWorkers());
+  const workers = Number(process.env.BENCH_WORKERS ?? defaultWorkers(true));
   console.log(`The money path against pgbench TPC-B (scale ${PGBENCH_SCALE}), ${CLIENTS} clients, ${USERS} wallets, a ${WARM_SECONDS} s warm-up and ${ROUNDS} interleaved rounds of ${SECONDS} s`);
   console.log(`  driven alike from ${THREADS} processes (pgbench -j ${THREADS}); the stack at the default WORKERS (${workers})`);
   const bin = findPgbench();

@@ -34,9 +34,9 @@ async function until(check: () => boolean | Promise<boolean>, ms = 60_000): Prom
 
 describe('connection budget', () => {
   it.each([
-    [300, 3, 15, { pool: 11, parse: 5 }],
+    [300, 3, 15, { pool: 12, parse: 6 }],
     [300, 3, 4, { pool: 20, parse: 10 }],
-    [100, 3, 8, { pool: 5, parse: 2 }],
+    [100, 3, 8, { pool: 6, parse: 3 }],
   ])('max_connections %i, %i reserved, %i workers → %o', (max, reserved, workers, want) => {
     const got = poolBudget(max, reserved, workers);
     expect(got).toEqual(want);
@@ -179,6 +179,54 @@ describe('rate limits across workers', () => {
       // (Start-up checks of the harness are among the answered ones.)
       expect(count('4xx')).toBe(10);
       expect(count('2xx')).toBeGreaterThanOrEqual(30);
+    } finally {
+      await server.stop();
+    }
+  }, 180_000);
+});
+
+describe('connections of each process', () => {
+  /** Connections of each of the server's processes now, by the name each process gives its own. */
+  async function perProcess(pids: number[]): Promise<Map<number, number>> {
+    const { rows } = await testDb().query<{ name: string; n: number }>(
+      "SELECT application_name AS name, count(*)::int AS n FROM pg_stat_activity WHERE application_name LIKE 'tandora-%' GROUP BY 1",
+    );
+    const byName = new Map(rows.map((r) => [r.name, r.n]));
+    return new Map(pids.map((pid) => [pid, byName.get(`tandora-${pid}`) ?? 0]));
+  }
+
+  it('grow under load, and an idle process holds at most 4', async () => {
+    const server = await startTestServer({ DATABASE_URL: inject('databaseUrl'), MASTER_KEY: inject('masterKey'), SEED_DEMO: 'false', WORKERS: '2' });
+    try {
+      await until(() => workersOf(server.pid).length === 2);
+      const pids = [server.pid, ...workersOf(server.pid)];
+      const users = await Promise.all(Array.from({ length: 8 }, () => createUser({}, server.url)));
+      for (const u of users) await fund(u.username, 100_00);
+      // 64 calls at once, some of them money, while the connections are counted.
+      let busiest = 0;
+      let loading = true;
+      const sampling = (async () => {
+        while (loading) {
+          busiest = Math.max(busiest, ...(await perProcess(pids)).values());
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
+      await Promise.all(
+        Array.from({ length: 64 }, (_, i) =>
+          i % 2
+            ? call('GetAccountData', {}, users[i % 8]!.token, server.url)
+            : call('TransferFunds', { request_id: newRequestId(), recipient: users[(i + 1) % 8]!.username, amount: 0.5, description: 'load' }, users[i % 8]!.token, server.url),
+        ),
+      );
+      loading = false;
+      await sampling;
+      expect(busiest).toBeGreaterThan(4);
+      // Idle pools let their connections go; what stays is the side connection and what the job queue's polling uses.
+      await until(async () => [...(await perProcess(pids)).values()].every((n) => n <= 4), 60_000);
+      const idle = await perProcess(pids);
+      expect([...idle.values()].every((n) => n <= 4), JSON.stringify([...idle])).toBe(true);
+      // An idle pool opens connections again when called.
+      expect((await call('GetAccountData', {}, users[0]!.token, server.url)).status).toBe(200);
     } finally {
       await server.stop();
     }

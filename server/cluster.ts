@@ -12,8 +12,8 @@ import { configureLog, log } from './log.js';
 
 /** Connections kept back for the primary, operators' tools and migrations. */
 const RESERVED_CONNECTIONS = 10;
-/** Per worker, outside both pools: the cache and LiveQuery listeners and the leader lock. */
-export const WORKER_SIDE_CONNECTIONS = 3;
+/** Per worker, outside both pools: the side connection (listeners and the leader lock, db/side-connection.ts). */
+export const WORKER_SIDE_CONNECTIONS = 1;
 /** Workers started at once after the first, and tries of each start. */
 const START_BATCH = 4;
 const START_ATTEMPTS = 3;

@@ -15,6 +15,7 @@ import { startLiveQuery, startParse } from './parse.js';
 import { reportToPrimary } from './cluster.js';
 import { SharedCacheAdapter } from './db/shared-cache.js';
 import { whileLeader } from './db/leader.js';
+import { closeSideConnections } from './db/side-connection.js';
 import { startIntentSweep } from './cloud/funding/service.js';
 
 /** Advisory-lock key of the card-intent sweep (one holder across all processes). */
@@ -217,6 +218,7 @@ async function startOn(
       await parse.handleShutdown().catch(() => undefined);
       await stopJobs().catch(() => undefined);
       await sessionCache.close();
+      await closeSideConnections();
       await readDb?.end().catch(() => undefined);
       await db.end().catch(() => undefined);
       await embedded?.stop();

@@ -11,6 +11,7 @@ import { accountPageUrls } from './cloud/onboarding/pages.js';
 import type pg from 'pg';
 import { INBOX_CLASS } from '../contract/contacts.js';
 import { postgresPubSub } from './db/live-pubsub.js';
+import { processApplicationName } from './db/pool.js';
 import { log } from './log.js';
 
 /**
@@ -52,9 +53,13 @@ export const PROTECTED_USER_FIELDS = [
 ];
 
 /** Parse's PostgreSQL adapter takes its pool size from the address. */
+// Parse's pool grows to `max` under load and lets idle connections go, as ours does; it names
+// them for the process, so pg_stat_activity shows each process's share.
 function withPoolSize(url: string, max: number): string {
   const u = new URL(url);
   u.searchParams.set('max', String(max));
+  u.searchParams.set('idleTimeoutMillis', '10000');
+  u.searchParams.set('application_name', processApplicationName());
   return u.toString();
 }
 

@@ -15,9 +15,13 @@ import { LOCAL_WEBHOOK_SECRET_KEY, WEBHOOK_RETRY_DEFAULTS } from './webhooks/def
 /** More processes than this rarely help one database; WORKERS may still ask for more. */
 const MAX_DEFAULT_WORKERS = 16;
 
-/** The server processes `npm start` runs when WORKERS is not set. */
-export function defaultWorkers(): number {
-  return Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS);
+/**
+ * The server processes `npm start` runs when WORKERS is not set: every core when the database is
+ * elsewhere, about half of them when it is the embedded one on this machine (its backends need
+ * the other half; more workers then only take turns for the same cores).
+ */
+export function defaultWorkers(embeddedDatabase: boolean, cores = os.availableParallelism()): number {
+  return Math.min(MAX_DEFAULT_WORKERS, Math.max(1, embeddedDatabase ? Math.round(cores / 2) : cores));
 }
 
 export type Mode = 'production' | 'sandbox' | 'local';
@@ -210,7 +214,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: get('DATABASE_URL') ?? '',
     pgPort: int('PG_PORT', 0),
-    workers: Math.max(1, int('WORKERS', defaultWorkers())),
+    workers: Math.max(1, int('WORKERS', defaultWorkers(!get('DATABASE_URL')))),
     embeddedDatabaseUrl: get('TANDORA_EMBEDDED_DATABASE_URL') ?? '',
     readDatabaseUrl: get('READ_DATABASE_URL') ?? '',
     dbPoolMax: Math.max(2, int('DB_POOL_MAX', 20)),

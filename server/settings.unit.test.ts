@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, parseMode, parseTrustProxy } from './settings.js';
+import { defaultWorkers, loadSettings, parseMode, parseTrustProxy } from './settings.js';
 
 const noFile = { SETTINGS_FILE: '/nonexistent/settings.json' };
 
@@ -12,6 +12,18 @@ describe('settings', () => {
     ['3', 'local'],
   ] as const)('mode %s is %s', (raw, mode) => {
     expect(parseMode(raw)).toBe(mode);
+  });
+
+  it.each([
+    [true, 15, 8],
+    [true, 16, 8],
+    [true, 1, 1],
+    [true, 2, 1],
+    [false, 15, 15],
+    [false, 64, 16],
+    [false, 1, 1],
+  ])('the default WORKERS with an embedded database %s on %i cores is %i', (embedded, cores, workers) => {
+    expect(defaultWorkers(embedded, cores)).toBe(workers);
   });
 
   it('refuses an unknown mode', () => {

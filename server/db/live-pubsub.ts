@@ -1,7 +1,8 @@
 // LiveQuery's publish/subscribe through PostgreSQL's LISTEN/NOTIFY, so that a change saved by one
 // server process reaches the sockets held by every other process on the same database.
 import { EventEmitter } from 'node:events';
-import pg from 'pg';
+import type pg from 'pg';
+import { sideConnection } from './side-connection.js';
 import { log } from '../log.js';
 
 const CHANNEL = 'tandora_live';
@@ -11,61 +12,33 @@ const MAX_PAYLOAD = 7900;
 class Subscriber extends EventEmitter {
   readonly subscriptions = new Map<string, true>();
   isOpen = false;
-  private client: pg.Client | undefined;
   private closed = false;
-  private retryTimer: NodeJS.Timeout | undefined;
+  private stopListening: (() => void) | undefined;
 
   constructor(private readonly databaseUrl: string) {
     super();
   }
 
+  /** Listens on the process's side connection. */
   async connect(): Promise<void> {
-    await this.listen().catch(() => this.retryLater());
-  }
-
-  private async listen(): Promise<void> {
-    if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.databaseUrl });
-    const lost = () => {
-      if (this.client !== client) return;
-      this.client = undefined;
-      this.isOpen = false;
-      client.end().catch(() => undefined);
-      this.retryLater();
-    };
-    client.on('error', lost);
-    client.on('end', lost);
-    client.on('notification', (n) => {
-      if (n.channel !== CHANNEL || !n.payload) return;
-      let frame: { c?: unknown; m?: unknown };
-      try {
-        frame = JSON.parse(n.payload);
-      } catch {
-        return;
-      }
-      if (typeof frame.c === 'string' && typeof frame.m === 'string' && this.subscriptions.has(frame.c)) {
-        this.emit('message', frame.c, frame.m);
-      }
-    });
-    this.client = client;
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch (err) {
-      if (this.client === client) this.client = undefined;
-      client.end().catch(() => undefined);
-      throw err;
-    }
-    this.isOpen = true;
-  }
-
-  private retryLater(): void {
-    if (this.closed || this.retryTimer) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      this.listen().catch(() => this.retryLater());
-    }, 1000);
-    this.retryTimer.unref();
+    this.stopListening = await sideConnection(this.databaseUrl).listen(
+      CHANNEL,
+      (payload) => {
+        if (!payload) return;
+        let frame: { c?: unknown; m?: unknown };
+        try {
+          frame = JSON.parse(payload);
+        } catch {
+          return;
+        }
+        if (typeof frame.c === 'string' && typeof frame.m === 'string' && this.subscriptions.has(frame.c)) {
+          this.emit('message', frame.c, frame.m);
+        }
+      },
+      (up) => {
+        this.isOpen = up && !this.closed;
+      },
+    );
   }
 
   subscribe(channel: string): void {
@@ -78,11 +51,8 @@ class Subscriber extends EventEmitter {
 
   async close(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.retryTimer);
-    const client = this.client;
-    this.client = undefined;
     this.isOpen = false;
-    await client?.end().catch(() => undefined);
+    this.stopListening?.();
   }
 }
 

@@ -8,11 +8,25 @@ function logged(err: Error & { code?: string }): void {
   else log().error({ err }, 'database connection error');
 }
 
+/** Names this process's connections in pg_stat_activity, so each process's share can be counted. */
+export function processApplicationName(): string {
+  return `tandora-${process.pid}`;
+}
+
 // BIGINT columns hold cents; they stay strings from pg and are converted where read.
 // Pipelining: a statement issued while another is still out on the same client is sent at once
 // instead of after its answer (a move sends BEGIN with its first statement, its last with COMMIT).
+// The pool opens connections as calls need them, up to `max`, and closes those idle for
+// `idleTimeoutMillis`: an idle process keeps only what its job queue's polling uses.
 export function createPool(url: string, max = 20, idleTimeoutMillis = 10_000): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis, connectionTimeoutMillis: 10_000, pipeline: true });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    idleTimeoutMillis,
+    connectionTimeoutMillis: 10_000,
+    pipeline: true,
+    application_name: processApplicationName(),
+  });
   // The pool listens on idle clients only; a client that is checked out when its connection dies
   // emits its error on itself, which without a listener would end the process.
   pool.on('connect', (client) => client.on('error', logged));

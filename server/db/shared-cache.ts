@@ -2,7 +2,8 @@
 // a logout, a revoked session or a changed user in one process reaches the others through
 // PostgreSQL's LISTEN/NOTIFY. While the listener is not connected nothing is served from memory,
 // so a missed eviction can never keep a revoked session alive.
-import pg from 'pg';
+import type pg from 'pg';
+import { sideConnection } from './side-connection.js';
 
 const CHANNEL = 'tandora_cache';
 const CLEAR_ALL = '*';
@@ -14,10 +15,9 @@ interface Entry {
 
 export class SharedCacheAdapter {
   private readonly entries = new Map<string, Entry>();
-  private listener: pg.Client | undefined;
   private listening = false;
   private closed = false;
-  private retryTimer: NodeJS.Timeout | undefined;
+  private stopListening: (() => void) | undefined;
 
   constructor(
     private readonly databaseUrl: string,
@@ -26,59 +26,27 @@ export class SharedCacheAdapter {
     private readonly maxSize = 10_000,
   ) {}
 
-  /** Starts listening; resolves once evictions from other processes are heard. */
+  /** Starts listening (on the process's side connection); resolves once evictions from other processes are heard. */
   async start(): Promise<void> {
-    await this.connect().catch(() => this.retryLater());
-  }
-
-  private async connect(): Promise<void> {
-    if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.databaseUrl });
-    const lost = () => {
-      if (this.listener !== client) return;
-      this.listener = undefined;
-      this.listening = false;
-      this.entries.clear();
-      client.end().catch(() => undefined);
-      this.retryLater();
-    };
-    client.on('error', lost);
-    client.on('end', lost);
-    client.on('notification', (n) => {
-      if (n.channel !== CHANNEL) return;
-      if (!n.payload || n.payload === CLEAR_ALL) this.entries.clear();
-      else this.entries.delete(n.payload);
-    });
-    this.listener = client;
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch (err) {
-      if (this.listener === client) this.listener = undefined;
-      client.end().catch(() => undefined);
-      throw err;
-    }
-    // Whatever was evicted while we were away is unknown: start empty.
-    this.entries.clear();
-    this.listening = true;
-  }
-
-  private retryLater(): void {
-    if (this.closed || this.retryTimer) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      this.connect().catch(() => this.retryLater());
-    }, 1000);
-    this.retryTimer.unref();
+    this.stopListening = await sideConnection(this.databaseUrl).listen(
+      CHANNEL,
+      (payload) => {
+        if (!payload || payload === CLEAR_ALL) this.entries.clear();
+        else this.entries.delete(payload);
+      },
+      (up) => {
+        // Whatever was evicted while we were away is unknown: start empty either way.
+        this.entries.clear();
+        this.listening = up && !this.closed;
+      },
+    );
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.retryTimer);
-    const client = this.listener;
-    this.listener = undefined;
     this.listening = false;
-    await client?.end().catch(() => undefined);
+    this.entries.clear();
+    this.stopListening?.();
   }
 
   async get(key: string): Promise<unknown> {
