@@ -8,6 +8,8 @@ export {
   beyondFreeTransfers,
   billAmountProblem,
   feeCents,
+  listingPriceProblem,
+  requestAmountProblem,
   transferFeeCents,
   withdrawableCents,
   withdrawalFee,

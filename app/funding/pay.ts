@@ -5,8 +5,6 @@ import { getCurrentInstance, onMounted } from 'vue';
 import { EXCHANGE_PATH, type LinkRecord } from '../../contract/funding';
 import { MONEY_RULES } from '../../contract/money-rules';
 import { dollarsOf, money } from '../common/money';
-
-const MIN_CARD_TOPUP = dollarsOf(MONEY_RULES.cardTopupMinimum);
 import { CommonFunctions } from '../common';
 import type { StoredIntent } from '../common/cards';
 import { ALERT_MODAL } from '../common/alerts';
@@ -19,6 +17,8 @@ import { serverAddress } from '../shell/constants';
 import { html } from '../shell/escape';
 import { roundTo } from '../shell/helpers';
 import { autolinkDescription, decodeLinkRecord, queryParams } from './link-record';
+
+const MIN_CARD_TOPUP = dollarsOf(MONEY_RULES.cardTopupMinimum);
 
 /** The currency the link amount is shown in besides EC. */
 export const FX_CURRENCY = 'USD';

@@ -5,12 +5,12 @@ import imageCompression from 'browser-image-compression';
 import { EDITOR_PHOTOS_MAX, editorTagProblem, type TagProblem } from '../../contract/listings';
 import { MONEY_RULES } from '../../contract/money-rules';
 import { dollarsOf } from '../common/money';
-
-const SELLING_MIN_BALANCE = dollarsOf(MONEY_RULES.sellingMinBalance);
 import { CommonFunctions } from '../common';
 import { phoneShell, type PhoneShell, type PictureRequest } from '../platform/shell';
 import { html, type SafeHtml } from '../shell/escape';
 import { settings } from '../shell/settings';
+
+const SELLING_MIN_BALANCE = dollarsOf(MONEY_RULES.sellingMinBalance);
 
 export const LOW_BALANCE_NOTICE = html`<h3 align='center'>Your balance is too low. A minimum of $5 EC is required to participate in the Tandora MarketPlace, ensuring a quality experience for all.</h3>`;
 export const TOO_MANY_PHOTOS_NOTICE = html`<p align='center'>Only a maximum of 3 images allowed.</p>`;

@@ -6,9 +6,6 @@ import type { Listing, ListingPage, PurchaseAnswer } from '../../contract/functi
 import { ResponseCode } from '../../contract/codes';
 import { MONEY_RULES } from '../../contract/money-rules';
 import { dollarsOf } from '../common/money';
-
-const MIN_CARD_TOPUP = dollarsOf(MONEY_RULES.cardTopupMinimum);
-const MARKET_MIN_BALANCE = dollarsOf(MONEY_RULES.sellingMinBalance);
 import {
   MARKET_CATEGORIES,
   POST_TYPE,
@@ -32,6 +29,9 @@ import { html } from '../shell/escape';
 import { roundTo } from '../shell/helpers';
 import { settings } from '../shell/settings';
 import { activeParams } from '../shell/states';
+
+const MIN_CARD_TOPUP = dollarsOf(MONEY_RULES.cardTopupMinimum);
+const MARKET_MIN_BALANCE = dollarsOf(MONEY_RULES.sellingMinBalance);
 
 export const MARKET_PAGE_NAME = 'market';
 export const PRODUCT_MODAL = '#productModal';

@@ -5,11 +5,8 @@ import dayjs from 'dayjs';
 import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
 import type { ChatMessage, Conversation, ContactUpload, WalletContact } from '../../contract/contacts';
 import { MAX_CONTACTS } from '../../contract/contacts';
-import { MONEY_RULES } from '../../contract/money-rules';
-import { dollarsOf } from '../common/money';
-
-const MIN_REQUEST_AMOUNT = dollarsOf(MONEY_RULES.requestMin);
-const MAX_REQUEST_AMOUNT = dollarsOf(MONEY_RULES.requestMax);
+import { requestAmountProblem } from '../../contract/money-rules';
+import { centsOf } from '../common/money';
 import { ResponseCode } from '../../contract/codes';
 import { Backend, parseRefusal } from '../backend/client';
 import { watchInbox } from '../backend/live';
@@ -346,8 +343,9 @@ export function ContactsCtrl({ mobile = isMobileBuild, shell = phoneShell, live 
       if (!chat || vm.submit_disable) return;
       const amount = roundTo(Number(vm.request_amount), 2);
       const note = String(vm.request_note ?? '').trim().slice(0, NOTE_MAX);
-      if (!(amount >= MIN_REQUEST_AMOUNT && amount <= MAX_REQUEST_AMOUNT)) {
-        CommonFunctions.alert('', html`<p align='center'>Please ask for $${MIN_REQUEST_AMOUNT.toFixed(2)} to $${MAX_REQUEST_AMOUNT.toFixed(2)} EC.</p>`);
+      const problem = requestAmountProblem(centsOf(amount));
+      if (problem) {
+        CommonFunctions.alert('', html`<p align='center'>${problem}</p>`);
         return;
       }
       vm.submit_disable = true;
