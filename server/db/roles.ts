@@ -126,3 +126,18 @@ export async function loginPowers(c: pg.Pool | pg.Client): Promise<{ user: strin
   );
   return { user: rows[0].user, superuser: rows[0].superuser, ownsBooks: rows[0].owns_books };
 }
+
+/**
+ * The service's login must not be able to change the books behind the posting functions: a
+ * superuser, or a role that may act as the schema's owner, is refused (in production, before
+ * anything runs).
+ */
+export async function refuseMightyLogin(c: pg.Pool | pg.Client): Promise<void> {
+  const powers = await loginPowers(c);
+  if (powers.superuser || powers.ownsBooks) {
+    throw new Error(
+      `DATABASE_URL logs in as ${powers.user}, ${powers.superuser ? 'a superuser' : 'the owner of the money tables'}: ` +
+        'give the server its own login (tandora_app, see README "Database roles") and the owner\'s to MIGRATION_DATABASE_URL.',
+    );
+  }
+}
