@@ -84,7 +84,7 @@ export async function transfers(): Promise<boolean> {
     // The ledger's drivers let their connections go between rounds (idle for a second), so the
     // server's workers and pgbench find the database's room.
     const ledger = await ledgerProcesses(THREADS, {
-      databaseUrl: server.databaseUrl,
+      databaseUrl: server.appDatabaseUrl,
       accounts,
       merchant,
       buttonId,
