@@ -9,6 +9,7 @@ export {
   billAmountProblem,
   feeCents,
   listingPriceProblem,
+  maySell,
   requestAmountProblem,
   transferFeeCents,
   withdrawableCents,

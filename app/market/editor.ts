@@ -3,8 +3,8 @@
 // tag rules and the terms.
 import imageCompression from 'browser-image-compression';
 import { EDITOR_PHOTOS_MAX, editorTagProblem, type TagProblem } from '../../contract/listings';
-import { MONEY_RULES } from '../../contract/money-rules';
-import { dollarsOf } from '../common/money';
+import { maySell, MONEY_RULES } from '../../contract/money-rules';
+import { centsOf, dollarsOf } from '../common/money';
 import { CommonFunctions } from '../common';
 import { phoneShell, type PhoneShell, type PictureRequest } from '../platform/shell';
 import { html, type SafeHtml } from '../shell/escape';
@@ -57,7 +57,7 @@ export function editorOperations(state: () => EditorState, shell: () => PhoneShe
       const vm = state();
       // Until the account record has arrived, the check passes; the server checks again.
       if (vm.userdata.balance === undefined) return true;
-      if (Number(vm.userdata.balance) < SELLING_MIN_BALANCE) {
+      if (!maySell(centsOf(vm.userdata.balance))) {
         CommonFunctions.alert('', LOW_BALANCE_NOTICE);
         return false;
       }

@@ -4,8 +4,8 @@
 import { getCurrentInstance, onMounted } from 'vue';
 import type { Listing, ListingPage, PurchaseAnswer } from '../../contract/functions';
 import { ResponseCode } from '../../contract/codes';
-import { MONEY_RULES } from '../../contract/money-rules';
-import { dollarsOf } from '../common/money';
+import { maySell, MONEY_RULES } from '../../contract/money-rules';
+import { centsOf, dollarsOf } from '../common/money';
 import {
   MARKET_CATEGORIES,
   POST_TYPE,
@@ -294,7 +294,7 @@ export function MarketCtrl({ mobile = isMobileBuild, shell = phoneShell }: Marke
     },
 
     sellProduct(): void {
-      if (Number(vm.userdata.balance ?? 0) < MARKET_MIN_BALANCE) {
+      if (!maySell(centsOf(vm.userdata.balance ?? 0))) {
         CommonFunctions.alert('', MIN_BALANCE_NOTICE);
         return;
       }
@@ -308,7 +308,7 @@ export function MarketCtrl({ mobile = isMobileBuild, shell = phoneShell }: Marke
     // ---- the product window
 
     openProduct(listing: MarketListing, position: number): void {
-      if (Number(vm.userdata.balance ?? 0) < MARKET_MIN_BALANCE) {
+      if (!maySell(centsOf(vm.userdata.balance ?? 0))) {
         CommonFunctions.alert('', MIN_BALANCE_NOTICE);
         return;
       }

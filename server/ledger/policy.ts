@@ -67,6 +67,11 @@ export function agentCommission(amountCents: number, rate: number): number {
   return Math.floor(amountCents * rate);
 }
 
+/** True when a balance (cents, before any subscription fee is held back) is enough to list or open a store. */
+export function maySell(balanceCents: number): boolean {
+  return balanceCents >= MONEY_RULES.sellingMinBalance;
+}
+
 /** Why a money request's amount is refused, or null. */
 export function requestAmountProblem(amountCents: number): string | null {
   return amountCents >= MONEY_RULES.requestMin && amountCents <= MONEY_RULES.requestMax

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { CreateListingParams, OwnListing, ReviewState } from '../../../contract/listings.js';
 import { SERVICE_CONDITION } from '../../../contract/listings.js';
-import { MONEY_RULES } from '../../ledger/policy.js';
+import { maySell } from '../../ledger/policy.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
@@ -45,7 +45,7 @@ export async function createListing(
   const wallet = await walletOf(deps, user);
   const limit = deps.ledger.tier(wallet.tier).productsLimit;
   // Cheap checks before the photos are decoded; they are made again under the lock below.
-  if (wallet.balance < MONEY_RULES.sellingMinBalance) throw new Refusal(LOW_BALANCE);
+  if (!maySell(wallet.balance)) throw new Refusal(LOW_BALANCE);
   if ((await listingCount(deps.db, user.id!)) >= limit) throw new Refusal(productsLimitText(limit));
 
   // A submission already answered is answered again without storing its photos a second time.
@@ -60,7 +60,7 @@ export async function createListing(
       const { c } = tx;
       const locked = (await deps.ledger.lock(tx, [wallet.id])).get(wallet.id)!;
       const tier = deps.ledger.tier(locked.tier);
-      if (locked.balance < MONEY_RULES.sellingMinBalance) throw new Refusal(LOW_BALANCE);
+      if (!maySell(locked.balance)) throw new Refusal(LOW_BALANCE);
       if ((await listingCount(c, user.id!)) >= tier.productsLimit) throw new Refusal(productsLimitText(tier.productsLimit));
       const verified = await c.query('SELECT verified_seller FROM tandora.accounts WHERE id = $1', [wallet.id]);
       // Only a business the operator has verified lists without review.

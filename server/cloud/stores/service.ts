@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import type { CreateStoreParams, PublicStore, StoreAnswer, StoreRecord } from '../../../contract/listings.js';
 import { LISTED } from '../market/listing.js';
-import { MONEY_RULES } from '../../ledger/policy.js';
+import { maySell } from '../../ledger/policy.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
@@ -70,7 +70,7 @@ export async function openStore(deps: CloudDeps, user: ParseUser, p: CreateStore
   for (const kept of p.photos.filter((x) => !x.startsWith('data:'))) {
     if (!current?.photos.includes(kept)) throw new Refusal('A photo could not be read. Please choose it again.');
   }
-  if (!prior.length && wallet.balance < MONEY_RULES.sellingMinBalance) throw new Refusal(STORE_LOW_BALANCE);
+  if (!prior.length && !maySell(wallet.balance)) throw new Refusal(STORE_LOW_BALANCE);
   const stored = await storeDataUrlPhotos(deps, fresh);
   let next = 0;
   const photos = p.photos.map((x) => (x.startsWith('data:') ? stored[next++]! : x));
