@@ -22,6 +22,8 @@ export class SideConnection {
   private closed = false;
   private retryTimer: NodeJS.Timeout | undefined;
   private readonly channels = new Map<string, Set<Channel>>();
+  /** The channels the current client LISTENs on. */
+  private listened = new Set<string>();
   private readonly watchers = new Set<StateHandler>();
 
   constructor(private readonly databaseUrl: string) {}
@@ -44,9 +46,19 @@ export class SideConnection {
     if (!set) this.channels.set(channel, (set = new Set()));
     set.add(entry);
     if (this.up && this.client) {
-      if (fresh) await this.client.query(`LISTEN ${channel}`).catch(() => undefined);
-      onState(this.up);
+      // Up already: this channel is heard once its own LISTEN is done.
+      if (fresh || !this.listened.has(channel)) {
+        const client = this.client;
+        try {
+          await client.query(`LISTEN ${channel}`);
+          if (this.client === client) this.listened.add(channel);
+        } catch {
+          // The connection failed: the loss is handled by its listeners.
+        }
+      }
+      onState(this.up && this.listened.has(channel));
     } else {
+      // A connection being opened LISTENs on every channel registered before it reports up.
       await this.connect();
     }
     return () => set.delete(entry);
@@ -90,9 +102,18 @@ export class SideConnection {
       for (const c of this.channels.get(n.channel) ?? []) c.onNotification(n.payload);
     });
     this.client = client;
+    this.listened = new Set();
     try {
       await client.connect();
-      for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
+      // Until every channel registered so far is listened on: one may be added while a LISTEN is out.
+      for (;;) {
+        const missing = [...this.channels.keys()].filter((c) => !this.listened.has(c));
+        if (!missing.length) break;
+        for (const channel of missing) {
+          await client.query(`LISTEN ${channel}`);
+          this.listened.add(channel);
+        }
+      }
     } catch (err) {
       if (this.client === client) this.client = undefined;
       client.end().catch(() => undefined);
