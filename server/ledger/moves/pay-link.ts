@@ -32,6 +32,9 @@ export interface ButtonRow {
   recipient_name: string;
 }
 
+const BUTTON_COLUMNS =
+  'button_id, recipient, title, description, amount, variable_amount, active, archived, review, kind, quantity, use_redirect, redirect, recipient_name';
+
 /** What was paid, and to whom: the caller tells the merchant (event, notification) in the same transaction. */
 export interface LinkPaid extends Posted {
   button: ButtonRow;
@@ -50,10 +53,12 @@ export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
   // a share lock would make each of them rewrite its header. A button switched off meanwhile lets
   // this one payment land, as it would had the payment come first. A marketplace listing's link
   // sells from its stock, so its row is taken exclusively.
-  let button = (await c.query<ButtonRow>({ name: 'tandora-paylink-button', text: 'SELECT * FROM tandora.buttons WHERE button_id = $1', values: [input.buttonId] }))
+  // Named (planned once per connection), so its columns are named too: a column added later
+  // must not change what a prepared statement answers.
+  let button = (await c.query<ButtonRow>({ name: 'tandora-paylink-button', text: `SELECT ${BUTTON_COLUMNS} FROM tandora.buttons WHERE button_id = $1`, values: [input.buttonId] }))
     .rows[0];
   const listing = button !== undefined && button.kind !== 'button';
-  if (listing) button = (await c.query<ButtonRow>('SELECT * FROM tandora.buttons WHERE button_id = $1 FOR UPDATE', [input.buttonId])).rows[0];
+  if (listing) button = (await c.query<ButtonRow>(`SELECT ${BUTTON_COLUMNS} FROM tandora.buttons WHERE button_id = $1 FOR UPDATE`, [input.buttonId])).rows[0];
   if (!button || button.archived) throw new LedgerRefusal('This payment link does not exist or was removed by the merchant.');
   if (!button.active) throw new LedgerRefusal('This payment link is disabled. Please ask the merchant for another one.');
   // A listing is sold only once the review has let it into the market.
