@@ -6,7 +6,7 @@
 // machine falls on all of them alike.
 import pg from 'pg';
 import { startTestServer, type TestServer } from '../test/harness.js';
-import { Ledger } from '../server/ledger/ledger.js';
+import { Ledger, setWalletTier } from '../server/ledger/ledger.js';
 import { loadTiers } from '../server/ledger/policy.js';
 import { fundAccounts } from './ledger-driver.js';
 import { httpProcesses, ledgerProcesses, type LoadProcesses } from './load-processes.js';
@@ -68,7 +68,9 @@ async function makeUsers(server: TestServer, db: pg.Pool): Promise<User[]> {
         });
         const { sessionToken } = await post(server.url, '/login', { username, password });
         await post(server.url, '/functions/GetAccountData', {}, { 'X-Parse-Session-Token': sessionToken });
-        const { rows } = await db.query('SELECT id FROM tandora.accounts WHERE username = $1', [username]);
+        const { rows } = await db.query('SELECT id, user_id FROM tandora.accounts WHERE username = $1', [username]);
+        // Agents: limits far above what a run sends.
+        await setWalletTier(db, rows[0].user_id, 'agent');
         return { username, token: sessionToken as string, id: Number(rows[0].id) };
       }),
     );
@@ -118,7 +120,7 @@ export async function stack(): Promise<boolean> {
   const procs = Math.min(all, 8);
   const db = new pg.Pool({ connectionString: one.databaseUrl, max: 4 });
   try {
-    // Three users of one PostgreSQL (300 connections): the single worker (about 33), this
+    // Three users of one PostgreSQL (300 connections): the single worker (about 31), this
     // process's ledger pool (70) and the workers, sized to fit in what is left.
     const perWorker = Math.floor((300 - 33 - 70 - 20) / all) - 3;
     many = await startTestServer({
@@ -136,7 +138,7 @@ export async function stack(): Promise<boolean> {
     await initPgbench(bin, one);
     // The ledger alone closes its idle connections before the processes' round needs room.
     const accounts = users.map((u) => u.id);
-    await fundAccounts(new Ledger(db, loadTiers(undefined)), accounts, 10_000_00);
+    await fundAccounts(new Ledger(db, loadTiers(undefined)), accounts, 100_000_00);
     alone = await ledgerProcesses(1, { databaseUrl: one.appDatabaseUrl, accounts, connections: 70, idleMs: 1000 });
     processes = await ledgerProcesses(procs, { databaseUrl: one.appDatabaseUrl, accounts, connections: Math.ceil(64 / procs) + 1, idleMs: 300 });
     // HTTP calls come from a few processes for both stacks alike: one process calling every

@@ -7,7 +7,7 @@
 // them alike. Prints the medians, the database's CPU per call, and the ratios against the goals.
 import pg from 'pg';
 import { startTestServer, type TestServer } from '../test/harness.js';
-import { Ledger } from '../server/ledger/ledger.js';
+import { Ledger, setWalletTier } from '../server/ledger/ledger.js';
 import { loadTiers } from '../server/ledger/policy.js';
 import { defaultWorkers } from '../server/settings.js';
 import { fundAccounts } from './ledger-driver.js';
@@ -35,7 +35,9 @@ async function population(server: TestServer, db: pg.Pool): Promise<{ users: Arr
         Array.from({ length: Math.min(16, USERS - i) }, async (_, k) => {
           const username = `1784200${String(i + k).padStart(4, '0')}`;
           const token = await benchUser(server, username);
-          const { rows } = await db.query('SELECT id FROM tandora.accounts WHERE username = $1', [username]);
+          const { rows } = await db.query('SELECT id, user_id FROM tandora.accounts WHERE username = $1', [username]);
+          // Agents: limits far above what a run sends.
+          await setWalletTier(db, rows[0].user_id, 'agent');
           return { username, token, id: Number(rows[0].id) };
         }),
       )),
