@@ -4,6 +4,8 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { call, createUser, newRequestId } from '../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../test/db.js';
 import { ledgerCheck, startTestServer } from '../../test/harness.js';
+import { LOCAL_VOUCHER_SECRET } from '../funding-settings.js';
+import { issueVouchers } from '../cloud/funding/vouchers.js';
 
 afterAll(closeTestDb);
 
@@ -73,6 +75,17 @@ describe('a busy payee', () => {
     // Every cent the payer paid reached the payee (no fee on these, the first of the cycle).
     expect(await balanceOf(payee.username)).toBe(paid);
     expect(await ledgerTotal()).toBe(0);
+  }, 60_000);
+
+  it('a voucher credits its redeemer once, without waiting on the wallet\'s row', async () => {
+    const user = await createUser();
+    const [code] = await issueVouchers(testDb(), LOCAL_VOUCHER_SECRET, { amountCents: 15_00, count: 1, batch: 'busy', expiresAt: null });
+    const redeem = () => call('RedeemVoucher', { voucher_key: code, request_id: newRequestId() }, user.token);
+    expect(await finishesWhilePayeeRowIsHeld(user, redeem)).toBe(true);
+    expect(await balanceOf(user.username)).toBe(15_00);
+    // Used once: the second redemption of the code finds it used.
+    expect((await redeem()).refusal?.response_text).toMatch(/not valid or has already been used/);
+    expect(await balanceOf(user.username)).toBe(15_00);
   }, 60_000);
 
   it('200 payers paying one merchant\'s link at once from two processes leave its balance exact and the books proved', async () => {

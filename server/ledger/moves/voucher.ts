@@ -18,7 +18,9 @@ export const redeemVoucher: Move<VoucherInput> = async (tx, input) => {
   if (!v || v.redeemed_at || (v.expires_at && new Date(v.expires_at) <= tx.now)) {
     throw new LedgerRefusal('This voucher code is not valid or has already been used.');
   }
-  ledger.policy.requirePayee((await ledger.lock(tx, [input.wallet])).get(input.wallet));
+  // The voucher's row is the lock that matters; the wallet is only paid, so it is read, not
+  // locked, and its credit is queued as a transfer's is.
+  ledger.policy.requirePayee((await ledger.lock(tx, [], [input.wallet])).get(input.wallet));
   const posted = await ledger.post(tx, {
     kind: 'voucher',
     from: await ledger.systemAccountId('vouchers', c),
