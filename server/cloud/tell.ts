@@ -11,8 +11,10 @@ import type { Settled } from '../ledger/moves/settle.js';
 import { moneyReceived, notify, notifyMoneyReceived, payoutSettled } from '../notifications/notify.js';
 import { recordEvent } from '../webhooks/events.js';
 
+// The event and the notification go out together on the move's connection: the first failure,
+// in the order they were sent, is the one that fails the move.
 export async function tellLinkPaid(tx: Tx, paid: LinkPaid, note: string): Promise<void> {
-  await recordEvent(tx.c, paid.payee, 'payment.received', {
+  const event = recordEvent(tx.c, paid.payee, 'payment.received', {
     transaction_id: paid.publicId,
     kind: 'payment',
     amount: toDollars(paid.amount),
@@ -22,11 +24,12 @@ export async function tellLinkPaid(tx: Tx, paid: LinkPaid, note: string): Promis
     note,
   });
   // The move read both wallets: the notification needs no statement of its own.
-  if (paid.payeeUserId) await notify(tx.c, moneyReceived(paid.payeeUserId, 'payment', paid.amount, paid.payerName));
+  const told = paid.payeeUserId ? notify(tx.c, moneyReceived(paid.payeeUserId, 'payment', paid.amount, paid.payerName)) : undefined;
+  await Promise.all([event, told]);
 }
 
 export async function tellPurchased(tx: Tx, bought: Purchased, note: string): Promise<void> {
-  await recordEvent(tx.c, bought.seller, 'payment.received', {
+  const event = recordEvent(tx.c, bought.seller, 'payment.received', {
     transaction_id: bought.publicId,
     kind: 'purchase',
     amount: toDollars(bought.amount),
@@ -36,7 +39,8 @@ export async function tellPurchased(tx: Tx, bought: Purchased, note: string): Pr
     quantity: bought.quantity,
     note,
   });
-  if (bought.sellerUserId) await notify(tx.c, moneyReceived(bought.sellerUserId, 'purchase', bought.amount, bought.buyerName));
+  const told = bought.sellerUserId ? notify(tx.c, moneyReceived(bought.sellerUserId, 'purchase', bought.amount, bought.buyerName)) : undefined;
+  await Promise.all([event, told]);
 }
 
 export async function tellRefunded(tx: Tx, refunded: Refunded): Promise<void> {
