@@ -3,7 +3,9 @@
 // be: the processor is outside. So it is claimed first ('refunding': a credit can no longer
 // start), then asked of the processor with no transaction open, then recorded. The processor's
 // idempotency key comes from the intent, so however often the call is repeated, by whoever, the
-// card is refunded once.
+// card is refunded once. The processor's answer is not the end: a pending refund stays
+// 'refunding', and a refund can fail days after it succeeded, so the refund events of the
+// intent's current attempt settle it (applyRefundEvent) and a failure holds the payment again.
 import type pg from 'pg';
 import { ResponseCode } from '../../../contract/codes.js';
 import type { ResultOf } from '../../../contract/functions.js';
@@ -118,9 +120,9 @@ function refundRank(status: string): number {
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-/** Keeps the refund of an attempt, or moves its status on, never back. */
-async function recordRefund(c: Queryable, intentId: string, attempt: number, refund: CardRefund, by: string, reason: string): Promise<void> {
-  await c.query(
+/** Keeps the refund of an attempt, or moves its status on, never back; false when nothing changed. */
+async function recordRefund(c: Queryable, intentId: string, attempt: number, refund: CardRefund, by: string, reason: string): Promise<boolean> {
+  const { rowCount } = await c.query(
     `INSERT INTO tandora.card_refunds (intent_id, attempt, refund_id, amount, currency, processor_status, refunded_by, reason)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
      ON CONFLICT (intent_id, attempt) DO UPDATE SET processor_status = EXCLUDED.processor_status, updated_at = now()
@@ -128,6 +130,7 @@ async function recordRefund(c: Queryable, intentId: string, attempt: number, ref
                                                                      WHEN card_refunds.processor_status = 'succeeded' THEN 1 ELSE 0 END)`,
     [intentId, attempt, refund.id, refund.amount, refund.currency, refund.status, by, reason, refundRank(refund.status)],
   );
+  return Boolean(rowCount);
 }
 
 /** A refund confirmed: the payment is over. */
@@ -221,22 +224,24 @@ export async function refundHeldPayment(
       if (refused || row.status === 'held') return 'failed';
       throw new Refusal(STATE_TEXT[row.status] ?? 'This payment is not held.');
     }
-    await recordRefund(c, intentId, claim.attempt, refund, by.username, reason);
+    const changed = await recordRefund(c, intentId, claim.attempt, refund, by.username, reason);
     if (refused) {
       await heldAgain(c, row, refund.id, refund.status, '', { actor: by.username, reason });
       return 'failed';
     }
     if (refund.status !== 'succeeded') {
       // Pending at the processor: still refunding, and its event says how it ends.
-      await writeAudit(c, {
-        actor: by.username,
-        action: 'card.refund-pending',
-        target: intentId,
-        reason,
-        before: { status: 'refunding' },
-        after: { status: 'refunding', refund_id: refund.id, processor_status: refund.status },
-      });
-      const a = answer('The refund is pending at the card processor; the payment stays here until it is confirmed.', 'refunding', true, { refund_id: refund.id });
+      if (changed) {
+        await writeAudit(c, {
+          actor: by.username,
+          action: 'card.refund-pending',
+          target: intentId,
+          reason,
+          before: { status: 'refunding' },
+          after: { status: 'refunding', refund_id: refund.id, processor_status: refund.status },
+        });
+      }
+      const a = answer('The refund is pending at the card processor; the payment stays here until it is confirmed.', 'refunding', changed, { refund_id: refund.id });
       await keep(c, a);
       return a;
     }
