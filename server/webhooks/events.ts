@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { WebhookEvent, WebhookEventType } from '../../contract/merchant.js';
+import { EVENTS_PAGE_MAX } from '../../contract/merchant-api.js';
 import { runningJobs } from '../jobs/index.js';
 import { log } from '../log.js';
 import { WEBHOOK_JOB_EXPIRE_SECONDS, WEBHOOK_QUEUE, WEBHOOK_RETRY_DEFAULTS } from './defaults.js';
@@ -46,7 +47,7 @@ export function eventFromRow(r: { public_id: string; type: string; created_at: D
   return { id: r.public_id, type: r.type as WebhookEventType, created: Math.floor(new Date(r.created_at).getTime() / 1000), data: r.data };
 }
 
-export const EVENTS_PAGE_MAX = 100;
+export { EVENTS_PAGE_MAX };
 
 /** The account's events after `after` (an event id; none: from the first), oldest first. */
 export async function eventsAfter(db: pg.Pool, accountId: number, after: string | undefined, limit: number): Promise<{ events: WebhookEvent[]; has_more: boolean }> {
