@@ -7,8 +7,9 @@ export const WEBHOOK_LEASE_SECONDS = 60;
 /** The longest a delivery may wait for an answer: a run must always fit a send in its lease. */
 export const WEBHOOK_TIMEOUT_MAX_SECONDS = 30;
 /**
- * A delivery job not finished in this time is taken as lost and run again. A run hands its
- * remaining events to a new job well before (it takes new sends for at most two leases).
+ * A delivery job not finished in this time is taken as lost and run again (a crashed run's
+ * endpoint is picked up then, if no new event came first). A run takes new sends for at most two
+ * leases (240 s at most) and then one send more (30 s at most), so it always ends before.
  */
 export const WEBHOOK_JOB_EXPIRE_SECONDS = 300;
 /** Local-mode stand-in for WEBHOOK_SECRET_KEY, which must be set outside local mode. */
