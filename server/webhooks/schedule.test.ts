@@ -139,6 +139,7 @@ describe('webhook delivery to one endpoint', () => {
     // Never followed, never past the first event.
     expect(new Set(tries.map((t) => t.id)).size).toBe(1);
     expect(tries.every((t) => t.amount === 1)).toBe(true);
+    expect(arrivals.get('/elsewhere')).toBeUndefined();
 
     behaviour.set(path, { status: 200, delayMs: 0 });
     const taken = () => arrivals.get(path)!.filter((a) => a.status === 200);
