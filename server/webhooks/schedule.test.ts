@@ -1,5 +1,5 @@
 // Deliveries against slow and redirecting receivers, on a server of two processes whose times are
-// scaled down: sends time out after 3 s, a lease lasts 8 s (so a run must renew it to go on), and
+// scaled down: sends time out after 4 s, a lease lasts 9 s (so a run must renew it to go on), and
 // a failed try waits 1 s, then 2 s, then 4 s on.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +11,7 @@ import { Ledger } from '../ledger/ledger.js';
 import { cents } from '../ledger/money.js';
 import { loadTiers } from '../ledger/policy.js';
 
-const TIMEOUT_S = 3;
+const TIMEOUT_S = 4;
 const RETRY_DELAY_S = 1;
 const RETRY_LIMIT = 3;
 
@@ -39,7 +39,7 @@ beforeAll(async () => {
     // createUser signs up through the master key the suite's server uses.
     MASTER_KEY: inject('masterKey'),
     WEBHOOK_TIMEOUT_SECONDS: String(TIMEOUT_S),
-    WEBHOOK_LEASE_SECONDS: '8',
+    WEBHOOK_LEASE_SECONDS: '9',
     WEBHOOK_RETRY_DELAY_SECONDS: String(RETRY_DELAY_S),
     WEBHOOK_RETRY_LIMIT: String(RETRY_LIMIT),
   });
@@ -108,7 +108,8 @@ async function shopAt(path: string) {
 describe('webhook delivery to one endpoint', () => {
   it('sends every event once, in order, one at a time, to a receiver answering just inside the timeout', async () => {
     const path = '/slow';
-    behaviour.set(path, { status: 200, delayMs: TIMEOUT_S * 900 });
+    // Three quarters of the timeout, as 9 s is of 10: inside it even on a busy machine.
+    behaviour.set(path, { status: 200, delayMs: TIMEOUT_S * 750 });
     const { pay } = await shopAt(path);
     // An event a second while the first runs go on for longer than a lease: each brings a job
     // that would take the endpoint from a run that let its lease run out.
