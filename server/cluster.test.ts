@@ -51,7 +51,7 @@ describe('connection budget', () => {
 describe('workers behind one port', () => {
   it('a worker killed under load is replaced; every acknowledged transfer exists once', async () => {
     const server = await startTestServer({
-      DATABASE_URL: inject('appDatabaseUrl'),
+      DATABASE_URL: inject('databaseUrl'),
       MASTER_KEY: inject('masterKey'),
       SEED_DEMO: 'false',
       WORKERS: '3',
@@ -189,7 +189,7 @@ describe('two servers on one database', () => {
   it('a session, its logout and a payment made on one are seen on the other; history reads from the replica', async () => {
     // The "replica" is the same database under its own connection name, so its use can be seen.
     const replica = `${inject('databaseUrl')}?application_name=tandora_replica_test`;
-    const second = await startTestServer({ DATABASE_URL: inject('appDatabaseUrl'), READ_DATABASE_URL: replica, SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), READ_DATABASE_URL: replica, SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
     try {
       const first = inject('serverUrl');
       const a = await createUser();
@@ -217,7 +217,7 @@ describe('two servers on one database', () => {
 
 describe('metrics across workers', () => {
   it('answer from the workers that are up while one is replaced, and say how many answered', async () => {
-    const server = await startTestServer({ DATABASE_URL: inject('appDatabaseUrl'), MASTER_KEY: inject('masterKey'), SEED_DEMO: 'false', WORKERS: '3' });
+    const server = await startTestServer({ DATABASE_URL: inject('databaseUrl'), MASTER_KEY: inject('masterKey'), SEED_DEMO: 'false', WORKERS: '3' });
     try {
       await until(() => workersOf(server.pid).length === 3);
       // A new connection each time: a kept one would still lead to the killed worker.

@@ -312,7 +312,7 @@ describe('live updates', () => {
   });
 
   it('reaches a socket held by another server process on the same database', async () => {
-    const second = await startTestServer({ DATABASE_URL: inject('appDatabaseUrl'), SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
     try {
       const a = await createUser();
       const b = await createUser();
