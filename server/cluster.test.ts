@@ -66,11 +66,20 @@ describe('workers behind one port', () => {
       const ids = Array.from({ length: 60 }, () => newRequestId());
       const answers = new Map<string, string>();
       const send = async (id: string) => {
+        let timer: NodeJS.Timeout | undefined;
         try {
-          const res = await call('TransferFunds', { recipient: b.username, amount: 1, description: 'load', request_id: id }, a.token, server.url);
+          // A connection handed to the worker as it died may never be answered: after a while its
+          // answer counts as lost, as the app's own call timeout would have it.
+          const lost = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer')), 15_000)));
+          const res = await Promise.race([
+            call('TransferFunds', { recipient: b.username, amount: 1, description: 'load', request_id: id }, a.token, server.url),
+            lost,
+          ]);
           if (res.status === 200) answers.set(id, JSON.parse(res.result).transaction_id);
         } catch {
           // the connection died with its worker: the answer is lost, the request id is kept
+        } finally {
+          clearTimeout(timer);
         }
       };
       let next = 0;
