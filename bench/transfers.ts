@@ -25,6 +25,8 @@ const THREADS = Number(process.env.BENCH_THREADS ?? 8);
 const GOALS = { httpVersusPgbench: 0.4, linkVersusUniform: 0.8, linkP99VersusTransfer: 3, cpuVersusPgbench: 1.5 };
 const JSON_APP = { ...APP, 'Content-Type': 'application/json' };
 const LEDGER_IDLE_MS = 1000;
+/** How soon the server's pools close an idle connection (server/db/pool.ts, server/parse.ts). */
+const SERVER_IDLE_MS = 10_000;
 
 /** Signed-in users with their wallets, and one merchant with a fixed-price link. */
 async function population(server: TestServer, db: pg.Pool): Promise<{ users: Array<HttpUser & { id: number }>; merchant: number; buttonId: string }> {
@@ -106,11 +108,18 @@ export async function transfers(): Promise<boolean> {
     ];
     const postmaster = postmasterOf(server);
     const results = new Map<string, Measured[]>(cases.map(([name]) => [name, []]));
-    const settle = () => new Promise((r) => setTimeout(r, LEDGER_IDLE_MS + 500));
-    for (const [, fn] of cases) await settle().then(() => fn(WARM_SECONDS));
+    // Before each case the previous one's idle connections close: the ledger's drivers let theirs
+    // go after a second, the server's pools after ten, and the database has room for one load.
+    let previous = '';
+    const settle = (name: string) => {
+      const ms = previous.endsWith('(HTTP)') && !name.endsWith('(HTTP)') ? SERVER_IDLE_MS : LEDGER_IDLE_MS;
+      previous = name;
+      return new Promise((r) => setTimeout(r, ms + 500));
+    };
+    for (const [name, fn] of cases) await settle(name).then(() => fn(WARM_SECONDS));
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, fn] of cases) {
-        await settle();
+        await settle(name);
         const cpu0 = databaseCpu(postmaster);
         const measured = await fn(SECONDS);
         measured.databaseCores = (databaseCpu(postmaster) - cpu0) / SECONDS;
