@@ -110,7 +110,7 @@ export async function transfers(): Promise<boolean> {
     const results = new Map<string, Measured[]>(cases.map(([name]) => [name, []]));
     // Before each case the previous one's idle connections close: the ledger's drivers let theirs
     // go after a second, the server's pools after ten, and the database has room for one load.
-    let previous = '';
+    let previous = 'signing up the users (HTTP)';
     const settle = (name: string) => {
       const ms = previous.endsWith('(HTTP)') && !name.endsWith('(HTTP)') ? SERVER_IDLE_MS : LEDGER_IDLE_MS;
       previous = name;
