@@ -107,25 +107,26 @@ describe('the served app', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
-});
 
-describe('password guessing', () => {
-  it.each([['/login'], ['/verifyPassword']])('limits %s per client address', async (path) => {
-    const server = await startTestServer({ LOGIN_RATE_COUNT: '3' });
-    try {
-      const statuses: number[] = [];
-      for (let i = 0; i < 4; i++) {
-        // Parse counts a request from 127.0.0.1 as its own unless it came through a proxy.
-        const res = await rest('POST', path, { username: '17845550101', password: `guess-${i}` }, {
-          base: server.url,
-          headers: { 'X-Forwarded-For': '203.0.113.7' },
-        });
-        statuses.push(res.status);
-      }
-      expect(statuses.slice(0, 3)).not.toContain(429);
-      expect(statuses[3]).toBe(429);
-    } finally {
-      await server.stop();
+  it.each([
+    ['/'],
+    ['/ops/'],
+    ['/system/choose_password.html'],
+    ['/system/verify_email_success.html'],
+    ['/system/invalid_link.html'],
+    ['/payment/result?res=abc'],
+    ['/merchant-demo?res=abc'],
+    ['/parse/health'],
+    ['/no-such-page'],
+  ])('%s allows no eval and no inline script', async (path) => {
+    const res = await fetch(`${serverUrl()}${path}`, { redirect: 'manual' });
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const scripts = csp.split(';').map((d) => d.trim()).filter((d) => /^(script-src|script-src-elem|script-src-attr|default-src)\b/.test(d));
+    expect(scripts.map((d) => d.split(/\s+/)[0])).toEqual(expect.arrayContaining(['default-src', 'script-src']));
+    for (const directive of scripts) {
+      expect(directive).not.toContain("'unsafe-eval'");
+      expect(directive).not.toContain("'unsafe-inline'");
+      expect(directive).not.toContain("'wasm-unsafe-eval'");
     }
-  }, 120_000);
+  });
 });

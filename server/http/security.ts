@@ -1,6 +1,5 @@
-// Security headers for everything served, and the Content-Security-Policy of the app. The app's
-// alert fragments are compiled by Vue at run time, which needs 'unsafe-eval'; inline scripts are
-// allowed only by hash.
+// Security headers for everything served, and the Content-Security-Policy of every page: no eval
+// (alert fragments are bound without compiling templates), inline scripts only by hash.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -18,7 +17,7 @@ export function contentSecurityPolicy(scriptHashes: string[], extraHosts: string
   const extra = extraHosts.join(' ');
   return [
     "default-src 'self'",
-    `script-src 'self' 'unsafe-eval' ${scriptHashes.join(' ')} ${extra}`.trim(),
+    `script-src 'self' ${scriptHashes.join(' ')} ${extra}`.trim(),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
