@@ -130,3 +130,24 @@ describe('the served app', () => {
     }
   });
 });
+
+describe('password guessing', () => {
+  it.each([['/login'], ['/verifyPassword']])('limits %s per client address', async (path) => {
+    const server = await startTestServer({ LOGIN_RATE_COUNT: '3' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        // Parse counts a request from 127.0.0.1 as its own unless it came through a proxy.
+        const res = await rest('POST', path, { username: '17845550101', password: `guess-${i}` }, {
+          base: server.url,
+          headers: { 'X-Forwarded-For': '203.0.113.7' },
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses.slice(0, 3)).not.toContain(429);
+      expect(statuses[3]).toBe(429);
+    } finally {
+      await server.stop();
+    }
+  }, 120_000);
+});

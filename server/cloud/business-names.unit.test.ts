@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { nameKey } from './business-names.js';
+
+describe('nameKey', () => {
+  const demo = nameKey('Demo Store');
+
+  it.each([
+    ['the same name', 'Demo Store'],
+    ['capitals', 'DEMO STORE'],
+    ['a doubled space', 'Demo  Store'],
+    ['spaces around and a no-break space', ' Demo\u00A0Store '],
+    ['full-width letters', 'Ｄｅｍｏ Ｓｔｏｒｅ'],
+    ['Cherokee letters', 'ᎠᎬᎷᎾ ᏚᎢᎾᎡᎬ'],
+    ['mathematical letters', '𝖣𝖾𝗆𝗈 𝖲𝗍𝗈𝗋𝖾'],
+    ['small capitals', 'ᴅᴇᴍᴏ ꜱᴛᴏʀᴇ'],
+    ['Cyrillic letters in one word', 'Demo Ѕтоге'],
+    ['"rn" for "m"', 'Derno Store'],
+    ['a zero for an o', 'Dem0 Store'],
+    ['circled letters', 'Ⓓⓔⓜⓞ Ⓢⓣⓞⓡⓔ'],
+    ['accents', 'Démo Störe'],
+    ['a Roman numeral', 'ⅮEMO STORE'],
+  ])('%s passes for "Demo Store"', (_what, name) => {
+    expect(nameKey(name)).toBe(demo);
+  });
+
+  it.each(['Demo Stores', 'Demo Storefront', 'Memo Store', 'Demo Shop', 'DemoStore Two'])('%s is a name of its own', (name) => {
+    expect(nameKey(name)).not.toBe(demo);
+  });
+});
