@@ -97,6 +97,7 @@ export const TYPED_TEXT: Readonly<Record<string, readonly (readonly [path: strin
     ['description', 'The description'],
     ['recipient_name', 'The recipient name'],
     ['tags[]', 'A tag'],
+    ['shipping', 'The shipping method'],
   ],
   UpdateButton: [
     ['description', 'The description'],
@@ -111,6 +112,7 @@ export const TYPED_TEXT: Readonly<Record<string, readonly (readonly [path: strin
     ['name', 'The business name'],
     ['description', 'The description'],
     ['tags[]', 'A tag'],
+    ['shipping', 'The shipping method'],
   ],
   PurchaseProduct: [['note', 'The note']],
 };

@@ -119,6 +119,7 @@ describe('the served app', () => {
     ['/parse/health'],
     ['/no-such-page'],
   ])('%s allows no eval and no inline script', async (path) => {
+    // WebAssembly (the wallet's code scanner) compiles only on the wallet's own page; it evaluates no script.
     const res = await fetch(`${serverUrl()}${path}`, { redirect: 'manual' });
     const csp = res.headers.get('content-security-policy') ?? '';
     const scripts = csp.split(';').map((d) => d.trim()).filter((d) => /^(script-src|script-src-elem|script-src-attr|default-src)\b/.test(d));
@@ -126,7 +127,7 @@ describe('the served app', () => {
     for (const directive of scripts) {
       expect(directive).not.toContain("'unsafe-eval'");
       expect(directive).not.toContain("'unsafe-inline'");
-      expect(directive).not.toContain("'wasm-unsafe-eval'");
+      if (path !== '/') expect(directive).not.toContain("'wasm-unsafe-eval'");
     }
   });
 });

@@ -92,7 +92,7 @@ describe('business names that pass for another', () => {
   });
 
   it('allows names of their own, and a store under its owner\'s own registered name', async () => {
-    const own = `Storefront ${Date.now().toString(36)}`;
+    const own = `Storefront il${Date.now().toString(36)}`;
     const registered = await call('RegisterUser', await registration(`Demo Storefront ${Date.now().toString(36)}`));
     expect(registered.result).toMatchObject({ response_code: 1 });
     expect((await call('CreateStore', store('Demo Stores'), shop.token)).refusal).toBeUndefined();
@@ -107,15 +107,16 @@ describe('business names that pass for another', () => {
 
 describe('npm run ops -- name-findings', () => {
   it('lists stored business names that pass for each other', async () => {
-    const mark = Date.now().toString(36);
+    // With an i and an l, which capitals make look alike.
+    const mark = `il${Date.now().toString(36)}`;
     // Stored directly, as names from before the check would be.
     const a = await createUser({ type: 'business', bname: `Harbour ${mark}` });
     const b = await createUser({ type: 'business', bname: `ＨＡＲＢＯＵＲ  ${mark.toUpperCase()}` });
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/ops-cli.ts', 'name-findings'], {
       env: { ...process.env, DATABASE_URL: inject('databaseUrl'), ENVIRONMENT_MODE: 'local' },
     });
-    const line = stdout.split('\n').find((l) => l.includes(a.id));
-    expect(line).toMatch(/pass for each other/);
-    expect(line).toContain(b.id);
+    const lines = stdout.split('\n').filter((l) => l.includes(a.id));
+    expect(lines, stdout).toEqual([expect.stringMatching(/^business names that pass for each other: /)]);
+    expect(lines[0]).toContain(b.id);
   });
 });

@@ -24,11 +24,22 @@ function skeleton(s: string): string {
 
 const fold = (s: string) => s.toUpperCase().toLowerCase();
 
-/** What two names share when one would pass for the other. */
-export function nameKey(name: string): string {
+const finish = (s: string) => fold(skeleton(fold(s))).replace(DIACRITICS, '').normalize('NFC');
+
+/**
+ * The keys of a name: two names pass for each other when they share one. Look-alikes are found in
+ * the name as written (a capital I passes for an l) and in its folded form (DEMO is Demo), and the
+ * two cannot be one key: "PayPaI" passes for "PayPal" and for "paypai", which are two names.
+ */
+export function nameKeys(name: string): [string, string] {
   const plain = name.normalize('NFKC').replace(/[\s\p{Zs}]+/gu, ' ').trim();
-  // The skeleton before and after folding: some look-alikes are capitals, some small letters.
-  return fold(skeleton(fold(skeleton(plain)))).replace(DIACRITICS, '').normalize('NFC');
+  return [finish(skeleton(plain)), finish(fold(plain))];
+}
+
+export function passesFor(a: string, b: string): boolean {
+  const [a1, a2] = nameKeys(a);
+  const [b1, b2] = nameKeys(b);
+  return a1 === b1 || a2 === b2;
 }
 
 export interface BusinessName {
@@ -51,8 +62,7 @@ export async function businessNames(db: pg.Pool | pg.PoolClient): Promise<Busine
 
 /** The other business whose name this one would pass for, if any. */
 async function takenBy(db: pg.PoolClient, name: string, owner: string | undefined): Promise<BusinessName | undefined> {
-  const key = nameKey(name);
-  return (await businessNames(db)).find((b) => b.owner !== owner && nameKey(b.name) === key);
+  return (await businessNames(db)).find((b) => b.owner !== owner && passesFor(name, b.name));
 }
 
 export const NAME_TAKEN_TEXT =
@@ -64,26 +74,34 @@ export const NAME_TAKEN_TEXT =
  */
 export async function withOwnBusinessName<T>(db: pg.Pool, name: string, owner: string | undefined, write: () => Promise<T>): Promise<T> {
   const c = await db.connect();
-  const key = nameKey(name);
+  // Both keys, in one order everywhere: a name alike by either waits for the other's write.
+  const keys = [...new Set(nameKeys(name))].sort();
   try {
-    await c.query('SELECT pg_advisory_lock(4226, hashtext($1))', [key]);
+    for (const key of keys) await c.query('SELECT pg_advisory_lock(4226, hashtext($1))', [key]);
     try {
       if (await takenBy(c, name, owner)) throw new Refusal(NAME_TAKEN_TEXT);
       return await write();
     } finally {
-      await c.query('SELECT pg_advisory_unlock(4226, hashtext($1))', [key]);
+      for (const key of keys.reverse()) await c.query('SELECT pg_advisory_unlock(4226, hashtext($1))', [key]);
     }
   } finally {
     c.release();
   }
 }
 
-/** Stored names of different owners that pass for each other, by key. */
+/** Stored names of different owners that pass for each other, grouped by the key they share. */
 export async function businessNameCollisions(db: pg.Pool): Promise<BusinessName[][]> {
   const byKey = new Map<string, BusinessName[]>();
   for (const b of await businessNames(db)) {
-    const key = nameKey(b.name);
-    byKey.set(key, [...(byKey.get(key) ?? []), b]);
+    for (const key of new Set(nameKeys(b.name))) byKey.set(key, [...(byKey.get(key) ?? []), b]);
   }
-  return [...byKey.values()].filter((group) => new Set(group.map((b) => b.owner)).size > 1);
+  const groups = [...byKey.values()].filter((group) => new Set(group.map((b) => b.owner)).size > 1);
+  // A pair alike by both keys is listed once.
+  const seen = new Set<string>();
+  return groups.filter((group) => {
+    const id = group.map((b) => `${b.source}:${b.owner}`).sort().join(' ');
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
 }

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { nameKey } from './business-names.js';
+import { passesFor } from './business-names.js';
 
-describe('nameKey', () => {
-  const demo = nameKey('Demo Store');
+describe('passesFor', () => {
 
   it.each([
     ['the same name', 'Demo Store'],
@@ -20,10 +19,24 @@ describe('nameKey', () => {
     ['accents', 'Démo Störe'],
     ['a Roman numeral', 'ⅮEMO STORE'],
   ])('%s passes for "Demo Store"', (_what, name) => {
-    expect(nameKey(name)).toBe(demo);
+    expect(passesFor(name, 'Demo Store')).toBe(true);
+    expect(passesFor('Demo Store', name)).toBe(true);
   });
 
   it.each(['Demo Stores', 'Demo Storefront', 'Memo Store', 'Demo Shop', 'DemoStore Two'])('%s is a name of its own', (name) => {
-    expect(nameKey(name)).not.toBe(demo);
+    expect(passesFor(name, 'Demo Store')).toBe(false);
+  });
+
+  it.each([
+    ['PayPaI', 'PayPal', true],
+    ['PAYPAL', 'paypal', true],
+    ['Mini Mart', 'MINI MART', true],
+    ['LINDA LIME', 'linda lime', true],
+    ['paypai', 'PayPaI', true],
+    ['paypai', 'paypal', false],
+    ['Kingstown Bakery', 'Kingstown Bakers', false],
+  ])('%j and %j: %s', (a, b, alike) => {
+    expect(passesFor(a, b)).toBe(alike);
+    expect(passesFor(b, a)).toBe(alike);
   });
 });
