@@ -10,7 +10,8 @@ import type pg from 'pg';
 import { loadSettings, type Settings } from './settings.js';
 import { startEmbedded, type EmbeddedDatabase } from './db/embedded.js';
 import { createPool } from './db/pool.js';
-import { migrate } from './db/migrate.js';
+import { migrateWith, requireMigrated } from './db/migrate.js';
+import { refuseMightyLogin } from './db/roles.js';
 import { startLiveQuery, startParse } from './parse.js';
 import { reportToPrimary } from './cluster.js';
 import { SharedCacheAdapter } from './db/shared-cache.js';
@@ -90,13 +91,18 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
 
   let embedded: EmbeddedDatabase | undefined;
   let databaseUrl = settings.databaseUrl || settings.embeddedDatabaseUrl;
+  // The migrations run as the schema's owner; a worker finds them done by its primary.
+  let migrationUrl = process.env.TANDORA_MIGRATED ? '' : settings.migrationDatabaseUrl || settings.databaseUrl;
   if (!databaseUrl) {
     embedded = await startEmbedded(settings.dataDir, settings.pgPort);
     databaseUrl = embedded.url;
+    migrationUrl = embedded.adminUrl;
   }
   const db = createPool(databaseUrl, settings.dbPoolMax);
   limits.attach(db);
   try {
+    if (settings.mode === 'production') await refuseMightyLogin(db);
+    if (migrationUrl) await migrateWith(migrationUrl);
     return await startOn(settings, databaseUrl, db, onboarding, limits, push, embedded);
   } catch (err) {
     // Whatever failed, the database this start brought up must not be left running.
@@ -116,7 +122,7 @@ async function startOn(
   push: PushSender,
   embedded: EmbeddedDatabase | undefined,
 ): Promise<Running> {
-  await migrate(db);
+  await requireMigrated(db);
   // Before Cloud Code runs: moves queue their notifications and webhook deliveries in their own transactions.
   const jobs = await startJobs(db);
   await startPushWorker(jobs, db, push);
