@@ -8,17 +8,11 @@ import { OUTCOME_UNKNOWN_TEXT, ResponseCode } from '../../contract/codes.js';
 import { LedgerRefusal } from '../ledger/policy.js';
 import type { ParseGlobal, ParseUser } from './parse-global.js';
 import { typedTexts } from './params.js';
+import { Refusal } from './refusal.js';
 import { log } from '../log.js';
 import { functionCalls, functionSeconds, reasonLabel, refusals } from '../http/metrics.js';
 
-export class Refusal extends Error {
-  constructor(
-    public readonly responseText: string,
-    public readonly responseCode: number = ResponseCode.REFUSED,
-  ) {
-    super(responseText);
-  }
-}
+export { Refusal };
 
 /** The caller: always there for a function that needs a signed-in user. */
 export type UserOf<N extends FunctionName> = N extends SignedOutFunction ? ParseUser | undefined : ParseUser;
