@@ -2,7 +2,8 @@
 // request and Cloud function calls. The signed-in user (with its session token) is kept in local
 // storage so a reload keeps the session.
 import type { FunctionName, ParamsOf, ResultOf } from '../../contract/functions';
-import { ResponseCode } from '../../contract/codes';
+import { ResponseCode, SCRIPT_FAILED } from '../../contract/codes';
+import { checkTypedText } from '../../contract/text';
 
 export interface BackendUser {
   objectId: string;
@@ -189,6 +190,11 @@ export async function requestPasswordReset(email: string): Promise<void> {
 
 /** Calls a Cloud function; resolves to its result, rejects with a BackendError. */
 export async function run<N extends FunctionName>(name: N, params: ParamsOf<N>): Promise<ResultOf<N>> {
+  // The server's rule for typed text, checked here first: refused the same way, and nothing is sent.
+  const typed = checkTypedText(name, (params ?? {}) as Record<string, unknown>);
+  if (!typed.ok) {
+    throw new BackendError(SCRIPT_FAILED, JSON.stringify({ response_code: ResponseCode.REFUSED, response_text: typed.text }));
+  }
   const answer = await request<{ result: ResultOf<N> } | undefined>('POST', `/functions/${encodeURIComponent(name)}`, params ?? {});
   if (!answer || typeof answer !== 'object' || !('result' in answer)) {
     // A success without its answer cannot be told from a lost one.

@@ -13,6 +13,22 @@ export function processApplicationName(): string {
   return `tandora-${process.pid}`;
 }
 
+/** Runs work in one transaction on one pooled connection: committed when it returns, rolled back when it throws. */
+export async function inTransaction<T>(db: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await db.connect();
+  try {
+    await c.query('BEGIN');
+    const out = await work(c);
+    await c.query('COMMIT');
+    return out;
+  } catch (err) {
+    await c.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    c.release();
+  }
+}
+
 // BIGINT columns hold cents; they stay strings from pg and are converted where read.
 // Pipelining: a statement issued while another is still out on the same client is sent at once
 // instead of after its answer (a move sends BEGIN with its first statement, its last with COMMIT).

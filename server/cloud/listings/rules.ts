@@ -10,8 +10,8 @@ import {
   editorTagProblem,
 } from '../../../contract/listings.js';
 import { MONEY_RULES } from '../../ledger/policy.js';
-import { Refusal, userText } from '../define.js';
-import { amount, type Raw } from '../params.js';
+import { Refusal } from '../define.js';
+import { amount, userText, type Raw } from '../params.js';
 import { maxDataUrlLength, type PhotoLimits } from '../../photos/photos.js';
 import { formatDollars } from '../../ledger/money.js';
 
