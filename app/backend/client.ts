@@ -187,8 +187,33 @@ export async function requestPasswordReset(email: string): Promise<void> {
   await request('POST', '/requestPasswordReset', { email }, '');
 }
 
+/**
+ * Asked when a call is refused because the session is locked: resolves true once the person has
+ * unlocked it (the call is then sent again, unchanged, with its request id), false to give up.
+ */
+export type LockedHandler = () => Promise<boolean>;
+let lockedHandler: LockedHandler | undefined;
+
+export function onSessionLocked(handler: LockedHandler | undefined): void {
+  lockedHandler = handler;
+}
+
+function isLockedRefusal(err: unknown): boolean {
+  return err instanceof BackendError && parseRefusal(err).response_code === ResponseCode.SESSION_LOCKED;
+}
+
 /** Calls a Cloud function; resolves to its result, rejects with a BackendError. */
 export async function run<N extends FunctionName>(name: N, params: ParamsOf<N>): Promise<ResultOf<N>> {
+  for (;;) {
+    try {
+      return await runOnce(name, params);
+    } catch (err) {
+      if (!lockedHandler || !isLockedRefusal(err) || !(await lockedHandler())) throw err;
+    }
+  }
+}
+
+async function runOnce<N extends FunctionName>(name: N, params: ParamsOf<N>): Promise<ResultOf<N>> {
   const answer = await request<{ result: ResultOf<N> } | undefined>('POST', `/functions/${encodeURIComponent(name)}`, params ?? {});
   if (!answer || typeof answer !== 'object' || !('result' in answer)) {
     // A success without its answer cannot be told from a lost one.
@@ -228,4 +253,5 @@ export const Backend = {
   requestPasswordReset,
   run,
   parseRefusal,
+  onSessionLocked,
 };
