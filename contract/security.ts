@@ -51,6 +51,12 @@ export interface SecurityFunctions {
     params: { password: string; code?: string; verification_id?: string; pin?: string };
     result: Answer & { verification_id?: string };
   };
+  /** The browser's options for making a passkey; only on an unlocked session. */
+  BeginPasskeyRegistration: { params: Record<string, never>; result: Answer & { options: Record<string, unknown> } };
+  /** Registers the passkey the browser made for those options. */
+  FinishPasskeyRegistration: { params: { response: Record<string, unknown> }; result: Answer };
+  /** The browser's options for unlocking with a passkey; the assertion then goes to UnlockSession. */
+  BeginPasskeyUnlock: { params: Record<string, never>; result: Answer & { options: Record<string, unknown> } };
   /** Whether the session is unlocked and how the person can unlock it. */
   GetSessionState: { params: Record<string, never>; result: SessionState };
   /** The devices signed in to the account, this one first. */

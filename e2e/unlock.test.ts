@@ -33,7 +33,7 @@ afterAll(async () => {
 
 const idle = () => new Promise((r) => setTimeout(r, (IDLE + 1) * 1000));
 
-async function openQuick(path = '/') {
+async function openQuick(path = '/', host = '127.0.0.1') {
   const b = await launch();
   const context = await b.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
@@ -43,7 +43,7 @@ async function openQuick(path = '/') {
     problems.push(`dialog: ${d.message()}`);
     await d.dismiss();
   });
-  await page.goto(`${quick.url}${path}`);
+  await page.goto(`${quick.url.replace('127.0.0.1', host)}${path}`);
   return { context, page, problems };
 }
 
@@ -153,4 +153,49 @@ describe('unlocking for money', () => {
     expect(problems).toEqual([]);
     await context.close();
   }, 60_000);
+
+  it('registers a passkey from the account screen and unlocks with it (Chromium\'s virtual authenticator); its assertion cannot be replayed', async () => {
+    const user = await createUser({ fname: 'Nadia', lname: 'Joseph' }, quick.url);
+    expect((await call('SetPin', { pin: PIN, password: PASSWORD }, user.token, quick.url)).result?.response_code).toBe(1);
+    // A passkey belongs to a host name, which an address like 127.0.0.1 is not.
+    const { page, context, problems } = await openQuick('/', 'localhost');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    });
+    await logIn(page, user.username);
+    await page.evaluate(() => {
+      window.location.hash = '#/login/details';
+    });
+    await page.click('#securityPasskey');
+    await expect.poll(() => page.locator('#alertModal.show #Alert').innerText(), { timeout: 15_000 }).toContain('Your passkey is added');
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+    expect(credentials).toHaveLength(1);
+
+    let assertion: Record<string, unknown> | undefined;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/functions/UnlockSession')) assertion = (r.postDataJSON() as { passkey?: Record<string, unknown> }).passkey;
+    });
+    await idle();
+    await page.reload();
+    await page.locator('#unlockGate #unlockPasskey').click();
+    await page.locator('#unlockGate').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(assertion).toBeDefined();
+    const browserToken = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.endsWith('/currentUser'))!;
+      return JSON.parse(localStorage.getItem(key)!).sessionToken as string;
+    });
+    expect((await call('GetSessionState', {}, browserToken, quick.url)).result?.unlocked_seconds).toBeGreaterThan(0);
+
+    // The same assertion again, from this account's other session or another account's: refused.
+    const replay = await call('UnlockSession', { passkey: assertion }, user.token, quick.url);
+    expect(replay.refusal?.response_text).toMatch(/Use passkey" again/);
+    await call('BeginPasskeyUnlock', {}, user.token, quick.url);
+    expect((await call('UnlockSession', { passkey: assertion }, user.token, quick.url)).refusal?.response_text).toMatch(/could not be checked/);
+    const stranger = await createUser({}, quick.url);
+    expect((await call('UnlockSession', { passkey: assertion }, stranger.token, quick.url)).status).not.toBe(200);
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 90_000);
 });

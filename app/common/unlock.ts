@@ -92,13 +92,17 @@ export function askToUnlock(mode: Exclude<GateMode, 'create'>): Promise<boolean>
 
 Backend.onSessionLocked(() => (Backend.currentUser() ? askToUnlock('confirm') : Promise.resolve(false)));
 
+/** The server said unlocked: the waiting call goes again. */
+export function finishUnlock(state: Pick<SessionState, 'has_pin' | 'has_passkey'>): void {
+  learn(state);
+  finish(true);
+}
+
 async function unlockWith(params: { pin: string } | { password: string }): Promise<void> {
   gate.busy = true;
   gate.message = '';
   try {
-    const state = await Backend.run('UnlockSession', params);
-    learn(state);
-    finish(true);
+    finishUnlock(await Backend.run('UnlockSession', params));
   } catch (err) {
     gate.busy = false;
     gate.pin = '';

@@ -12,7 +12,8 @@ import type { ParseGlobal, ParseUser } from '../parse-global.js';
 import type { Raw } from '../params.js';
 import { hashPin, pinMatches, pinProblem } from './pin.js';
 import { deviceName, SessionUnlocks, type SessionRef } from './unlock.js';
-import type { Passkeys } from './passkeys.js';
+import { passkeyService, type Passkeys } from './passkeys.js';
+import { displayName } from '../caller.js';
 
 const WRONG_PASSWORDS = 10;
 const WRONG_PASSWORD_WINDOW_MS = 15 * 60 * 1000;
@@ -44,8 +45,9 @@ function smsCode(raw: Raw): string | undefined {
   return s;
 }
 
-export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps, passkeys?: Passkeys): void {
+export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void {
   const { db } = deps;
+  const passkeys: Passkeys = passkeyService(db, deps.settings.publicUrl, deps.settings.appName);
   const unlocks = new SessionUnlocks(db, deps.settings.sessionUnlockSeconds);
   const wrongPasswords = deps.limits.limit('unlock:password', WRONG_PASSWORDS, WRONG_PASSWORD_WINDOW_MS);
 
@@ -130,7 +132,7 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps, passk
     const [left, pins, keys] = await Promise.all([
       unlocks.secondsLeft(ref(user, request)),
       db.query('SELECT 1 FROM tandora.payment_pins WHERE user_id = $1', [user.id]),
-      passkeys ? passkeys.count(user.id!) : Promise.resolve(0),
+      passkeys.count(user.id!),
     ]);
     return {
       response_code: ResponseCode.OK,
@@ -179,10 +181,8 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps, passk
       const { way, raw } = params;
       if (way === 'pin') await requirePin(user.id!, raw.pin);
       else if (way === 'password') await requirePassword(user, password(raw));
-      else if (way === 'passkey') {
-        if (!passkeys) throw new Refusal('Passkeys are not available on this server.');
-        await passkeys.verifyUnlock(user.id!, raw.passkey, user.getSessionToken() ?? '');
-      } else {
+      else if (way === 'passkey') await passkeys.verifyUnlock(user.id!, raw.passkey, await sessionOf(user));
+      else {
         log().info({ user: user.id }, 'device secret unlock refused: none registered');
         throw new Refusal('Fingerprint unlock is not set up on this device. Please use your PIN or password.');
       }
@@ -218,6 +218,47 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps, passk
       return { response_code: ResponseCode.OK, response_text: 'Your new PIN is set.' };
     },
   );
+
+  async function sessionOf(user: ParseUser): Promise<string> {
+    const id = await unlocks.sessionId(user.getSessionToken() ?? '');
+    if (!id) throw new P.Error(P.Error.INVALID_SESSION_TOKEN, 'Please log in again.');
+    return id;
+  }
+
+  // A new way to unlock needs the person first: a locked session is asked to unlock.
+  async function requireUnlocked(user: ParseUser, request: { headers?: Record<string, string | undefined> }): Promise<void> {
+    if ((await unlocks.secondsLeft(ref(user, request))) > 0) return;
+    throw new Refusal(SESSION_LOCKED_TEXT, ResponseCode.SESSION_LOCKED);
+  }
+
+  defineFunction(P, 'BeginPasskeyRegistration', () => ({}), async (request) => {
+    const { user } = request;
+    await requireUnlocked(user, request);
+    const options = await passkeys.registrationOptions(user.id!, String(user.get('username')), displayName(user), await sessionOf(user));
+    return { response_code: ResponseCode.OK, response_text: 'OK', options };
+  });
+
+  defineFunction(
+    P,
+    'FinishPasskeyRegistration',
+    (raw) => {
+      if (!raw.response || typeof raw.response !== 'object') throw new Refusal('Please start adding the passkey again.');
+      return { response: raw.response as Record<string, unknown> };
+    },
+    async (request) => {
+      const { params, user } = request;
+      await requireUnlocked(user, request);
+      await passkeys.register(user.id!, params.response, await sessionOf(user), deviceName(request.headers['user-agent']));
+      log().info({ user: user.id }, 'passkey registered');
+      return { response_code: ResponseCode.OK, response_text: 'Your passkey is added. You can use it to unlock payments.' };
+    },
+  );
+
+  defineFunction(P, 'BeginPasskeyUnlock', () => ({}), async ({ user }) => ({
+    response_code: ResponseCode.OK,
+    response_text: 'OK',
+    options: await passkeys.unlockOptions(user.id!, await sessionOf(user)),
+  }));
 
   defineFunction(P, 'GetSessionState', () => ({}), async (request) => state(request.user, request));
 
