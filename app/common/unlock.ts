@@ -39,6 +39,8 @@ const HIDDEN_CHECK_MS = 10_000;
 const LOGIN_PASSWORD_MS = 5 * 60_000;
 
 let settle: ((unlocked: boolean) => void) | undefined;
+/** The person picked PIN or password on this opening of the screen. */
+let chosenWay = false;
 let pending: Promise<boolean> | undefined;
 let loginPassword = '';
 
@@ -75,6 +77,7 @@ export function askToUnlock(mode: Exclude<GateMode, 'create'>): Promise<boolean>
   if (pending) finish(false);
   gate.mode = mode;
   gate.way = gate.hasPin ? 'pin' : 'password';
+  chosenWay = false;
   closeDialogs();
   gate.message = '';
   gate.open = true;
@@ -83,7 +86,7 @@ export function askToUnlock(mode: Exclude<GateMode, 'create'>): Promise<boolean>
   Backend.run('GetSessionState', {}).then(
     (state) => {
       learn(state);
-      if (!gate.busy && !gate.pin && !gate.password) gate.way = state.has_pin ? 'pin' : 'password';
+      if (!chosenWay && !gate.busy && !gate.pin && !gate.password) gate.way = state.has_pin ? 'pin' : 'password';
     },
     () => undefined,
   );
@@ -135,6 +138,7 @@ export function pressDigit(digit: string): void {
 }
 
 export function useWay(way: 'pin' | 'password'): void {
+  chosenWay = true;
   gate.way = way;
   gate.message = '';
 }

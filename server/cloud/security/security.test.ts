@@ -102,6 +102,9 @@ describe('a locked session', () => {
     await fund(payer.username, 50_00);
     const old = await login(payer.username, PASSWORD, base);
     const busy = await login(payer.username, PASSWORD, base);
+    // The first calls of a new session, at once: both are let through.
+    const first = await Promise.all([1, 2].map(() => transfer(busy.token, payee.username, 1, newRequestId(), base)));
+    expect(first.map(answerCode)).toEqual([1, 1]);
     for (let i = 0; i < 3; i++) {
       await sleep(1500);
       expect(answerCode(await transfer(busy.token, payee.username, 1, newRequestId(), base))).toBe(1);

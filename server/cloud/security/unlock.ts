@@ -1,12 +1,13 @@
 // A session's unlock, kept in PostgreSQL so every process agrees. A session is unlocked when it
 // is made; a money move or an unlock keeps it so for the idle time. A session first seen here
 // counts from when Parse made it, so an old session that never paid is locked, not fresh.
+import { createHash } from 'node:crypto';
 import type pg from 'pg';
 
 /** Records the session at its first sight; `start` is its unlock time then. */
 const seen = (start: string, device = '$4') => `
-  INSERT INTO tandora.session_unlocks AS u (session_id, user_id, unlocked_at, device_name)
-  SELECT s."objectId", $2, ${start}, ${device}
+  INSERT INTO tandora.session_unlocks AS u (session_id, token_hash, user_id, unlocked_at, device_name)
+  SELECT s."objectId", encode(sha256(convert_to($1, 'UTF8')), 'hex'), $2, ${start}, ${device}
     FROM "_Session" s
    WHERE s."sessionToken" = $1 AND s."user" = $2 AND (s."expiresAt" IS NULL OR s."expiresAt" > now())`;
 /** A session made within the idle time is unlocked; one made before it is locked. */
@@ -31,15 +32,27 @@ export class SessionUnlocks {
    * is changed then). One statement, so two processes cannot both stretch a lapsed unlock.
    */
   async pass(s: SessionRef): Promise<boolean> {
-    const { rows } = await this.db.query<{ open: boolean }>({
-      name: 'tandora-unlock-pass',
-      text: `${seen(MADE)}
-        ON CONFLICT (session_id) DO UPDATE SET unlocked_at = now(), last_seen = now()
-          WHERE u.unlocked_at > now() - make_interval(secs => $3) AND u.user_id = $2
+    if (await this.stretch(s)) return true;
+    // Not known yet, or locked: a session first seen counts from when it was made.
+    const { rows } = await this.db.query<{ open: boolean }>(
+      `${seen(MADE)} ON CONFLICT (session_id) DO NOTHING
         RETURNING u.unlocked_at > now() - make_interval(secs => $3) AS open`,
-      values: [s.token, s.userId, this.windowSeconds, s.device.slice(0, 100)],
+      [s.token, s.userId, this.windowSeconds, s.device.slice(0, 100)],
+    );
+    if (rows[0]) return rows[0].open;
+    // Known: locked, unless another call of the same new session recorded it just now.
+    return this.stretch(s);
+  }
+
+  /** Keeps an unlocked session unlocked, by its token's hash alone (one indexed row). */
+  private async stretch(s: SessionRef): Promise<boolean> {
+    const { rowCount } = await this.db.query({
+      name: 'tandora-unlock-stretch',
+      text: `UPDATE tandora.session_unlocks SET unlocked_at = now(), last_seen = now()
+              WHERE token_hash = $1 AND user_id = $2 AND unlocked_at > now() - make_interval(secs => $3)`,
+      values: [tokenHash(s.token), s.userId, this.windowSeconds],
     });
-    return rows[0]?.open === true;
+    return (rowCount ?? 0) > 0;
   }
 
   /** The person proved themselves: the session is unlocked from now. */
@@ -72,6 +85,10 @@ export class SessionUnlocks {
     );
     return rows[0]?.objectId ?? null;
   }
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 /** A short name for a device from its browser's user agent: "Chrome on Android". */

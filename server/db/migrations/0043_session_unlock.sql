@@ -3,6 +3,8 @@
 -- after the idle time. Keyed by Parse's session id, so a session Parse ends takes its state along.
 CREATE TABLE tandora.session_unlocks (
   session_id  text PRIMARY KEY,
+  -- SHA-256 of the session token: a money call finds its session here without reading Parse's table.
+  token_hash  text NOT NULL UNIQUE,
   user_id     text NOT NULL,
   -- The last unlock or money move of the session.
   unlocked_at timestamptz NOT NULL,
