@@ -9,6 +9,7 @@ import pg from 'pg';
 import type { Settings } from './settings.js';
 import path from 'node:path';
 import { configureLog, log } from './log.js';
+import { migrateWith } from './db/migrate.js';
 
 /** Connections kept back for the primary, operators' tools and migrations. */
 const RESERVED_CONNECTIONS = 10;
@@ -74,17 +75,24 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
 
   let stopDatabase: () => Promise<void> = async () => undefined;
   let databaseUrl = settings.databaseUrl;
+  let migrationUrl = settings.migrationDatabaseUrl || settings.databaseUrl;
   if (!databaseUrl) {
     // Imported here: the package hooks process exit, which only the primary may own.
     const { startEmbedded } = await import('./db/embedded.js');
     const embedded = await startEmbedded(settings.dataDir, settings.pgPort);
     stopDatabase = () => embedded.stop();
     databaseUrl = embedded.url;
+    migrationUrl = embedded.adminUrl;
+    // The workers get the app's login only.
     process.env.TANDORA_EMBEDDED_DATABASE_URL = embedded.url;
   }
 
   let budget: { pool: number; parse: number };
   try {
+    // The primary migrates once, as the schema's owner, before any worker starts (each worker
+    // still refuses a login with more powers than the app's in production).
+    await migrateWith(migrationUrl);
+    process.env.TANDORA_MIGRATED = '1';
     const limit = await connectionLimit(databaseUrl);
     budget = poolBudget(limit.max, limit.reserved, workers);
   } catch (err) {
@@ -183,7 +191,7 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
     return last;
   };
 
-  // The first worker migrates and seeds alone; the others start once it serves, a few at a time.
+  // The first worker seeds alone; the others start once it serves, a few at a time.
   const first = await forkReady({});
   // Stopped by a signal meanwhile: the shutdown above ends the process.
   if (stopping) return;

@@ -10,7 +10,8 @@ import type pg from 'pg';
 import { loadSettings, type Settings } from './settings.js';
 import { startEmbedded, type EmbeddedDatabase } from './db/embedded.js';
 import { createPool } from './db/pool.js';
-import { migrate } from './db/migrate.js';
+import { migrateWith, requireMigrated } from './db/migrate.js';
+import { loginPowers } from './db/roles.js';
 import { startLiveQuery, startParse } from './parse.js';
 import { reportToPrimary } from './cluster.js';
 import { SharedCacheAdapter } from './db/shared-cache.js';
@@ -90,13 +91,18 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
 
   let embedded: EmbeddedDatabase | undefined;
   let databaseUrl = settings.databaseUrl || settings.embeddedDatabaseUrl;
+  // The migrations run as the schema's owner; a worker finds them done by its primary.
+  let migrationUrl = process.env.TANDORA_MIGRATED ? '' : settings.migrationDatabaseUrl || settings.databaseUrl;
   if (!databaseUrl) {
     embedded = await startEmbedded(settings.dataDir, settings.pgPort);
     databaseUrl = embedded.url;
+    migrationUrl = embedded.adminUrl;
   }
   const db = createPool(databaseUrl, settings.dbPoolMax);
   limits.attach(db);
   try {
+    await requireLeastPrivilege(db, settings);
+    if (migrationUrl) await migrateWith(migrationUrl);
     return await startOn(settings, databaseUrl, db, onboarding, limits, push, embedded);
   } catch (err) {
     // Whatever failed, the database this start brought up must not be left running.
@@ -116,7 +122,7 @@ async function startOn(
   push: PushSender,
   embedded: EmbeddedDatabase | undefined,
 ): Promise<Running> {
-  await migrate(db);
+  await requireMigrated(db);
   // Before Cloud Code runs: moves queue their notifications and webhook deliveries in their own transactions.
   const jobs = await startJobs(db);
   await startPushWorker(jobs, db, push);
@@ -223,6 +229,21 @@ async function startOn(
     })());
 
   return { settings, url: `http://localhost:${settings.port}`, databaseUrl, db, stop };
+}
+
+/**
+ * In production the service's login must not be able to change the books behind the posting
+ * functions: a superuser or the schema's owner is refused before anything runs.
+ */
+async function requireLeastPrivilege(db: pg.Pool, settings: Settings): Promise<void> {
+  if (settings.mode !== 'production') return;
+  const powers = await loginPowers(db);
+  if (powers.superuser || powers.ownsBooks) {
+    throw new Error(
+      `DATABASE_URL logs in as ${powers.user}, ${powers.superuser ? 'a superuser' : 'the owner of the money tables'}: ` +
+        'give the server its own login (tandora_app, see README "Database roles") and the owner\'s to MIGRATION_DATABASE_URL.',
+    );
+  }
 }
 
 /** Ready means the database answers and Parse Server is serving. */

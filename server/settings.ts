@@ -30,6 +30,8 @@ export interface Settings {
   workers: number;
   /** A read replica of the database for history pages and the merchant API; empty: the primary. */
   readDatabaseUrl: string;
+  /** The schema owner's login that runs the migrations; empty: DATABASE_URL runs them, as far as it may. */
+  migrationDatabaseUrl: string;
   /** Set by the primary for its workers: the embedded PostgreSQL it started. */
   embeddedDatabaseUrl: string;
   /** Connections of our pool and of Parse's in this process. */
@@ -210,6 +212,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: Math.max(1, int('WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS))),
     embeddedDatabaseUrl: get('TANDORA_EMBEDDED_DATABASE_URL') ?? '',
     readDatabaseUrl: get('READ_DATABASE_URL') ?? '',
+    migrationDatabaseUrl: get('MIGRATION_DATABASE_URL') ?? '',
     dbPoolMax: Math.max(2, int('DB_POOL_MAX', 20)),
     parsePoolMax: Math.max(1, int('PARSE_DB_POOL_MAX', 10)),
     sessionCacheMs: int('SESSION_CACHE_SECONDS', 300) * 1000,

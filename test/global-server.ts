@@ -7,6 +7,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     serverUrl: string;
     databaseUrl: string;
+    /** The server's own login (`tandora_app`). */
+    appDatabaseUrl: string;
     masterKey: string;
     /** The server's data folder (local outboxes live under it). */
     dataDir: string;
@@ -18,11 +20,13 @@ export default async function setup(project: TestProject) {
   const server = await startTestServer();
   project.provide('serverUrl', server.url);
   project.provide('databaseUrl', server.databaseUrl);
+  project.provide('appDatabaseUrl', server.appDatabaseUrl);
   project.provide('masterKey', server.masterKey);
   project.provide('dataDir', server.dataDir);
   return async () => {
     // After the money tests, the books must still balance (what every test moved, all together).
-    const check = await ledgerCheck(server.databaseUrl);
+    // As the operators run it: with the app's own login.
+    const check = await ledgerCheck(server.appDatabaseUrl);
     await server.stop();
     // After every server of the suite has stopped: no secret a test used may be in their output.
     const found = closeRun();

@@ -13,7 +13,10 @@ export { freePort };
 export interface TestServer {
   url: string;
   masterKey: string;
+  /** The superuser, for setting up and inspecting what a test needs. */
   databaseUrl: string;
+  /** The login the server itself uses (`tandora_app`). */
+  appDatabaseUrl: string;
   dataDir: string;
   /** The server's own process (the primary when it runs workers). */
   pid: number;
@@ -95,10 +98,14 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const databaseUrl = ownDatabase
     ? `postgres://tandora:${encodeURIComponent(readFileSync(path.join(dataDir, 'pg-password'), 'utf8').trim())}@127.0.0.1:${pgPort}/tandora`
     : env.DATABASE_URL!;
+  const appDatabaseUrl = ownDatabase
+    ? `postgres://tandora_app:${encodeURIComponent(readFileSync(path.join(dataDir, 'pg-app-password'), 'utf8').trim())}@127.0.0.1:${pgPort}/tandora`
+    : env.DATABASE_URL!;
   return {
     url,
     masterKey,
     databaseUrl,
+    appDatabaseUrl,
     dataDir,
     pid: child.pid!,
     async kill() {

@@ -1,16 +1,18 @@
 // The database an operator command works on: DATABASE_URL, the running server's embedded
-// PostgreSQL under DATA_DIR, or that embedded PostgreSQL started just for the command.
+// PostgreSQL under DATA_DIR, or that embedded PostgreSQL started just for the command. Commands
+// connect as the app's login, like the server; only migrations use the owner's.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
 import type { Settings } from '../settings.js';
-import { startEmbedded, type EmbeddedDatabase } from './embedded.js';
+import { APP_SECRET_FILE, startEmbedded, type EmbeddedDatabase } from './embedded.js';
 import { createPool } from './pool.js';
-import { migrate } from './migrate.js';
+import { migrateWith, requireMigrated } from './migrate.js';
+import { APP_ROLE } from './roles.js';
 
 function runningEmbeddedUrl(dataDir: string): string | null {
   const pidFile = path.join(dataDir, 'pg', 'postmaster.pid');
-  const secretFile = path.join(dataDir, 'pg-password');
+  const secretFile = path.join(dataDir, APP_SECRET_FILE);
   if (!existsSync(pidFile) || !existsSync(secretFile)) return null;
   const lines = readFileSync(pidFile, 'utf8').split('\n');
   const pid = Number(lines[0]);
@@ -22,18 +24,31 @@ function runningEmbeddedUrl(dataDir: string): string | null {
   }
   if (!Number.isInteger(port) || port <= 0) return null;
   const password = readFileSync(secretFile, 'utf8').trim();
-  return `postgres://tandora:${encodeURIComponent(password)}@127.0.0.1:${port}/tandora`;
+  return `postgres://${APP_ROLE}:${encodeURIComponent(password)}@127.0.0.1:${port}/tandora`;
 }
 
 export async function openCliDatabase(settings: Settings): Promise<{ db: pg.Pool; close(): Promise<void> }> {
   let embedded: EmbeddedDatabase | undefined;
   let url = settings.databaseUrl || runningEmbeddedUrl(settings.dataDir);
+  let migrationUrl = settings.migrationDatabaseUrl || settings.databaseUrl;
   if (!url) {
     embedded = await startEmbedded(settings.dataDir, settings.pgPort);
     url = embedded.url;
+    migrationUrl = embedded.adminUrl;
+  }
+  try {
+    // The running server's own database was migrated by it.
+    if (migrationUrl) await migrateWith(migrationUrl);
+  } catch (err) {
+    await embedded?.stop();
+    throw err;
   }
   const db = createPool(url, 2);
-  await migrate(db);
+  await requireMigrated(db).catch(async (err: unknown) => {
+    await db.end();
+    await embedded?.stop();
+    throw err;
+  });
   return {
     db,
     async close() {

@@ -7,14 +7,20 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { freePort } from './ports.js';
 import { log } from '../log.js';
+import { APP_ROLE, prepareRoles } from './roles.js';
 
 export interface EmbeddedDatabase {
+  /** The app's own login (`tandora_app`): what every process of the service connects as. */
   url: string;
+  /** The superuser: start-up and migrations only. */
+  adminUrl: string;
   stop(): Promise<void>;
 }
 
 const DATABASE = 'tandora';
 const USER = 'tandora';
+/** The app login's password, beside the superuser's `pg-password`. */
+export const APP_SECRET_FILE = 'pg-app-password';
 
 
 function alive(pid: number): boolean {
@@ -72,6 +78,7 @@ function claim(dataDir: string): () => void {
 export async function startEmbedded(dataDir: string, requestedPort: number): Promise<EmbeddedDatabase> {
   const pgDir = path.join(dataDir, 'pg');
   const secretFile = path.join(dataDir, 'pg-password');
+  const appSecretFile = path.join(dataDir, APP_SECRET_FILE);
   mkdirSync(dataDir, { recursive: true });
   const release = claim(dataDir);
   const asRoot = process.getuid?.() === 0;
@@ -85,6 +92,9 @@ export async function startEmbedded(dataDir: string, requestedPort: number): Pro
     writeFileSync(secretFile, randomBytes(18).toString('hex'), { mode: 0o600 });
   }
   const password = readFileSync(secretFile, 'utf8').trim();
+  // A data folder made before the app had a login of its own gets one now.
+  if (!existsSync(appSecretFile)) writeFileSync(appSecretFile, randomBytes(18).toString('hex'), { mode: 0o600 });
+  const appPassword = readFileSync(appSecretFile, 'utf8').trim();
   const port = requestedPort || (await freePort());
   const errors: string[] = [];
   const server = new EmbeddedPostgres({
@@ -125,10 +135,18 @@ export async function startEmbedded(dataDir: string, requestedPort: number): Pro
   const { rowCount } = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [DATABASE]);
   if (!rowCount) await admin.query(`CREATE DATABASE ${DATABASE}`);
   await admin.end();
+  const owner = new pg.Client({ host: '127.0.0.1', port, user: USER, password, database: DATABASE });
+  await owner.connect();
+  try {
+    await prepareRoles(owner, DATABASE, appPassword);
+  } finally {
+    await owner.end();
+  }
 
   const supervisor = supervise(server, pgDir);
   return {
-    url: `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${DATABASE}`,
+    url: `postgres://${APP_ROLE}:${encodeURIComponent(appPassword)}@127.0.0.1:${port}/${DATABASE}`,
+    adminUrl: `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${DATABASE}`,
     stop: async () => {
       supervisor.stop();
       await server.stop();

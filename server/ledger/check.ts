@@ -150,24 +150,48 @@ export async function checkBooks(db: pg.Pool | pg.PoolClient): Promise<BooksRepo
       problems.push(`system account ${r.code} holds ${r.balance}: it only ever receives`);
     }
 
-    // The cycle's transfer counter of each account against its transfers that were not refunded.
+    // Every usage counter against the transfers of its period: what a limit is checked against
+    // must be what the books show. A withdrawal that came back (its return refers to it) and a
+    // transfer that was refunded no longer count.
     for (const r of await rows(
       c,
-      `WITH sent AS (
-         SELECT t.from_account AS account_id,
-                floor(extract(epoch FROM (t.created_at - a.created_at)) / 2592000)::integer AS period, SUM(t.amount) AS amount
-           FROM tandora.transfers t JOIN tandora.accounts a ON a.id = t.from_account
-          WHERE t.kind = 'transfer' AND NOT EXISTS (SELECT 1 FROM tandora.transfers r WHERE r.refund_of = t.id)
-          GROUP BY 1, 2
+      `WITH moved AS (
+         SELECT t.*, f.created_at AS from_opened, r.created_at AS to_opened,
+                EXISTS (SELECT 1 FROM tandora.transfers x WHERE x.refund_of = t.id) AS undone
+           FROM tandora.transfers t
+           JOIN tandora.accounts f ON f.id = t.from_account
+           JOIN tandora.accounts r ON r.id = t.to_account
+          WHERE t.kind IN ('transfer', 'withdrawal', 'subscription', 'card_topup')
+       ), owed AS (
+         SELECT from_account AS account_id, 'transfer' AS name,
+                floor(extract(epoch FROM (created_at - from_opened)) / 2592000)::integer AS period, amount
+           FROM moved WHERE kind = 'transfer' AND NOT undone
+         UNION ALL
+         SELECT from_account, 'withdrawal', floor(extract(epoch FROM (created_at - from_opened)) / 2592000)::integer, amount
+           FROM moved WHERE kind = 'withdrawal' AND NOT undone
+         UNION ALL
+         SELECT from_account, 'cash_withdrawal', floor(extract(epoch FROM created_at) / 86400)::integer, amount
+           FROM moved WHERE kind = 'withdrawal' AND metadata->>'method' = 'cash' AND NOT undone
+         UNION ALL
+         SELECT from_account, 'subscription', floor(extract(epoch FROM (created_at - from_opened)) / 2592000)::integer, amount
+           FROM moved WHERE kind = 'subscription'
+         UNION ALL
+         SELECT to_account, 'card_topup', floor(extract(epoch FROM (created_at - to_opened)) / 2592000)::integer, amount
+           FROM moved WHERE kind = 'card_topup'
+       ), expected AS (
+         SELECT account_id, name, period, SUM(amount) AS amount FROM owed GROUP BY 1, 2, 3
        ), counted AS (
-         SELECT account_id, period, amount FROM tandora.usage_counters WHERE name = 'transfer' AND amount <> 0
+         SELECT account_id, name, period, amount FROM tandora.usage_counters WHERE amount <> 0
        )
-       SELECT COALESCE(s.account_id, k.account_id) AS account_id, COALESCE(s.period, k.period) AS period,
-              COALESCE(s.amount, 0) AS sent, COALESCE(k.amount, 0) AS counted
-         FROM sent s FULL JOIN counted k ON k.account_id = s.account_id AND k.period = s.period
-        WHERE COALESCE(s.amount, 0) <> COALESCE(k.amount, 0)`,
+       SELECT COALESCE(s.account_id, k.account_id) AS account_id, COALESCE(s.name, k.name) AS name,
+              COALESCE(s.period, k.period) AS period, COALESCE(s.amount, 0) AS moved, COALESCE(k.amount, 0) AS counted
+         FROM expected s FULL JOIN counted k ON k.account_id = s.account_id AND k.name = s.name AND k.period = s.period
+        WHERE COALESCE(s.amount, 0) <> COALESCE(k.amount, 0)
+        ORDER BY 1, 2, 3`,
     )) {
-      problems.push(`account ${r.account_id} sent ${r.sent} in cycle ${r.period}, but its counter says ${r.counted}`);
+      problems.push(
+        `account ${r.account_id}: its ${r.name} counter for period ${r.period} says ${r.counted}, but its transfers come to ${r.moved}`,
+      );
     }
 
     const [n] = await rows(

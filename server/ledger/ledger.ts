@@ -155,11 +155,8 @@ export const WITH_BALANCE = 'SELECT a.*, b.balance FROM tandora.accounts a JOIN 
  * the number.
  */
 export async function setVerifiedSeller(c: Queryable, username: string, verified: boolean): Promise<boolean> {
-  const { rowCount } = await c.query("UPDATE tandora.accounts SET verified_seller = $2 WHERE username = $1 AND kind = 'user'", [
-    username,
-    verified,
-  ]);
-  return (rowCount ?? 0) > 0;
+  const { rows } = await c.query('SELECT tandora.set_verified_seller($1, $2) AS found', [username, verified]);
+  return rows[0].found === true;
 }
 
 /**
@@ -167,7 +164,7 @@ export async function setVerifiedSeller(c: Queryable, username: string, verified
  * the Parse user's status). The wallet's row is locked by it, so a payment in flight finishes first.
  */
 export async function setWalletSuspended(c: Queryable, userId: string, suspended: boolean): Promise<void> {
-  await c.query("UPDATE tandora.accounts SET suspended = $2 WHERE user_id = $1 AND kind = 'user'", [userId, suspended]);
+  await c.query('SELECT tandora.set_wallet_suspended($1, $2)', [userId, suspended]);
 }
 
 /**
@@ -175,9 +172,8 @@ export async function setWalletSuspended(c: Queryable, userId: string, suspended
  * wallet's lock. Returns the tier it had; undefined when the user has no wallet.
  */
 export async function setWalletTier(c: Queryable, userId: string, tier: string): Promise<string | undefined> {
-  const { rows } = await c.query("SELECT id, tier FROM tandora.accounts WHERE user_id = $1 AND kind = 'user' FOR UPDATE", [userId]);
-  if (rows[0] && rows[0].tier !== tier) await c.query('UPDATE tandora.accounts SET tier = $2 WHERE id = $1', [rows[0].id, tier]);
-  return rows[0]?.tier;
+  const { rows } = await c.query('SELECT tandora.set_wallet_tier($1, $2) AS tier', [userId, tier]);
+  return rows[0].tier ?? undefined;
 }
 
 /** A test hook: runs at named points of a move; may throw to simulate a failure there. */
@@ -287,14 +283,7 @@ export class Ledger {
   async ensureUserAccount(user: { userId: string; username: string; displayName: string; tier?: string }): Promise<AccountRow> {
     const { rows } = await this.db.query(
       // An existing wallet answers its whole balance, queued credits included.
-      `WITH a AS (
-         INSERT INTO tandora.accounts (kind, user_id, username, display_name, tier)
-         VALUES ('user', $1, $2, $3, $4)
-         ON CONFLICT (user_id) DO UPDATE SET display_name = EXCLUDED.display_name
-         RETURNING *
-       )
-       SELECT a.*, (a.balance + COALESCE((SELECT SUM(q.amount) FROM tandora.queued_credits q WHERE q.account_id = a.id), 0))::bigint AS balance
-         FROM a`,
+      'SELECT * FROM tandora.open_wallet($1, $2, $3, $4)',
       [user.userId, user.username, user.displayName, user.tier ?? 'standard'],
     );
     return toRow(rows[0]);

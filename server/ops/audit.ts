@@ -19,7 +19,8 @@ export type AuditRow = OpsAuditRecord;
 
 export async function writeAudit(c: Queryable, e: AuditEntry): Promise<void> {
   await c.query(
-    'INSERT INTO tandora.ops_audit (actor, action, target, reason, before, after) VALUES ($1, $2, $3, $4, $5, $6)',
+    // The app's login may only append, through the log's own function.
+    'SELECT tandora.write_audit($1, $2, $3, $4, $5, $6)',
     [e.actor, e.action, e.target, e.reason ?? '', e.before === undefined ? null : JSON.stringify(e.before), e.after === undefined ? null : JSON.stringify(e.after)],
   );
 }

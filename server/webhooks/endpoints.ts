@@ -37,7 +37,7 @@ export async function createEndpoint(
   try {
     await c.query('BEGIN');
     // One at a time per account, so the count below holds.
-    await c.query('SELECT 1 FROM tandora.accounts WHERE id = $1 FOR UPDATE', [accountId]);
+    await c.query('SELECT tandora.hold_account($1)', [accountId]);
     const { rows: live } = await c.query('SELECT count(*)::int AS n FROM tandora.webhook_endpoints WHERE account_id = $1 AND deleted_at IS NULL', [accountId]);
     if (live[0].n >= WEBHOOK_ENDPOINTS_MAX) throw new LedgerRefusal(`You can register at most ${WEBHOOK_ENDPOINTS_MAX} endpoints. Remove one first.`);
     const id = `we_${randomBytes(10).toString('hex')}`;

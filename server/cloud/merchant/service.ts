@@ -200,7 +200,7 @@ export async function addSite(deps: CloudDeps, user: ParseUser, hostname: string
   const c = await deps.db.connect();
   try {
     await c.query('BEGIN');
-    await c.query('SELECT 1 FROM tandora.accounts WHERE id = $1 FOR UPDATE', [wallet.id]);
+    await c.query('SELECT tandora.hold_account($1)', [wallet.id]);
     const { rows } = await c.query('SELECT count(*)::int AS n FROM tandora.merchant_sites WHERE account_id = $1', [wallet.id]);
     if (rows[0].n >= MERCHANT_SITES_MAX) throw new Refusal(`You can register at most ${MERCHANT_SITES_MAX} sites. Remove one first.`);
     await c.query('INSERT INTO tandora.merchant_sites (account_id, hostname) VALUES ($1, $2) ON CONFLICT DO NOTHING', [wallet.id, hostname]);

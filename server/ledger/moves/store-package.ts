@@ -54,6 +54,6 @@ export async function payStorePackage(
     });
     transactionId = posted.publicId;
   }
-  await c.query('UPDATE tandora.accounts SET tier = $2 WHERE id = $1', [from.id, name]);
+  await c.query('SELECT tandora.set_account_tier($1, $2)', [from.id, name]);
   return { charged, transactionId };
 }
