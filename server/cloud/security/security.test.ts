@@ -23,7 +23,8 @@ const IDLE = 3;
 let quick: TestServer;
 beforeAll(async () => {
   quick = await startTestServer({
-    DATABASE_URL: inject('databaseUrl'),
+    // As the service itself logs in: Parse's classes are then the suite's own.
+    DATABASE_URL: inject('appDatabaseUrl'),
     MASTER_KEY: inject('masterKey'),
     SEED_DEMO: 'false',
     SESSION_UNLOCK_SECONDS: String(IDLE),
