@@ -57,6 +57,11 @@ export interface SecurityFunctions {
   FinishPasskeyRegistration: { params: { response: Record<string, unknown> }; result: Answer };
   /** The browser's options for unlocking with a passkey; the assertion then goes to UnlockSession. */
   BeginPasskeyUnlock: { params: Record<string, never>; result: Answer & { options: Record<string, unknown> } };
+  /**
+   * A secret for this phone's fingerprint or face unlock, given once, to be kept in the phone's
+   * secure storage; only on an unlocked session. A new one replaces the session's old one.
+   */
+  RegisterDeviceSecret: { params: Record<string, never>; result: Answer & { device_secret: string } };
   /** Whether the session is unlocked and how the person can unlock it. */
   GetSessionState: { params: Record<string, never>; result: SessionState };
   /** The devices signed in to the account, this one first. */

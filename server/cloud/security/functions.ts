@@ -1,6 +1,7 @@
 // The person behind a session: the payment PIN, unlocking a locked session, and the account's
 // signed-in devices. Money functions on a locked session are refused in define.ts through the
 // guard registered here.
+import { createHash, randomBytes } from 'node:crypto';
 import passwordCheck from 'parse-server/lib/password.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { PIN_LOCK_MINUTES, PIN_TRIES, SESSION_LOCKED_TEXT, type SessionState } from '../../../contract/security.js';
@@ -24,6 +25,10 @@ function ref(user: ParseUser, request: { headers?: Record<string, string | undef
 
 function minutesUntil(at: Date): number {
   return Math.max(1, Math.ceil((at.getTime() - Date.now()) / 60_000));
+}
+
+function secretHash(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 
 function pinPaused(minutes: number): string {
@@ -50,6 +55,7 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void
   const passkeys: Passkeys = passkeyService(db, deps.settings.publicUrl, deps.settings.appName);
   const unlocks = new SessionUnlocks(db, deps.settings.sessionUnlockSeconds);
   const wrongPasswords = deps.limits.limit('unlock:password', WRONG_PASSWORDS, WRONG_PASSWORD_WINDOW_MS);
+  const wrongSecrets = deps.limits.limit('unlock:device-secret', WRONG_PASSWORDS, WRONG_PASSWORD_WINDOW_MS);
 
   setSessionGuard(async (user, request) => {
     if (await unlocks.pass(ref(user, request))) return;
@@ -66,6 +72,7 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void
 
   async function forgetSessions(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
+    await db.query('DELETE FROM tandora.device_secrets WHERE session_id = ANY($1)', [ids]);
     await db.query('DELETE FROM tandora.push_tokens WHERE session_id = ANY($1)', [ids]);
     await db.query('DELETE FROM tandora.session_unlocks WHERE session_id = ANY($1)', [ids]);
   }
@@ -80,6 +87,21 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void
     await wrongPasswords.take(user.id!);
     log().info({ user: user.id }, 'wrong password for an unlock');
     throw new Refusal('That password is not correct.');
+  }
+
+  /** The phone's secret, of this account and this session; every wrong one counts. */
+  async function requireDeviceSecret(user: ParseUser, secret: unknown, sessionId: string): Promise<void> {
+    if (await wrongSecrets.blocked(user.id!)) throw new Refusal('Too many failed fingerprint unlocks. Please use your PIN or password.');
+    const given = typeof secret === 'string' && /^[A-Za-z0-9_-]{43}$/.test(secret) ? secret : '';
+    const { rowCount } = await db.query(
+      `UPDATE tandora.device_secrets SET last_used_at = now()
+        WHERE secret_hash = $1 AND user_id = $2 AND session_id = $3`,
+      [secretHash(given), user.id, sessionId],
+    );
+    if (given && rowCount) return;
+    await wrongSecrets.take(user.id!);
+    log().info({ user: user.id }, 'device secret unlock refused');
+    throw new Refusal('Fingerprint unlock is not set up on this device. Please use your PIN or password.');
   }
 
   /** A PIN try: counted before it is checked, so parallel guesses cannot pass the limit. */
@@ -182,10 +204,7 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void
       if (way === 'pin') await requirePin(user.id!, raw.pin);
       else if (way === 'password') await requirePassword(user, password(raw));
       else if (way === 'passkey') await passkeys.verifyUnlock(user.id!, raw.passkey, await sessionOf(user));
-      else {
-        log().info({ user: user.id }, 'device secret unlock refused: none registered');
-        throw new Refusal('Fingerprint unlock is not set up on this device. Please use your PIN or password.');
-      }
+      else await requireDeviceSecret(user, raw.device_secret, await sessionOf(user));
       await unlocked(user, request);
       return state(user, request, 'Unlocked.');
     },
@@ -253,6 +272,19 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void
       return { response_code: ResponseCode.OK, response_text: 'Your passkey is added. You can use it to unlock payments.' };
     },
   );
+
+  defineFunction(P, 'RegisterDeviceSecret', () => ({}), async (request) => {
+    const { user } = request;
+    await requireUnlocked(user, request);
+    const secret = randomBytes(32).toString('base64url');
+    await db.query(
+      `INSERT INTO tandora.device_secrets (secret_hash, user_id, session_id) VALUES ($1, $2, $3)
+       ON CONFLICT (session_id) DO UPDATE SET secret_hash = EXCLUDED.secret_hash, user_id = EXCLUDED.user_id, created_at = now(), last_used_at = NULL`,
+      [secretHash(secret), user.id, await sessionOf(user)],
+    );
+    log().info({ user: user.id }, 'device secret registered');
+    return { response_code: ResponseCode.OK, response_text: 'Fingerprint unlock is set up on this phone.', device_secret: secret };
+  });
 
   defineFunction(P, 'BeginPasskeyUnlock', () => ({}), async ({ user }) => ({
     response_code: ResponseCode.OK,

@@ -152,6 +152,42 @@ describe('a locked session', () => {
   }, 60_000);
 });
 
+describe('the phone\'s device secret', () => {
+  it('unlocks only the session that registered it, never with another user\'s, and is registered only on an unlocked session', async () => {
+    const base = quick.url;
+    const payer = await withPin(base);
+    const other = await withPin(base);
+    const payee = await createUser({}, base);
+    await fund(payer.username, 20_00);
+    const phone = await login(payer.username, PASSWORD, base);
+    const tablet = await login(payer.username, PASSWORD, base);
+    const mine = await call('RegisterDeviceSecret', {}, phone.token, base);
+    expect(mine.result?.device_secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const theirs = (await call('RegisterDeviceSecret', {}, other.token, base)).result.device_secret as string;
+    const { rows } = await testDb().query('SELECT secret_hash FROM tandora.device_secrets WHERE user_id = $1', [payer.id]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].secret_hash).not.toContain(mine.result.device_secret);
+
+    await idle();
+    expect((await call('RegisterDeviceSecret', {}, tablet.token, base)).refusal?.response_code).toBe(ResponseCode.SESSION_LOCKED);
+    for (const [what, token, secret] of [
+      ["another user's", phone.token, theirs],
+      ['of another session', tablet.token, mine.result.device_secret],
+      ['made up', phone.token, 'A'.repeat(43)],
+      ['not one at all', phone.token, 42],
+    ] as const) {
+      expect((await call('UnlockSession', { device_secret: secret }, token, base)).refusal?.response_text, what).toMatch(/not set up on this device/);
+    }
+    expect((await transfer(phone.token, payee.username, 2, newRequestId(), base)).refusal?.response_code).toBe(ResponseCode.SESSION_LOCKED);
+    expect((await call('UnlockSession', { device_secret: mine.result.device_secret }, phone.token, base)).result?.response_code).toBe(1);
+    expect(answerCode(await transfer(phone.token, payee.username, 2, newRequestId(), base))).toBe(1);
+
+    // A logout takes the secret along.
+    await rest('POST', '/logout', {}, { token: phone.token, base });
+    expect((await testDb().query('SELECT 1 FROM tandora.device_secrets WHERE user_id = $1', [payer.id])).rows).toHaveLength(0);
+  }, 60_000);
+});
+
 describe('the payment PIN', () => {
   it('refuses PINs that are not 4 to 6 digits or are easy to guess, and a wrong password, setting nothing', async () => {
     const u = await createUser({ username: `1784${Math.floor(5_000_000 + Math.random() * 4_000_000)}` });

@@ -21,3 +21,13 @@ CREATE TABLE tandora.passkey_challenges (
   expires_at timestamptz NOT NULL,
   PRIMARY KEY (session_id, purpose)
 );
+
+-- The phone's device secret, released by its fingerprint or face from the phone's secure storage.
+-- Only its hash is kept; it belongs to the session that registered it and goes with it.
+CREATE TABLE tandora.device_secrets (
+  secret_hash  text PRIMARY KEY,
+  user_id      text NOT NULL,
+  session_id   text NOT NULL UNIQUE,
+  created_at   timestamptz NOT NULL DEFAULT now(),
+  last_used_at timestamptz
+);
