@@ -47,9 +47,16 @@ function storageKey(): string {
   return `Parse/${config.appId}/currentUser`;
 }
 
-function readStored(): BackendUser | null {
+/** Where the phone keeps the signed-in user instead of web storage (its Keychain or Keystore). */
+export interface SessionStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+let secureStore: SessionStore | undefined;
+
+function parseUser(raw: string | null | undefined): BackendUser | null {
   try {
-    const raw = globalThis.localStorage?.getItem(storageKey());
     if (!raw) return null;
     const user = JSON.parse(raw) as BackendUser;
     return user && typeof user.sessionToken === 'string' && typeof user.objectId === 'string' ? user : null;
@@ -58,15 +65,60 @@ function readStored(): BackendUser | null {
   }
 }
 
+function readStored(): BackendUser | null {
+  // With a secure store the user was read from it at start (useSecureStore).
+  if (secureStore) return null;
+  try {
+    return parseUser(globalThis.localStorage?.getItem(storageKey()));
+  } catch {
+    return null;
+  }
+}
+
 function setCurrent(user: BackendUser | null): void {
   signedIn = user;
-  try {
-    if (user) globalThis.localStorage?.setItem(storageKey(), JSON.stringify(user));
-    else globalThis.localStorage?.removeItem(storageKey());
-  } catch {
-    // Storage may be full or disabled; the session then lasts only as long as the page.
+  if (secureStore) {
+    const key = storageKey();
+    (user ? secureStore.set(key, JSON.stringify(user)) : secureStore.remove(key)).catch((err: unknown) =>
+      console.log('the session could not be kept on this phone', err),
+    );
+  } else {
+    try {
+      if (user) globalThis.localStorage?.setItem(storageKey(), JSON.stringify(user));
+      else globalThis.localStorage?.removeItem(storageKey());
+    } catch {
+      // Storage may be full or disabled; the session then lasts only as long as the page.
+    }
   }
   for (const fn of listeners) fn(user);
+}
+
+/**
+ * Keeps the session in the phone's secure storage from now on, and reads it from there; a session
+ * an older build left in web storage moves over. Call once, before anything reads the user.
+ */
+export async function useSecureStore(store: SessionStore): Promise<void> {
+  secureStore = store;
+  const key = storageKey();
+  let raw: string | null = null;
+  try {
+    raw = await store.get(key);
+  } catch (err) {
+    console.log('the session could not be read on this phone', err);
+  }
+  try {
+    const legacy = globalThis.localStorage?.getItem(key);
+    if (legacy) {
+      globalThis.localStorage?.removeItem(key);
+      if (!raw) {
+        raw = legacy;
+        await store.set(key, legacy).catch(() => undefined);
+      }
+    }
+  } catch {
+    // web storage off: nothing to move
+  }
+  signedIn = parseUser(raw);
 }
 
 export function initialize(appId: string, clientKey: string): void {
@@ -254,4 +306,5 @@ export const Backend = {
   run,
   parseRefusal,
   onSessionLocked,
+  useSecureStore,
 };

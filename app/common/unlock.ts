@@ -25,6 +25,8 @@ export const gate = reactive({
   busy: false,
   hasPin: false,
   hasPasskey: false,
+  /** This phone keeps a device secret for fingerprint unlock. */
+  hasBiometric: false,
   /** The create form asks for the password unless the sign-in just gave it. */
   asksPassword: true,
 });

@@ -7,6 +7,8 @@ import { Backend } from '../backend/client';
 import { CommonFunctions } from '../common';
 import { gate, startPinSetup } from '../common/unlock';
 import { passkeysWork, registerPasskey } from '../common/passkeys';
+import { biometricReady, setUpBiometric } from '../common/biometric';
+import { phoneShell } from '../platform/shell';
 import { html } from '../shell/escape';
 
 export function securityModel() {
@@ -15,6 +17,7 @@ export function securityModel() {
     busy: '',
     gate,
     passkeysWork: passkeysWork(),
+    phone: phoneShell.native,
 
     lastSeen(d: DeviceRecord): string {
       return dayjs(d.last_seen).format('DD-MMM-YYYY HH:mm');
@@ -26,6 +29,7 @@ export function securityModel() {
         gate.hasPin = state.has_pin;
         gate.hasPasskey = state.has_passkey;
         vm.devices = listed.devices;
+        if (vm.phone) gate.hasBiometric = await biometricReady();
       } catch (err) {
         console.log('devices could not be loaded', err);
       }
@@ -41,6 +45,18 @@ export function securityModel() {
         const text = await registerPasskey();
         CommonFunctions.alert('success', html`<p align='center'>${text}</p>`);
         gate.hasPasskey = true;
+      } catch (err) {
+        CommonFunctions.alertFailure(err);
+      } finally {
+        vm.busy = '';
+      }
+    },
+
+    async addBiometric(): Promise<void> {
+      vm.busy = 'biometric';
+      try {
+        const text = await setUpBiometric();
+        CommonFunctions.alert('success', html`<p align='center'>${text}</p>`);
       } catch (err) {
         CommonFunctions.alertFailure(err);
       } finally {
