@@ -180,6 +180,16 @@ describe('unlocking for money', () => {
     });
     await idle();
     await page.reload();
+    // An assertion claiming another origin (as a look-alike site would send it) unlocks nothing.
+    await page.route('**/functions/UnlockSession', async (route) => {
+      const body = route.request().postDataJSON() as { passkey: { response: { clientDataJSON: string } } };
+      const client = JSON.parse(Buffer.from(body.passkey.response.clientDataJSON, 'base64url').toString('utf8'));
+      body.passkey.response.clientDataJSON = Buffer.from(JSON.stringify({ ...client, origin: 'https://tandora-login.example' })).toString('base64url');
+      await route.continue({ postData: JSON.stringify(body) });
+    });
+    await page.locator('#unlockGate #unlockPasskey').click();
+    await expect.poll(() => page.locator('#unlockMessage').innerText()).toMatch(/could not be checked/);
+    await page.unroute('**/functions/UnlockSession');
     await page.locator('#unlockGate #unlockPasskey').click();
     await page.locator('#unlockGate').waitFor({ state: 'detached', timeout: 15_000 });
     expect(assertion).toBeDefined();

@@ -56,6 +56,7 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void
   const unlocks = new SessionUnlocks(db, deps.settings.sessionUnlockSeconds);
   const wrongPasswords = deps.limits.limit('unlock:password', WRONG_PASSWORDS, WRONG_PASSWORD_WINDOW_MS);
   const wrongSecrets = deps.limits.limit('unlock:device-secret', WRONG_PASSWORDS, WRONG_PASSWORD_WINDOW_MS);
+  const wrongPasskeys = deps.limits.limit('unlock:passkey', WRONG_PASSWORDS, WRONG_PASSWORD_WINDOW_MS);
 
   setSessionGuard(async (user, request) => {
     if (await unlocks.pass(ref(user, request))) return;
@@ -87,6 +88,17 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void
     await wrongPasswords.take(user.id!);
     log().info({ user: user.id }, 'wrong password for an unlock');
     throw new Refusal('That password is not correct.');
+  }
+
+  /** A passkey assertion of this account for this session's challenge; every refused one counts. */
+  async function requirePasskey(user: ParseUser, assertion: unknown): Promise<void> {
+    if (await wrongPasskeys.blocked(user.id!)) throw new Refusal('Too many failed passkey unlocks. Please use your PIN or password.');
+    try {
+      await passkeys.verifyUnlock(user.id!, assertion, await sessionOf(user));
+    } catch (err) {
+      if (err instanceof Refusal) await wrongPasskeys.take(user.id!);
+      throw err;
+    }
   }
 
   /** The phone's secret, of this account and this session; every wrong one counts. */
@@ -203,7 +215,7 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void
       const { way, raw } = params;
       if (way === 'pin') await requirePin(user.id!, raw.pin);
       else if (way === 'password') await requirePassword(user, password(raw));
-      else if (way === 'passkey') await passkeys.verifyUnlock(user.id!, raw.passkey, await sessionOf(user));
+      else if (way === 'passkey') await requirePasskey(user, raw.passkey);
       else await requireDeviceSecret(user, raw.device_secret, await sessionOf(user));
       await unlocked(user, request);
       return state(user, request, 'Unlocked.');
