@@ -33,6 +33,11 @@ interface StoredKey {
   transports: string[];
 }
 
+/** Why the library refused, without the values it quotes (challenges, origins). */
+function reasonOf(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err)).replace(/"[^"]*"/g, '"…"').slice(0, 200);
+}
+
 function isResponse(v: unknown): v is Record<string, unknown> & { id: string; response: Record<string, unknown> } {
   return !!v && typeof v === 'object' && typeof (v as { id?: unknown }).id === 'string' && !!(v as { response?: unknown }).response;
 }
@@ -106,7 +111,7 @@ export function passkeyService(db: Pick<pg.Pool, 'query'>, publicUrl: string, ap
           requireUserVerification: true,
         });
       } catch (err) {
-        log().info({ user: userId, reason: (err as Error).message }, 'passkey registration refused');
+        log().info({ user: userId, reason: reasonOf(err) }, 'passkey registration refused');
         throw new Refusal('That passkey could not be added. Please try again.');
       }
       if (!verified.verified || !verified.registrationInfo) throw new Refusal('That passkey could not be added. Please try again.');
@@ -148,7 +153,7 @@ export function passkeyService(db: Pick<pg.Pool, 'query'>, publicUrl: string, ap
           requireUserVerification: true,
         });
       } catch (err) {
-        log().info({ user: userId, reason: (err as Error).message }, 'passkey unlock refused');
+        log().info({ user: userId, reason: reasonOf(err) }, 'passkey unlock refused');
         throw new Refusal(REFUSED);
       }
       if (!result.verified) throw new Refusal(REFUSED);

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { call, createUser, login, newRequestId, rest } from '../../../test/api.js';
+import { call, createUser, DEMO_PASSWORD, login, newRequestId, rest } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test/db.js';
 import { startTestServer, type TestServer } from '../../../test/harness.js';
 import { staff } from '../../../test/staff.js';
@@ -12,6 +12,7 @@ import { ResponseCode } from '../../../contract/codes.js';
 import { UNLOCK_FUNCTIONS } from '../../../contract/functions.js';
 import { SESSION_LOCKED_TEXT } from '../../../contract/security.js';
 import { readSmsOutbox } from '../../adapters/sms.js';
+import { DEMO_PIN } from '../../seed.js';
 import { pushOutboxDir, type OutboxPush } from '../../notifications/push.js';
 import { PUSH_QUEUE } from '../../notifications/notify.js';
 
@@ -210,6 +211,11 @@ describe('the payment PIN', () => {
     }
     expect((await call('GetSessionState', {}, u.token)).result).toMatchObject({ has_pin: false });
     expect((await testDb().query('SELECT 1 FROM tandora.payment_pins WHERE user_id = $1', [u.id])).rows).toHaveLength(0);
+  });
+
+  it('is the demo PIN for the demo users', async () => {
+    const demo = await login('17845550102', DEMO_PASSWORD);
+    expect((await call('UnlockSession', { pin: DEMO_PIN }, demo.token)).result).toMatchObject({ response_code: 1, has_pin: true });
   });
 
   it('keeps only a salted slow hash of the PIN', async () => {
