@@ -94,7 +94,7 @@ export async function stack(): Promise<boolean> {
     // process's ledger pool (70) and the workers, sized to fit in what is left.
     const perWorker = Math.floor((300 - 33 - 70 - 20) / all) - 3;
     many = await startTestServer({
-      DATABASE_URL: one.databaseUrl,
+      DATABASE_URL: one.appDatabaseUrl,
       DATA_DIR: one.dataDir,
       MASTER_KEY: one.masterKey,
       SEED_DEMO: 'false',
@@ -108,8 +108,8 @@ export async function stack(): Promise<boolean> {
     // The ledger alone closes its idle connections before the processes' round needs room.
     const accounts = users.map((u) => u.id);
     await fundAccounts(new Ledger(db, loadTiers(undefined)), accounts, 10_000_00);
-    alone = await ledgerProcesses(1, { databaseUrl: one.databaseUrl, accounts, connections: 70, idleMs: 1000 });
-    processes = await ledgerProcesses(procs, { databaseUrl: one.databaseUrl, accounts, connections: Math.ceil(64 / procs) + 1, idleMs: 300 });
+    alone = await ledgerProcesses(1, { databaseUrl: one.appDatabaseUrl, accounts, connections: 70, idleMs: 1000 });
+    processes = await ledgerProcesses(procs, { databaseUrl: one.appDatabaseUrl, accounts, connections: Math.ceil(64 / procs) + 1, idleMs: 300 });
     // HTTP calls come from a few processes for both stacks alike: one process calling every
     // worker would be the limit of what it measures.
     for (const server of [one, many]) clientProcesses.push(await httpProcesses(HTTP_CLIENT_PROCESSES, server.url, users, JSON_APP));

@@ -140,7 +140,7 @@ export async function transfers(): Promise<boolean> {
     await db.query('VACUUM ANALYZE');
 
     // Each process holds its share of the most clients a round asks for.
-    drivers = await ledgerProcesses(THREADS, { databaseUrl: server.databaseUrl, accounts: wallets, merchant, connections: Math.ceil(MOST_CLIENTS / THREADS) });
+    drivers = await ledgerProcesses(THREADS, { databaseUrl: server.appDatabaseUrl, accounts: wallets, merchant, connections: Math.ceil(MOST_CLIENTS / THREADS) });
     const d = drivers;
     const cases: Array<[string, () => Promise<Measured>]> = [
       ['pgbench 16', () => pgbench(bin, url, 16)],

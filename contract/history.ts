@@ -1,4 +1,5 @@
 // Activity history, refunds and the account's API key. Amounts are EC dollars on the wire.
+import * as v from 'valibot';
 import type { Answer } from './codes.js';
 
 /**
@@ -9,7 +10,8 @@ import type { Answer } from './codes.js';
  * "debit": money sent to another user (a refund sent too); "payment": a bill, purchase or fee;
  * "withdrawal": money taken out.
  */
-export type TransactionType = 'receivable' | 'credit' | 'debit' | 'payment' | 'withdrawal' | 'voucher';
+export const TRANSACTION_TYPES = ['receivable', 'credit', 'voucher', 'debit', 'payment', 'withdrawal'] as const;
+export type TransactionType = (typeof TRANSACTION_TYPES)[number];
 
 /** The types that take money out of the wallet. */
 export const OUTGOING_TYPES: readonly TransactionType[] = ['debit', 'payment', 'withdrawal'];
@@ -38,31 +40,36 @@ export interface ThirdPartyAccount {
 /** A bill payment, withdrawal or topup is pending until paid out, then paid or failed (its money returned). */
 export const TRANSACTION_STATUS = { completed: 'completed', refunded: 'refunded', pending: 'pending', paid: 'paid', failed: 'failed' } as const;
 
+const described = <S extends v.GenericSchema>(schema: S, text: string) => v.pipe(schema, v.description(text));
+
 /** One transaction of the signed-in user's history, from their side. */
-export interface TransactionObject {
-  transaction_id: string;
-  type: TransactionType;
-  /** The amount moved, positive. */
-  amount: number;
-  /** What left or reached the wallet: the amount plus the fee for money out. */
-  total: number;
-  /** The wallet balance right after this transaction. */
-  balance: number;
-  /** The fee this user paid on it; 0 on money in. */
-  fee: number;
-  status: string;
-  description: string;
-  sender: string;
-  sender_name: string;
-  recipient: string;
-  recipient_name: string;
-  /** JSON text of ThirdPartyAccount, or empty. */
-  third_party_account: string;
-  /** ISO 8601 time of the transaction. */
-  created_at: string;
-  /** The transaction this one refunds, or empty. */
-  refund_of: string;
-}
+export const TransactionSchema = v.strictObject({
+  transaction_id: v.pipe(v.string(), v.examples(['TM3K2A9B1C2D3E4F5'])),
+  type: described(
+    v.picklist(TRANSACTION_TYPES),
+    "From the account's side: receivable (received from another user), credit (top-up or refund received), voucher (voucher redeemed), debit (sent to another user, a refund sent too), payment (bill, purchase or fee), withdrawal.",
+  ),
+  amount: described(v.number(), 'The amount moved, EC dollars, positive.'),
+  total: described(v.number(), 'What left or reached the wallet: the amount plus the fee on money out.'),
+  balance: described(v.number(), 'The wallet balance right after this transaction.'),
+  fee: described(v.number(), 'The fee this account paid on it; 0 on money in.'),
+  status: described(
+    v.string(),
+    `One of ${Object.values(TRANSACTION_STATUS).join(', ')}: completed or refunded; a bill payment, withdrawal or top-up is pending until paid out, then paid or failed (its money returned).`,
+  ),
+  description: v.string(),
+  sender: described(v.string(), `A phone number, or ${SYSTEM_PARTY_PREFIX} and a code for the service itself.`),
+  sender_name: v.string(),
+  recipient: v.string(),
+  recipient_name: v.string(),
+  third_party_account: described(
+    v.string(),
+    'JSON text of the provider account a bill payment went to (provider_name, account_name, account_id, account_balance), or empty.',
+  ),
+  created_at: described(v.pipe(v.string(), v.isoTimestamp()), 'ISO 8601 time of the transaction.'),
+  refund_of: described(v.string(), 'The transaction this one refunds, or empty.'),
+});
+export type TransactionObject = v.InferOutput<typeof TransactionSchema>;
 
 export interface TransactionPage extends Answer {
   transactions: TransactionObject[];

@@ -1,5 +1,6 @@
 // Merchant tools: payment links, their sites, the sales balance and signed webhooks. Amounts are
 // EC dollars on the wire.
+import * as v from 'valibot';
 import type { Answer } from './codes.js';
 import { withdrawalFee, WITHDRAWAL_STEP_CENTS, type WithdrawalFigures } from './bills.js';
 
@@ -65,24 +66,35 @@ export interface SalesBalance extends Answer {
 export const WEBHOOK_EVENT_TYPES = ['payment.received', 'payment.refunded', 'payout.created', 'payout.paid', 'payout.failed'] as const;
 export type WebhookEventType = (typeof WEBHOOK_EVENT_TYPES)[number];
 
-export interface WebhookEvent {
-  /** Stable across every delivery of the event: a receiver drops the ones it has seen. */
-  id: string;
-  type: WebhookEventType;
-  /** Unix seconds. */
-  created: number;
-  data: Record<string, unknown>;
-}
+export const WebhookEventSchema = v.pipe(
+  v.strictObject({
+    /** Stable across every delivery of the event: a receiver drops the ones it has seen. */
+    id: v.pipe(v.string(), v.examples(['evt_3f2a9b1c2d3e4f5a6b7c8d9e'])),
+    type: v.pipe(
+      v.picklist(WEBHOOK_EVENT_TYPES),
+      v.description(
+        'payment.received: a payment through a link or a marketplace purchase (data: transaction_id, kind, amount, currency, button_id, description, note). payment.refunded: the account refunded a payment (data: transaction_id, refund_of, amount, currency). payout.created, payout.paid, payout.failed: a withdrawal was made, paid out, or failed and returned (data: payout_id, status, amount, currency, and fee or reason).',
+      ),
+    ),
+    created: v.pipe(v.number(), v.integer(), v.description('Unix time in seconds.')),
+    data: v.record(v.string(), v.unknown()),
+  }),
+  v.description(
+    'Something that happened to the account. Webhook deliveries send this as their body; the same event keeps its id on every delivery, so drop ids you have seen.',
+  ),
+);
+export type WebhookEvent = v.InferOutput<typeof WebhookEventSchema>;
 
 /** The header that signs a delivery: `t=<unix seconds>,v1=<hex HMAC-SHA256 of "t.body">`. */
 export const WEBHOOK_SIGNATURE_HEADER = 'Tandora-Signature';
 
-export interface WebhookEndpoint {
-  id: string;
-  url: string;
-  created: string;
-  last_error: string;
-}
+export const WebhookEndpointSchema = v.strictObject({
+  id: v.pipe(v.string(), v.examples(['we_0a1b2c3d4e5f60718293'])),
+  url: v.pipe(v.string(), v.url()),
+  created: v.pipe(v.string(), v.isoTimestamp()),
+  last_error: v.pipe(v.string(), v.description('Why the last delivery failed, or empty.')),
+});
+export type WebhookEndpoint = v.InferOutput<typeof WebhookEndpointSchema>;
 
 export interface MerchantFunctions {
   /** The signed-in user's payment links, newest first; 244 when there are none. */

@@ -44,8 +44,15 @@ export interface OpsHeldPayment {
   processor_currency: string;
   processor_status: string;
   note: string;
-  /** held, or refunding: a refund asked of the processor and not yet confirmed (ask again). */
+  /**
+   * held, or refunding: a refund asked of the processor and not confirmed yet. With `refund_id`
+   * the processor has it pending (its event ends it); without, its answer was lost (ask again).
+   */
   status: string;
+  /** The refund of the current attempt, when the processor answered one; '' otherwise. */
+  refund_id: string;
+  /** That refund's status at the processor (pending …); '' without one. */
+  refund_status: string;
 }
 
 export interface OpsReleaseParams {
@@ -55,7 +62,7 @@ export interface OpsReleaseParams {
 }
 
 export type OpsReleaseResult = Answer & {
-  /** The payment's status now: credited or refunded. */
+  /** The payment's status now: credited, refunded, or refunding (a refund pending at the processor). */
   status: string;
   /** False when it already was: nothing moved now. */
   changed: boolean;

@@ -31,3 +31,14 @@ export function normalizePhoneNumber(text: string, rules: PhoneRules = PHONE_RUL
 export function isZoltId(digits: string): boolean {
   return /^\d{10,13}$/.test(digits);
 }
+
+/**
+ * A phone-book entry's number as users are keyed by, or null when it is none (a short code, a
+ * blank): everything but digits and "+" dropped, then normalised. The app applies it before it
+ * uploads the book, the server again on receipt, so a local "784 555 0102" or "555 0102" finds
+ * its user either way.
+ */
+export function contactNumber(text: string, rules: PhoneRules = PHONE_RULES): string | null {
+  const number = normalizePhoneNumber(text.replace(/[^\d+]/g, ''), rules);
+  return isZoltId(number) ? number : null;
+}

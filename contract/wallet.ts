@@ -1,4 +1,5 @@
 // The account record, transfers, advertisements and listings. Amounts are EC dollars on the wire.
+import * as v from 'valibot';
 import type { Answer } from './codes.js';
 
 /** The account record as the backend returns it; `limits` is JSON text of LimitsRecord. */
@@ -21,22 +22,39 @@ export interface AccountData extends Answer {
   verified: boolean;
 }
 
-export interface LimitsRecord {
-  last_reset_date: string;
-  next_reset_date: string;
-  subscription_fee: number;
-  transfer: { used: number; limit: number; max: number; fee: { dynamic: number; fixed: number } };
-  withdraw: {
-    used: number;
-    limit: number;
-    cash: { used: number; limit: number };
-    fee: { dynamic: number; fixed: number };
-  };
-  accounts: { used: number; limit: number };
-  products: { used: number; limit: number };
-  verified_seller: boolean;
-  agent: { commissions: number };
-}
+const usedOf = (what: string) =>
+  v.strictObject({ used: v.pipe(v.number(), v.integer()), limit: v.pipe(v.number(), v.integer(), v.description(`Most ${what} the tier allows.`)) });
+const feeRule = v.pipe(
+  v.strictObject({ dynamic: v.number(), fixed: v.number() }),
+  v.description('The fee rule: a share of the amount (dynamic) and a fixed part.'),
+);
+
+/** The limits of the current 30-day cycle, in EC dollars. */
+export const LimitsSchema = v.pipe(
+  v.strictObject({
+    last_reset_date: v.pipe(v.string(), v.isoTimestamp()),
+    next_reset_date: v.pipe(v.string(), v.isoTimestamp()),
+    subscription_fee: v.number(),
+    transfer: v.strictObject({
+      used: v.number(),
+      limit: v.pipe(v.number(), v.description('Transfers without a fee in this cycle.')),
+      max: v.pipe(v.number(), v.description('Most that may be transferred in this cycle.')),
+      fee: feeRule,
+    }),
+    withdraw: v.strictObject({
+      used: v.number(),
+      limit: v.number(),
+      cash: v.strictObject({ used: v.number(), limit: v.number() }),
+      fee: feeRule,
+    }),
+    accounts: usedOf('saved accounts'),
+    products: usedOf('listings'),
+    verified_seller: v.boolean(),
+    agent: v.strictObject({ commissions: v.pipe(v.number(), v.description('Commissions earned as an agent this cycle.')) }),
+  }),
+  v.description('The limits of the current 30-day cycle, in EC dollars.'),
+);
+export type LimitsRecord = v.InferOutput<typeof LimitsSchema>;
 
 /** The answer of TransferFunds, sent as JSON text. */
 export interface TransferAnswer extends Answer {

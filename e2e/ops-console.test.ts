@@ -12,6 +12,7 @@ import { newTotpSecret, totp } from '../test/totp.js';
 import { addStaff } from '../server/ops/staff.js';
 import { setSuspended } from '../server/ops/accounts.js';
 import { heldPayment } from '../test/card.js';
+import { REFUND_FAILS_CARD } from '../server/adapters/card-local.js';
 
 const MARCUS = '17845550102';
 const SHOTS = process.env.E2E_SCREENSHOTS;
@@ -244,6 +245,53 @@ describe('the operator console', () => {
     await page.click('.nav-link:has-text("Overview")');
     await page.locator('[data-test=figures]').waitFor();
     await shot(page, 'ops-overview-desktop');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a held payment refunded to a card whose refund fails later is listed as held again, with the failure in the audit log', async () => {
+    const staff = await createUser();
+    await addStaff(testDb(), staff.username, 'operator', 'test');
+    const secret = newTotpSecret();
+    expect((await call('OpsSetUpMfa', { secret, token: totp(secret) }, staff.token)).result?.response_code).toBe(1);
+    // Paid with the card whose refunds fail, by a card holder of another name: held.
+    const toRefund = await heldPayment(REFUND_FAILS_CARD);
+
+    const { page, context, problems } = await openApp('/ops', { width: 412, height: 915 });
+    await page.fill('input[name=username]', staff.username);
+    await page.fill('input[name=password]', 'Test-pass-1');
+    await page.fill('input[name=code]', totp(secret));
+    await page.click('button:has-text("Sign in")');
+    await expect.poll(() => page.locator('[data-test=ledger]').innerText(), { timeout: 15_000 }).toMatch(/^Pass/);
+    await page.click('.nav-link:has-text("Held payments")');
+    const card = page.locator(`[data-held="${toRefund.id}"]`);
+    await card.locator('input[aria-label=Reason]').fill('Card holder is not the account holder');
+    await card.locator('button:has-text("Refund the card")').click();
+    await page.getByText('Refunded to the card.').waitFor();
+    await expect.poll(() => card.count()).toBe(0);
+
+    // The processor reports the refund failed: the payment is back in the list, held, and can be credited.
+    await expect
+      .poll(
+        async () => {
+          await page.click('.nav-link:has-text("Held payments")');
+          await page.locator('section[aria-label="Held card payments"]').waitFor();
+          return card.count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    await expect.poll(() => card.innerText()).toMatch(/refund re_local_\w+ failed: expired or canceled card/);
+    expect(await card.locator('button:has-text("Credit the wallet")').count()).toBe(1);
+    await shot(page, 'ops-held-refund-failed');
+    expect(await axeProblems(page)).toEqual([]);
+
+    await page.click('.nav-link:has-text("Audit log")');
+    await page.locator('tr[data-audit="card.refund-failed"]').first().waitFor();
+    const rows = (await page.locator('tbody tr').allInnerTexts()).filter((r) => r.includes(toRefund.id));
+    expect(rows.some((r) => r.includes('card.refund-failed') && r.includes('expired_or_canceled_card'))).toBe(true);
+    expect(rows.some((r) => r.includes('card.refunded') && r.includes(staff.username))).toBe(true);
+    expect(await balanceOf(toRefund.user.username)).toBe(0);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -66,11 +66,20 @@ describe('workers behind one port', () => {
       const ids = Array.from({ length: 60 }, () => newRequestId());
       const answers = new Map<string, string>();
       const send = async (id: string) => {
+        let timer: NodeJS.Timeout | undefined;
         try {
-          const res = await call('TransferFunds', { recipient: b.username, amount: 1, description: 'load', request_id: id }, a.token, server.url);
+          // A connection handed to the worker as it died may never be answered: after a while its
+          // answer counts as lost, as the app's own call timeout would have it.
+          const lost = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer')), 15_000)));
+          const res = await Promise.race([
+            call('TransferFunds', { recipient: b.username, amount: 1, description: 'load', request_id: id }, a.token, server.url),
+            lost,
+          ]);
           if (res.status === 200) answers.set(id, JSON.parse(res.result).transaction_id);
         } catch {
           // the connection died with its worker: the answer is lost, the request id is kept
+        } finally {
+          clearTimeout(timer);
         }
       };
       let next = 0;
@@ -213,4 +222,46 @@ describe('two servers on one database', () => {
       await second.stop();
     }
   }, 120_000);
+});
+
+describe('metrics across workers', () => {
+  it('answer from the workers that are up while one is replaced, and say how many answered', async () => {
+    const server = await startTestServer({ DATABASE_URL: inject('databaseUrl'), MASTER_KEY: inject('masterKey'), SEED_DEMO: 'false', WORKERS: '3' });
+    try {
+      await until(() => workersOf(server.pid).length === 3);
+      // A new connection each time: a kept one would still lead to the killed worker.
+      const scrape = () =>
+        new Promise<{ status: number; answered: number; missing: number; text: string }>((resolve, reject) => {
+          http
+            .get(`${server.url}/metrics`, { agent: false }, (res) => {
+              let text = '';
+              res.on('data', (d) => (text += d));
+              res.on('end', () => {
+                const workers = (state: string) => Number(new RegExp(`^tandora_metrics_workers\\{state="${state}"\\} (\\d+)$`, 'm').exec(text)?.[1] ?? NaN);
+                resolve({ status: res.statusCode ?? 0, answered: workers('answered'), missing: workers('missing'), text });
+              });
+            })
+            .on('error', reject);
+        });
+      await until(async () => (await scrape()).answered === 3);
+
+      const victim = workersOf(server.pid)[0]!;
+      process.kill(victim, 'SIGKILL');
+      // Scrapes while the replacement starts, until it is up and counted again.
+      const seen: Array<Awaited<ReturnType<typeof scrape>>> = [];
+      await until(async () => {
+        const s = await scrape();
+        seen.push(s);
+        return s.answered === 3;
+      }, 90_000);
+      for (const s of seen) {
+        expect(s.status, s.text.slice(0, 200)).toBe(200);
+        expect(s.text).toContain('tandora_http_requests_total');
+      }
+      expect(seen.some((s) => s.answered === 2)).toBe(true);
+      expect(workersOf(server.pid)).not.toContain(victim);
+    } finally {
+      await server.stop();
+    }
+  }, 300_000);
 });

@@ -121,7 +121,8 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
       let settled = false;
       let wasReady = false;
       worker.on('message', (m: WorkerMessage) => {
-        if (settled || !m || typeof m !== 'object') return;
+        // Only the start's own report: a worker also talks to the primary about its figures.
+        if (settled || !m || typeof m !== 'object' || (m.type !== 'ready' && m.type !== 'failed')) return;
         settled = true;
         if (m.type === 'ready') {
           failuresInARow = 0;

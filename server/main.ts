@@ -11,7 +11,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { startEmbedded, type EmbeddedDatabase } from './db/embedded.js';
 import { createPool } from './db/pool.js';
 import { migrateWith, requireMigrated } from './db/migrate.js';
-import { loginPowers } from './db/roles.js';
+import { refuseMightyLogin } from './db/roles.js';
 import { startLiveQuery, startParse } from './parse.js';
 import { reportToPrimary } from './cluster.js';
 import { SharedCacheAdapter } from './db/shared-cache.js';
@@ -101,7 +101,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   const db = createPool(databaseUrl, settings.dbPoolMax);
   limits.attach(db);
   try {
-    await requireLeastPrivilege(db, settings);
+    if (settings.mode === 'production') await refuseMightyLogin(db);
     if (migrationUrl) await migrateWith(migrationUrl);
     return await startOn(settings, databaseUrl, db, onboarding, limits, push, embedded);
   } catch (err) {
@@ -229,21 +229,6 @@ async function startOn(
     })());
 
   return { settings, url: `http://localhost:${settings.port}`, databaseUrl, db, stop };
-}
-
-/**
- * In production the service's login must not be able to change the books behind the posting
- * functions: a superuser or the schema's owner is refused before anything runs.
- */
-async function requireLeastPrivilege(db: pg.Pool, settings: Settings): Promise<void> {
-  if (settings.mode !== 'production') return;
-  const powers = await loginPowers(db);
-  if (powers.superuser || powers.ownsBooks) {
-    throw new Error(
-      `DATABASE_URL logs in as ${powers.user}, ${powers.superuser ? 'a superuser' : 'the owner of the money tables'}: ` +
-        'give the server its own login (tandora_app, see README "Database roles") and the owner\'s to MIGRATION_DATABASE_URL.',
-    );
-  }
 }
 
 /** Ready means the database answers and Parse Server is serving. */

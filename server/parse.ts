@@ -1,5 +1,7 @@
 // Parse Server's configuration: users and sessions, closed class-level permissions, rate limits,
 // the master key usable only from this machine.
+// First: it must run before parse-server loads.
+import './parse-logs-off.js';
 import { ParseServer as ParseServerFactory } from 'parse-server';
 import type { Express } from 'express';
 import type { Settings } from './settings.js';

@@ -10,7 +10,7 @@ import { readPushSettings, type PushSettings } from './notifications/settings.js
 import { readBillsSettings, type BillsSettings } from './bills-settings.js';
 import { readMarketSettings, type MarketSettings } from './market-settings.js';
 import type { WebhookSettings } from './webhooks/deliver.js';
-import { LOCAL_WEBHOOK_SECRET_KEY, WEBHOOK_RETRY_DEFAULTS } from './webhooks/defaults.js';
+import { LOCAL_WEBHOOK_SECRET_KEY, WEBHOOK_LEASE_SECONDS, WEBHOOK_RETRY_DEFAULTS, WEBHOOK_TIMEOUT_MAX_SECONDS } from './webhooks/defaults.js';
 
 /** More processes than this rarely help one database; WORKERS may still ask for more. */
 const MAX_DEFAULT_WORKERS = 16;
@@ -202,6 +202,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = get('HOST') ?? '0.0.0.0';
   const publicUrl = (get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
   const dataDir = path.resolve(get('DATA_DIR') ?? '.data');
+  const webhookTimeoutSeconds = Math.min(WEBHOOK_TIMEOUT_MAX_SECONDS, Math.max(1, int('WEBHOOK_TIMEOUT_SECONDS', 10)));
   return {
     mode,
     port,
@@ -258,7 +259,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       deliver: get('WEBHOOK_DELIVERY') !== 'off',
       retryDelaySeconds: Math.max(1, int('WEBHOOK_RETRY_DELAY_SECONDS', WEBHOOK_RETRY_DEFAULTS.retryDelaySeconds)),
       retryLimit: int('WEBHOOK_RETRY_LIMIT', WEBHOOK_RETRY_DEFAULTS.retryLimit),
-      timeoutMs: Math.max(1, int('WEBHOOK_TIMEOUT_SECONDS', 10)) * 1000,
+      timeoutMs: webhookTimeoutSeconds * 1000,
+      // A send must fit in a lease with room for the database's round trips around it.
+      leaseSeconds: Math.min(120, Math.max(webhookTimeoutSeconds + 5, int('WEBHOOK_LEASE_SECONDS', WEBHOOK_LEASE_SECONDS))),
       secretKey: required('WEBHOOK_SECRET_KEY', LOCAL_WEBHOOK_SECRET_KEY),
     },
     market: {

@@ -54,4 +54,14 @@ describe('settings', () => {
   ] as const)('TRUST_PROXY %s trusts %s', (raw, trusted) => {
     expect(parseTrustProxy(raw)).toBe(trusted);
   });
+
+  it.each([
+    [{}, 10_000, 60],
+    [{ WEBHOOK_TIMEOUT_SECONDS: '3', WEBHOOK_LEASE_SECONDS: '8' }, 3_000, 8],
+    // A send always fits in a lease, and a run always ends before its job could expire.
+    [{ WEBHOOK_TIMEOUT_SECONDS: '20', WEBHOOK_LEASE_SECONDS: '10' }, 20_000, 25],
+    [{ WEBHOOK_TIMEOUT_SECONDS: '600', WEBHOOK_LEASE_SECONDS: '900' }, 30_000, 120],
+  ])('webhook timing %j: %i ms a send, %i s a lease', (env, timeoutMs, leaseSeconds) => {
+    expect(loadSettings({ ...noFile, ...env }).webhooks).toMatchObject({ timeoutMs, leaseSeconds });
+  });
 });

@@ -5,7 +5,7 @@ import { call, createUser, serverUrl } from './api.js';
 import { testDb } from './db.js';
 
 /** A card top-up of $15 EC held because the card holder is someone else, as the processor delivers it. */
-export async function heldPayment(): Promise<{ user: Awaited<ReturnType<typeof createUser>>; id: string }> {
+export async function heldPayment(card = '4242424242424242'): Promise<{ user: Awaited<ReturnType<typeof createUser>>; id: string }> {
   const user = await createUser();
   const intent = (await call('CreatePaymentIntent', { currency: 'xcd', amount: 15 }, user.token)).result;
   const res = await fetch(`${serverUrl()}${LOCAL_CARD_CONFIRM_PATH}`, {
@@ -13,7 +13,7 @@ export async function heldPayment(): Promise<{ user: Awaited<ReturnType<typeof c
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
       client_secret: intent.client_secret,
-      card: { number: '4242424242424242', exp_month: 12, exp_year: new Date().getFullYear() + 2, cvc: '123' },
+      card: { number: card, exp_month: 12, exp_year: new Date().getFullYear() + 2, cvc: '123' },
       billing_details: { name: 'Someone Else' },
     }),
   });

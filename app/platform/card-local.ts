@@ -37,7 +37,7 @@ class LocalPaymentElement implements CardElement {
     }
     const hint = document.createElement('small');
     hint.className = 'text-muted d-block mt-1';
-    hint.textContent = 'Test cards: 4242 4242 4242 4242 succeeds, 4000 0000 0000 0002 is declined.';
+    hint.textContent = 'Test cards: 4242 4242 4242 4242 succeeds, 4000 0000 0000 0002 is declined, 4000 0000 0000 5126 has its refunds fail.';
     host.append(row, hint);
     this.host = host;
   }

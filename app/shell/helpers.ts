@@ -1,6 +1,6 @@
 // Small helpers shared by every part of the app: names, rounding, phone numbers, CSV export.
 import dayjs from 'dayjs';
-import { normalizePhoneNumber as normalizeNumber } from '../../contract/phone';
+import { normalizePhoneNumber as normalizeNumber, type PhoneRules } from '../../contract/phone';
 import { later } from '../common/timers';
 
 /** Column names of the transaction export, written as the file's first line. */
@@ -60,12 +60,14 @@ export function roundTo(value: number, places: number): number {
  * separators removed, "1" added before a known area code, local prefix added to 7-digit numbers.
  * Does not check that the result is all digits.
  */
+/** The number rules of this deployment, from the settings above. */
+export function phoneRules(): PhoneRules {
+  return { areaCodes: [helperSettings.homeAreaCode, helperSettings.secondAreaCode], localPrefix: helperSettings.localPrefix };
+}
+
 export function normalizePhoneNumber(text: string | null | undefined): string | null {
   if (!text) return null;
-  return normalizeNumber(text, {
-    areaCodes: [helperSettings.homeAreaCode, helperSettings.secondAreaCode],
-    localPrefix: helperSettings.localPrefix,
-  });
+  return normalizeNumber(text, phoneRules());
 }
 
 /** True when the normalised number has 10 to 13 characters. */

@@ -17,7 +17,8 @@ import { autolinkDescription } from '../funding/link-record';
 import { phoneShell, type PhoneShell } from '../platform/shell';
 import { isMobileBuild } from '../shell/constants';
 import { html } from '../shell/escape';
-import { isPhoneNumber, normalizePhoneNumber, roundTo } from '../shell/helpers';
+import { isPhoneNumber, normalizePhoneNumber, phoneRules, roundTo } from '../shell/helpers';
+import { contactNumber } from '../../contract/phone';
 import { settings } from '../shell/settings';
 
 // Kept per signed-in user (by user id: a session token does not belong in a storage key).
@@ -103,8 +104,8 @@ export function phoneBookEntries(list: Array<{ displayName: string; phoneNumbers
   const entries: ContactUpload[] = [];
   for (const contact of list) {
     for (const phone of contact.phoneNumbers) {
-      const number = normalizePhoneNumber(phone.replace(/[^\d+]/g, '')) ?? '';
-      if (!/^\d{10,13}$/.test(number) || seen.has(number)) continue;
+      const number = contactNumber(phone, phoneRules());
+      if (!number || seen.has(number)) continue;
       seen.add(number);
       entries.push({ number, display_name: contact.displayName });
       if (entries.length === MAX_CONTACTS) return entries;

@@ -17,15 +17,23 @@ import {
   type CardProcessor,
   type CardRefund,
   type IntentFigures,
+  refundNews,
 } from './card.js';
 import { log } from '../log.js';
 
 export const LOCAL_SIGNATURE_HEADER = 'local-card-signature';
 
+/** The card whose refunds fail after they were answered succeeded. */
+export const REFUND_FAILS_CARD = '4000000000005126';
+/** How long after its refund that card's refund fails (days at a real processor). */
+export const REFUND_FAILS_AFTER_MS = 1500;
+
 /** Card numbers the local processor knows, and how an attempt with each ends. */
 export const TEST_CARDS: Record<string, { code: string; decline_code?: string; message: string } | null> = {
   '4242424242424242': null,
   '5555555555554444': null,
+  // Charged; its refund is answered succeeded and fails afterwards (REFUND_FAILS_AFTER_MS).
+  '4000000000005126': null,
   '4000000000000002': { code: 'card_declined', decline_code: 'generic_decline', message: 'Your card was declined.' },
   '4000000000009995': { code: 'card_declined', decline_code: 'insufficient_funds', message: 'Your card has insufficient funds.' },
   '4000000000003220': {
@@ -89,6 +97,7 @@ interface Row {
   metadata: Record<string, string>;
   billing_name: string | null;
   last_error: { message?: string } | null;
+  refund_fails: boolean;
 }
 
 function toIntent(r: Row, clientSecret = ''): CardIntent {
@@ -101,6 +110,28 @@ function toIntent(r: Row, clientSecret = ''): CardIntent {
     metadata: r.metadata ?? {},
     billingName: r.billing_name,
     lastError: r.last_error?.message ?? null,
+  };
+}
+
+interface RefundRow {
+  refund_id: string;
+  intent_id: string;
+  idempotency_key: string;
+  amount: string;
+  currency: string;
+  status: string;
+  failure_reason: string | null;
+}
+
+function publicRefund(r: RefundRow) {
+  return {
+    id: r.refund_id,
+    object: 'refund' as const,
+    payment_intent: r.intent_id,
+    status: r.status,
+    amount: Number(r.amount),
+    currency: r.currency,
+    failure_reason: r.failure_reason,
   };
 }
 
@@ -143,34 +174,58 @@ export class LocalCardProcessor implements CardProcessor {
     return toIntent(rows[0]);
   }
 
-  /** As Stripe: the same key answers the first refund; an intent is refunded once, in whole. */
+  /**
+   * As Stripe: the same key answers its refund (as it is now, so a repeated call learns of a
+   * failure); an intent is refunded in whole, and again only after its refund failed.
+   */
   async refund(intentId: string, idempotencyKey: string): Promise<CardRefund> {
     const c = await this.db.connect();
+    let failsLater = false;
+    let r: RefundRow | undefined;
     try {
       await c.query('BEGIN');
       const intent = (await c.query<Row>('SELECT * FROM tandora.local_card_intents WHERE intent_id = $1 FOR UPDATE', [intentId])).rows[0];
       if (!intent) throw new CardProcessorError(`no such intent: ${intentId}`);
-      const { rows } = await c.query('SELECT * FROM tandora.local_card_refunds WHERE intent_id = $1', [intentId]);
-      let r = rows[0];
+      const { rows } = await c.query<RefundRow>(
+        `SELECT * FROM tandora.local_card_refunds WHERE intent_id = $1 AND (idempotency_key = $2 OR status NOT IN ('failed', 'canceled'))
+          ORDER BY idempotency_key = $2 DESC LIMIT 1`,
+        [intentId, idempotencyKey],
+      );
+      r = rows[0];
       if (r && r.idempotency_key !== idempotencyKey) throw new CardProcessorError(`charge of ${intentId} has already been refunded`);
       if (!r) {
         if (intent.status !== 'succeeded') throw new CardProcessorError(`intent ${intentId} has no successful charge to refund`);
         r = (
-          await c.query(
+          await c.query<RefundRow>(
             `INSERT INTO tandora.local_card_refunds (refund_id, intent_id, idempotency_key, amount, currency, status)
              VALUES ($1, $2, $3, $4, $5, 'succeeded') RETURNING *`,
             [`re_local_${randomBytes(12).toString('hex')}`, intentId, idempotencyKey, intent.amount, intent.currency],
           )
-        ).rows[0];
+        ).rows[0]!;
+        failsLater = intent.refund_fails;
       }
       await c.query('COMMIT');
-      return { id: r.refund_id, status: r.status, amount: Number(r.amount), currency: r.currency };
     } catch (err) {
       await c.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
       c.release();
     }
+    if (failsLater) {
+      const refundId = r.refund_id;
+      setTimeout(() => void this.failRefund(refundId).catch((err) => log().warn({ err, refund: refundId }, 'the local refund failure was not sent')), REFUND_FAILS_AFTER_MS).unref();
+    }
+    return { id: r.refund_id, status: r.status, amount: Number(r.amount), currency: r.currency };
+  }
+
+  /** What the card's bank does to a refund it cannot take: the refund fails, and the processor says so. */
+  async failRefund(refundId: string, reason = 'expired_or_canceled_card'): Promise<void> {
+    const { rows } = await this.db.query<RefundRow>(
+      `UPDATE tandora.local_card_refunds SET status = 'failed', failure_reason = $2
+        WHERE refund_id = $1 AND status NOT IN ('failed', 'canceled') RETURNING *`,
+      [refundId, reason],
+    );
+    if (rows[0]) await this.send('refund.failed', publicRefund(rows[0]));
   }
 
   verifyEvent(rawBody: Buffer, headers: Record<string, string | string[] | undefined>): CardEvent {
@@ -190,7 +245,7 @@ export class LocalCardProcessor implements CardProcessor {
       return given.length === expected.length && timingSafeEqual(given, expected);
     });
     if (!ok) throw new WebhookRejected('signature does not match');
-    let event: { id?: unknown; type?: unknown; data?: { object?: { object?: unknown; id?: unknown } } };
+    let event: { id?: unknown; type?: unknown; created?: unknown; data?: { object?: { object?: unknown; id?: unknown } } };
     try {
       event = JSON.parse(rawBody.toString('utf8'));
     } catch {
@@ -201,7 +256,10 @@ export class LocalCardProcessor implements CardProcessor {
     return {
       id: event.id,
       type: event.type,
+      // As Stripe's: an event without its time is as old as its signature.
+      created: Number.isInteger(event.created) ? (event.created as number) : t,
       intentId: object?.object === 'payment_intent' && typeof object.id === 'string' ? object.id : null,
+      refund: refundNews(event.type, object),
     };
   }
 
@@ -237,9 +295,9 @@ export class LocalCardProcessor implements CardProcessor {
 
     const processing = await this.db.query<Row>(
       `UPDATE tandora.local_card_intents
-          SET status = 'processing', billing_name = $2, card_last4 = $3, last_error = NULL, updated_at = now()
+          SET status = 'processing', billing_name = $2, card_last4 = $3, refund_fails = $4, last_error = NULL, updated_at = now()
         WHERE intent_id = $1 AND status = 'requires_payment_method' RETURNING *`,
-      [found.intent_id, name, number.slice(-4)],
+      [found.intent_id, name, number.slice(-4), number === REFUND_FAILS_CARD],
     );
     if (!processing.rows[0]) {
       const current = await this.retrieveRow(found.intent_id);
@@ -287,27 +345,29 @@ export class LocalCardProcessor implements CardProcessor {
 
   /** Sends the events in order, each retried a few times, as a processor would. */
   private async deliver(events: Array<[string, Row]>): Promise<void> {
-    for (const [type, row] of events) {
-      const body = JSON.stringify({
-        id: `evt_local_${randomBytes(12).toString('hex')}`,
-        object: 'event',
-        type,
-        created: Math.floor(Date.now() / 1000),
-        data: { object: { ...publicIntent(row), metadata: row.metadata ?? {} } },
-      });
-      for (let attempt = 0; attempt < 4; attempt++) {
-        try {
-          const res = await fetch(this.settings.localWebhookUrl, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', [LOCAL_SIGNATURE_HEADER]: signLocalEvent(body, this.settings.localWebhookSecret) },
-            body,
-          });
-          if (res.ok) break;
-        } catch {
-          // the server may be starting or stopping; try again
-        }
-        await new Promise((r) => setTimeout(r, 500 * 3 ** attempt));
+    for (const [type, row] of events) await this.send(type, { ...publicIntent(row), metadata: row.metadata ?? {} });
+  }
+
+  private async send(type: string, object: object): Promise<void> {
+    const body = JSON.stringify({
+      id: `evt_local_${randomBytes(12).toString('hex')}`,
+      object: 'event',
+      type,
+      created: Math.floor(Date.now() / 1000),
+      data: { object },
+    });
+    for (let attempt = 0; attempt < 4; attempt++) {
+      try {
+        const res = await fetch(this.settings.localWebhookUrl, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', [LOCAL_SIGNATURE_HEADER]: signLocalEvent(body, this.settings.localWebhookSecret) },
+          body,
+        });
+        if (res.ok) return;
+      } catch {
+        // the server may be starting or stopping; try again
       }
+      await new Promise((r) => setTimeout(r, 500 * 3 ** attempt));
     }
   }
 

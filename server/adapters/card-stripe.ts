@@ -11,6 +11,7 @@ import {
   type CardProcessor,
   type CardRefund,
   type IntentFigures,
+  refundNews,
 } from './card.js';
 
 function billingNameOf(pi: Stripe.PaymentIntent): string | null {
@@ -111,7 +112,9 @@ export class StripeCardProcessor implements CardProcessor {
     return {
       id: event.id,
       type: event.type,
+      created: event.created,
       intentId: object?.object === 'payment_intent' && typeof object.id === 'string' ? object.id : null,
+      refund: refundNews(event.type, object),
     };
   }
 }

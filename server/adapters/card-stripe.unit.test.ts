@@ -79,7 +79,21 @@ describe('webhook signatures', () => {
       id: 'evt_1',
       type: 'payment_intent.succeeded',
       intentId: 'pi_abc',
+      refund: null,
     });
+  });
+
+  it.each([
+    ['refund.failed', { id: 're_1', object: 'refund', payment_intent: 'pi_abc', status: 'failed', failure_reason: 'lost_or_stolen_card' }, { id: 're_1', intentId: 'pi_abc', status: 'failed', failureReason: 'lost_or_stolen_card' }],
+    ['charge.refund.updated', { id: 're_2', object: 'refund', payment_intent: { id: 'pi_abc', object: 'payment_intent' }, status: 'succeeded' }, { id: 're_2', intentId: 'pi_abc', status: 'succeeded', failureReason: '' }],
+    ['refund.updated', { id: 're_3', object: 'refund', payment_intent: null, status: 'pending' }, { id: 're_3', intentId: null, status: 'pending', failureReason: '' }],
+    // A charge's refund list is not a refund's own status.
+    ['charge.refunded', { id: 'ch_1', object: 'charge', payment_intent: 'pi_abc', refunded: true }, null],
+    ['refund.created', { id: 're_4', object: 'refund', payment_intent: 'pi_abc', status: 'succeeded' }, null],
+  ])('reads the refund of a %s event, with its time', (type, object, refund) => {
+    const body = JSON.stringify({ id: 'evt_r', object: 'event', type, created: now - 7, data: { object } });
+    const header = Stripe.webhooks.generateTestHeaderString({ payload: body, secret: WEBHOOK_SECRET });
+    expect(adapter.verifyEvent(Buffer.from(body), { 'stripe-signature': header })).toEqual({ id: 'evt_r', type, created: now - 7, intentId: null, refund });
   });
 
   it.each([

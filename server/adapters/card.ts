@@ -24,8 +24,35 @@ export interface CardIntent {
 export interface CardEvent {
   id: string;
   type: string;
+  /** The processor's time of the event, in seconds. */
+  created: number;
   /** The intent the event is about; null for events about anything else. */
   intentId: string | null;
+  /** The refund a refund event is about; null for any other event. */
+  refund: RefundNews | null;
+}
+
+/** What a refund event says of a refund. */
+export interface RefundNews {
+  id: string;
+  /** The intent refunded, when the event names it. */
+  intentId: string | null;
+  status: string;
+  /** Why it failed, as the processor words it (expired_or_canceled_card …); '' otherwise. */
+  failureReason: string;
+}
+
+/** The events that carry a refund's later status. */
+export const REFUND_EVENT_TYPES: readonly string[] = ['refund.updated', 'refund.failed', 'charge.refund.updated'];
+
+/** Reads the refund out of a verified event's object, for the refund event types only. */
+export function refundNews(type: string, object: unknown): RefundNews | null {
+  if (!REFUND_EVENT_TYPES.includes(type) || !object || typeof object !== 'object') return null;
+  const o = object as { object?: unknown; id?: unknown; status?: unknown; payment_intent?: unknown; failure_reason?: unknown };
+  if (o.object !== 'refund' || typeof o.id !== 'string' || typeof o.status !== 'string') return null;
+  const pi = o.payment_intent;
+  const intentId = typeof pi === 'string' ? pi : pi && typeof pi === 'object' && typeof (pi as { id?: unknown }).id === 'string' ? (pi as { id: string }).id : null;
+  return { id: o.id, intentId, status: o.status, failureReason: typeof o.failure_reason === 'string' ? o.failure_reason : '' };
 }
 
 export interface IntentFigures {

@@ -26,6 +26,7 @@ export interface StandInRefund {
   currency: string;
   payment_intent: string;
   status: string;
+  failure_reason?: string;
 }
 
 export interface RecordedRequest {
@@ -43,6 +44,8 @@ export interface StripeStandIn {
   requests: RecordedRequest[];
   /** What a confirmation at Stripe would do: the intent succeeds, charged to a card of that name. */
   succeed(id: string, billingName: string): void;
+  /** What the card's bank may do days later: the refund fails, and its charge may be refunded again. */
+  failRefund(id: string, reason?: string): StandInRefund;
   close(): Promise<void>;
 }
 
@@ -126,7 +129,8 @@ export async function startStripeStandIn(): Promise<StripeStandIn> {
         };
         target.refunded = refund.id;
         refunds.set(refund.id, refund);
-        if (key) byKey.set(key, refund);
+        // Stripe answers a repeated key with its first answer, whatever became of the refund since.
+        if (key) byKey.set(key, { ...refund });
         return send(200, refund);
       }
       const m = /^\/v1\/payment_intents\/([A-Za-z0-9_]+)$/.exec(url.pathname);
@@ -158,6 +162,15 @@ export async function startStripeStandIn(): Promise<StripeStandIn> {
       pi.latest_charge = `ch_${randomBytes(8).toString('hex')}`;
       pi.payment_method = `pm_${randomBytes(8).toString('hex')}`;
       pi.billing_name = billingName;
+    },
+    failRefund(id, reason = 'expired_or_canceled_card') {
+      const refund = refunds.get(id);
+      if (!refund) throw new Error(`no refund ${id}`);
+      refund.status = 'failed';
+      refund.failure_reason = reason;
+      const target = intents.get(refund.payment_intent);
+      if (target?.refunded === id) delete target.refunded;
+      return refund;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { call, createUser, newRequestId } from '../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../test/db.js';
 import { ledgerCheck, startTestServer, type TestServer } from '../../test/harness.js';
+import { refuseMightyLogin } from './roles.js';
 
 let app: pg.Pool;
 
@@ -106,6 +107,21 @@ describe('the app login', () => {
          FROM pg_roles r WHERE r.rolname = current_user`,
     );
     expect(rows[0]).toEqual({ who: 'tandora_app', rolsuper: false, rolbypassrls: false, rolcreaterole: false, owned: 0 });
+  });
+
+  it('is the only login a production server accepts', async () => {
+    await expect(refuseMightyLogin(app)).resolves.toBeUndefined();
+    await expect(refuseMightyLogin(testDb())).rejects.toThrow(/^DATABASE_URL logs in as tandora, a superuser: give the server its own login/);
+    const c = await testDb().connect();
+    try {
+      // A login that may act as the owner is refused too.
+      await c.query('CREATE ROLE tandora_test_migrator LOGIN IN ROLE tandora_owner').catch(() => undefined);
+      await c.query('SET ROLE tandora_test_migrator');
+      await expect(refuseMightyLogin(c as unknown as pg.Client)).rejects.toThrow(/the owner of the money tables/);
+    } finally {
+      await c.query('RESET ROLE');
+      c.release();
+    }
   });
 
   it.each(writes)('is refused %s, and nothing changes', async (_what, sqls) => {

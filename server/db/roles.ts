@@ -28,8 +28,51 @@ export async function prepareRoles(admin: pg.Client, database: string, appPasswo
   // The app may make schemas of its own (the job queue makes its one); the owner makes `tandora`.
   await admin.query(`GRANT CONNECT, CREATE ON DATABASE ${db} TO ${OWNER_ROLE}, ${APP_ROLE}`);
   await admin.query(`CREATE SCHEMA IF NOT EXISTS tandora AUTHORIZATION ${OWNER_ROLE}`);
+  // Parse names its tables without a schema: whoever connects finds them in `public`, never in a
+  // schema named after the login (the superuser is called `tandora`, like the books' schema).
+  await admin.query(`ALTER DATABASE ${db} SET search_path = public`);
+  await moveParseClasses(admin);
   await handOver(admin, 'tandora', OWNER_ROLE);
   for (const schema of APP_SCHEMAS) await handOver(admin, schema, APP_ROLE);
+}
+
+/**
+ * A database made while the service logged in as the superuser `tandora` has Parse's classes and
+ * functions in the schema `tandora` (its search path began with "$user"): they move to `public`,
+ * where the app's login finds them. A table already in `public` is kept unless it is empty.
+ */
+async function moveParseClasses(admin: pg.Client): Promise<void> {
+  await admin.query(`DO $$
+    DECLARE
+      r record;
+      rows bigint;
+    BEGIN
+      IF to_regclass('tandora."_SCHEMA"') IS NULL THEN RETURN; END IF;
+      FOR r IN SELECT c.relname FROM pg_class c
+                WHERE c.relnamespace = 'tandora'::regnamespace AND c.relkind IN ('r', 'p')
+                  AND (left(c.relname, 1) = '_' OR c.relname IN (SELECT "className" FROM tandora."_SCHEMA"))
+                ORDER BY c.relname = '_SCHEMA'
+      LOOP
+        IF to_regclass(format('public.%I', r.relname)) IS NOT NULL THEN
+          EXECUTE format('SELECT count(*) FROM public.%I', r.relname) INTO rows;
+          IF rows > 0 THEN
+            RAISE WARNING 'Parse class % is in both schemas tandora and public; the one in public is kept', r.relname;
+            CONTINUE;
+          END IF;
+          EXECUTE format('DROP TABLE public.%I', r.relname);
+        END IF;
+        EXECUTE format('ALTER TABLE tandora.%I SET SCHEMA public', r.relname);
+      END LOOP;
+      -- Parse's helper functions: it makes them again in public at its start.
+      FOR r IN SELECT p.oid::regprocedure AS obj FROM pg_proc p
+                WHERE p.pronamespace = 'tandora'::regnamespace
+                  AND p.proname IN ('array_add', 'array_add_unique', 'array_contains', 'array_contains_all',
+                                    'array_contains_all_regex', 'array_remove', 'json_object_set_key',
+                                    'idempotency_delete_expired_records')
+      LOOP
+        EXECUTE format('DROP FUNCTION %s', r.obj);
+      END LOOP;
+    END $$`);
 }
 
 /** Gives a schema and everything in it to `role` (only what another role owns is touched). */
@@ -82,4 +125,19 @@ export async function loginPowers(c: pg.Pool | pg.Client): Promise<{ user: strin
        FROM pg_roles r WHERE r.rolname = current_user`,
   );
   return { user: rows[0].user, superuser: rows[0].superuser, ownsBooks: rows[0].owns_books };
+}
+
+/**
+ * The service's login must not be able to change the books behind the posting functions: a
+ * superuser, or a role that may act as the schema's owner, is refused (in production, before
+ * anything runs).
+ */
+export async function refuseMightyLogin(c: pg.Pool | pg.Client): Promise<void> {
+  const powers = await loginPowers(c);
+  if (powers.superuser || powers.ownsBooks) {
+    throw new Error(
+      `DATABASE_URL logs in as ${powers.user}, ${powers.superuser ? 'a superuser' : 'the owner of the money tables'}: ` +
+        'give the server its own login (tandora_app, see README "Database roles") and the owner\'s to MIGRATION_DATABASE_URL.',
+    );
+  }
 }

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { call, createUser, newRequestId, rest, serverUrl } from '../../test/api.js';
 import { closeTestDb, fund, testDb } from '../../test/db.js';
 import { startTestServer } from '../../test/harness.js';
+import { schemaProblems } from '../../test/json-schema.js';
 
 afterAll(closeTestDb);
 
@@ -143,6 +144,71 @@ describe('merchant API', () => {
     expect(Object.keys(doc.paths)).toEqual(['/account', '/transactions', '/events', '/webhook_endpoints', '/webhook_endpoints/{id}']);
     expect(doc.components.schemas.Event.properties.type.enum).toContain('payment.received');
     expect(doc.components.securitySchemes.apiKey).toMatchObject({ type: 'http', scheme: 'bearer' });
+  });
+});
+
+describe('the OpenAPI document against the real answers', () => {
+  it('describes every answer of every route, errors included, exactly', async () => {
+    const doc = await (await api('/openapi.json')).json();
+    const checked: string[] = [];
+    /** The answer must be one the document lists for this route, and match its schema. */
+    const expectDescribed = async (path: string, method: string, res: Response) => {
+      const described = doc.paths[path]?.[method]?.responses?.[String(res.status)];
+      expect(described, `${method} ${path} answered ${res.status}, which the document does not list`).toBeDefined();
+      const schema = described.content?.['application/json']?.schema;
+      expect(schema, `${method} ${path} ${res.status} has no JSON schema`).toBeDefined();
+      const body = await res.json();
+      expect(schemaProblems(doc, schema, body), `${method} ${path} ${res.status}: ${JSON.stringify(body).slice(0, 300)}`).toEqual([]);
+      checked.push(`${method} ${path} ${res.status}`);
+      return body;
+    };
+
+    // A shop with every kind of row: payments in, a refund, a transfer out, a withdrawal, an event of each.
+    const shop = await createUser({ type: 'business', bname: 'Schema Shop' });
+    const buyer = await createUser();
+    await fund(buyer.username, 100_00);
+    await fund(shop.username, 50_00);
+    const key = (await newKey(shop)).answer.api_key;
+    const receiver = `http://127.0.0.1:9/hook-${Date.now()}`;
+    const made = await expectDescribed('/webhook_endpoints', 'post', await api('/webhook_endpoints', key, { method: 'POST', body: JSON.stringify({ url: receiver }), headers: { 'Content-Type': 'application/json' } }));
+    const link = (await call('CreateButton', { use_custom_amount: true, description: 'Order' }, shop.token)).result.buttonId;
+    const paid = JSON.parse((await call('PayLink', { buttonId: link, amount: 12.5, request_id: newRequestId() }, buyer.token)).result);
+    await call('RefundTransaction', { transactionId: paid.transaction_id, request_id: newRequestId() }, shop.token);
+    await call('TransferFunds', { recipient: buyer.username, amount: 2, description: 'change', request_id: newRequestId() }, shop.token);
+    const withdrawn = await call('Withdraw', { account: 'cash', method: 'cash', withdrawal_amount: 20, request_id: newRequestId() }, shop.token);
+    expect(withdrawn.result, JSON.stringify(withdrawn.body)).toBeDefined();
+
+    await expectDescribed('/account', 'get', await api('/account', key));
+    const page = await expectDescribed('/transactions', 'get', await api('/transactions', key));
+    expect(page.transactions.length).toBeGreaterThanOrEqual(5);
+    const events = await expectDescribed('/events', 'get', await api('/events?limit=2', key));
+    expect(events.events.map((e: { type: string }) => e.type)).toEqual(['payment.received', 'payment.refunded']);
+    await expectDescribed('/webhook_endpoints', 'get', await api('/webhook_endpoints', key));
+    await expectDescribed('/webhook_endpoints/{id}', 'delete', await api(`/webhook_endpoints/${made.endpoint.id}`, key, { method: 'DELETE' }));
+
+    // The errors the document lists, each in its shape.
+    await expectDescribed('/account', 'get', await api('/account', 'tdk_not-a-key'));
+    await expectDescribed('/transactions', 'get', await api('/transactions?page=abc', key));
+    await expectDescribed('/events', 'get', await api('/events?limit=0', key));
+    await expectDescribed('/webhook_endpoints', 'post', await api('/webhook_endpoints', key, { method: 'POST', body: JSON.stringify({ url: 'ftp://x.example/' }), headers: { 'Content-Type': 'application/json' } }));
+    await expectDescribed('/webhook_endpoints/{id}', 'delete', await api(`/webhook_endpoints/${made.endpoint.id}`, key, { method: 'DELETE' }));
+    expect(checked).toHaveLength(11);
+  });
+
+  it('refuses a request part of the wrong type naming the field', async () => {
+    const key = (await newKey(await createUser())).answer.api_key;
+    const post = (body: unknown) => api('/webhook_endpoints', key, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
+    for (const [what, res] of [
+      ['a number for url', await post({ url: 42 })],
+      ['no url', await post({})],
+      ['page twice', await api('/transactions?page=1&page=2', key)],
+      ['limit not a number', await api('/events?limit=ten', key)],
+    ] as const) {
+      expect(res.status, what).toBe(400);
+      const { error } = await res.json();
+      expect(error.code, what).toBe('bad_request');
+      expect(error.message, what).toMatch(/\b(url|page|limit)\b/);
+    }
   });
 });
 

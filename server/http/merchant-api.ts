@@ -2,6 +2,18 @@
 // events, and manages its webhook endpoints, with the account's API key (Authorization: Bearer <key>).
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type pg from 'pg';
+import * as v from 'valibot';
+import {
+  AccountAnswerSchema,
+  CreatedEndpointAnswerSchema,
+  CreateEndpointBodySchema,
+  DeletedEndpointAnswerSchema,
+  EndpointListAnswerSchema,
+  EventPageAnswerSchema,
+  EventsQuerySchema,
+  TransactionPageAnswerSchema,
+  TransactionsQuerySchema,
+} from '../../contract/merchant-api.js';
 import { SUSPENDED_STATUS } from '../../contract/codes.js';
 import { userOfApiKey, hashApiKey } from '../cloud/account/api-key.js';
 import { Refusal } from '../cloud/define.js';
@@ -51,15 +63,33 @@ function sendError(res: Response, status: number, code: string, message: string)
   res.status(status).json({ error: { code, message } });
 }
 
-function queryText(req: Request, name: string, max: number): string | undefined {
-  const v = req.query[name];
-  if (v === undefined) return undefined;
-  if (typeof v !== 'string' || v.length > max) throw new ApiError(400, 'bad_request', `The query parameter ${name} must be a short text.`);
-  return v;
+/** The request part read through its schema; a refusal names the field (the schema's own text). */
+function read<S extends v.GenericSchema>(schema: S, input: unknown): v.InferOutput<S> {
+  const parsed = v.safeParse(schema, input ?? {});
+  if (parsed.success) return parsed.output;
+  const issue = parsed.issues[0];
+  const field = issue.path?.map((p) => String(p.key)).join('.');
+  throw new ApiError(400, 'bad_request', field && !issue.message.includes(field) ? `${field}: ${issue.message}` : issue.message);
+}
+
+/**
+ * Sends an answer after checking it against its schema, the one the OpenAPI document shows. A
+ * mismatch is our fault: locally (development and the tests) it fails the request so it is seen
+ * at once; elsewhere it is logged and the answer still goes out, as merchants rely on it.
+ */
+function answer<S extends v.GenericSchema>(res: Response, schema: S, body: v.InferInput<S>, local: boolean, status = 200): void {
+  const checked = v.safeParse(schema, body);
+  if (!checked.success) {
+    const where = (checked.issues[0].path ?? []).map((p) => String(p.key)).join('.');
+    if (local) throw new Error(`the answer does not match its schema at ${where || 'the top'}: ${checked.issues[0].message}`);
+    log().error({ field: where, problem: checked.issues[0].message }, 'merchant API answer does not match its schema');
+  }
+  res.status(status).json(body);
 }
 
 export function merchantApi(deps: MerchantApiDeps): express.Router {
   const router = express.Router();
+  const local = deps.settings.mode === 'local';
   const limiter = deps.limits.limit('api:key', deps.settings.apiRateLimit.count, deps.settings.apiRateLimit.windowMs);
   const retryAfter = String(Math.ceil(deps.settings.apiRateLimit.windowMs / 1000));
   // Guessing keys from one address is slowed down whichever keys it tries.
@@ -141,46 +171,42 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
       const wallet = await walletOf(who.userId);
       const { usage, limits } = await limitsOf(deps, wallet);
       const available = deps.ledger.policy.spendable(wallet, usage);
-      res.json({
-        username: wallet.username,
+      const body = {
+        username: wallet.username!,
         name: wallet.display_name,
-        currency: 'XCD',
+        currency: 'XCD' as const,
         balance: toDollars(wallet.balance),
         available_balance: toDollars(available),
         limits,
-      });
+      };
+      answer(res, AccountAnswerSchema, body, local);
     }),
   );
 
   router.get(
     '/transactions',
     handle(async (req, res, who) => {
-      const page = readPage(queryText(req, 'page', 3) ?? 0);
+      const q = read(TransactionsQuerySchema, req.query);
       const query = pageQuery(
-        {
-          page,
-          startDate: queryText(req, 'start_date', 40),
-          endDate: queryText(req, 'end_date', 40),
-          cursor: queryText(req, 'cursor', 40),
-        },
+        { page: readPage(q.page ?? 0), startDate: q.start_date, endDate: q.end_date, cursor: q.cursor },
         deps.settings.localUtcOffset,
       );
       const wallet = await walletOf(who.userId);
       const p = await transactionPage(deps.readDb ?? deps.db, wallet.id, query, deps.settings.historyPageSize);
-      res.json({ page: p.page, page_size: p.page_size, next_cursor: p.next_cursor, transactions: p.transactions });
+      answer(res, TransactionPageAnswerSchema, { page: p.page, page_size: p.page_size, next_cursor: p.next_cursor, transactions: p.transactions }, local);
     }),
   );
 
   router.get(
     '/events',
     handle(async (req, res, who) => {
-      const limitText = queryText(req, 'limit', 3);
-      const limit = limitText === undefined ? EVENTS_PAGE_MAX : Number(limitText);
-      if (!Number.isInteger(limit) || limit < 1 || limit > EVENTS_PAGE_MAX) {
+      const q = read(EventsQuerySchema, req.query);
+      const limit = q.limit === undefined ? EVENTS_PAGE_MAX : Number(q.limit);
+      if (limit < 1 || limit > EVENTS_PAGE_MAX) {
         throw new ApiError(400, 'bad_request', `The query parameter limit must be a whole number from 1 to ${EVENTS_PAGE_MAX}.`);
       }
       const wallet = await walletOf(who.userId);
-      res.json(await eventsAfter(deps.db, wallet.id, queryText(req, 'after', 60), limit));
+      answer(res, EventPageAnswerSchema, await eventsAfter(deps.db, wallet.id, q.after, limit), local);
     }),
   );
 
@@ -188,7 +214,7 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
     '/webhook_endpoints',
     handle(async (_req, res, who) => {
       const wallet = await walletOf(who.userId);
-      res.json({ endpoints: await listEndpoints(deps.db, wallet.id) });
+      answer(res, EndpointListAnswerSchema, { endpoints: await listEndpoints(deps.db, wallet.id) }, local);
     }),
   );
 
@@ -196,10 +222,10 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
     '/webhook_endpoints',
     express.json({ limit: '8kb' }),
     handle(async (req, res, who) => {
+      const { url } = read(CreateEndpointBodySchema, req.body);
       const wallet = await walletOf(who.userId);
-      const body = (req.body ?? {}) as Record<string, unknown>;
-      const made = await createEndpoint(deps.db, wallet.id, body.url, { local: deps.settings.mode === 'local', secretKey: deps.settings.webhooks.secretKey });
-      res.status(201).json(made);
+      const made = await createEndpoint(deps.db, wallet.id, url, { local, secretKey: deps.settings.webhooks.secretKey });
+      answer(res, CreatedEndpointAnswerSchema, made, local, 201);
     }),
   );
 
@@ -207,13 +233,14 @@ export function merchantApi(deps: MerchantApiDeps): express.Router {
     '/webhook_endpoints/:id',
     handle(async (req, res, who) => {
       const wallet = await walletOf(who.userId);
+      const id = String(req.params.id);
       try {
-        await deleteEndpoint(deps.db, wallet.id, req.params.id);
+        await deleteEndpoint(deps.db, wallet.id, id);
       } catch (err) {
         if (err instanceof LedgerRefusal) throw new ApiError(404, 'not_found', err.message);
         throw err;
       }
-      res.json({ deleted: true, id: req.params.id });
+      answer(res, DeletedEndpointAnswerSchema, { deleted: true, id }, local);
     }),
   );
 

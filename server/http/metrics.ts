@@ -1,7 +1,7 @@
 // GET /metrics in Prometheus's text format. Counters of calls, refusals and money moves live in
 // each process; with several workers the primary adds them up, so one scrape counts every
 // process once. Figures read from the database (queues, payouts, held payments) are taken once.
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import type { NextFunction, Request, Response } from 'express';
 import type pg from 'pg';
 import client from 'prom-client';
@@ -103,25 +103,97 @@ function normalise(address: string | undefined): string {
   return (address ?? '').replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1');
 }
 
-// A worker answers the primary's requests for its figures once an aggregator exists in it.
-if (cluster.isWorker) new AggregatorRegistry();
-
 const ASK = 'tandora:metrics';
 const ANSWER = 'tandora:metrics-answer';
+const OWN = 'tandora:metrics-own';
+const OWN_ANSWER = 'tandora:metrics-own-answer';
+/** How long the primary waits for one worker's figures; a worker still starting is not asked. */
+const WORKER_WAIT_MS = 2000;
+/** How long a worker waits for the primary's sum: longer than the primary waits for any worker. */
+const PRIMARY_WAIT_MS = 4000;
+/** A scrape that found no figures: when to come back. */
+export const METRICS_RETRY_AFTER_SECONDS = 5;
 
-/** In the primary: answers a worker's request with the figures of all workers. */
-export function serveClusterMetrics(): void {
-  const aggregator = new AggregatorRegistry();
-  cluster.on('message', (worker, m: { type?: string; id?: number }) => {
-    if (m?.type !== ASK) return;
-    aggregator.clusterMetrics().then(
-      (text) => worker.send({ type: ANSWER, id: m.id, text }),
-      (err) => {
-        log().warn({ err }, 'metrics of the workers could not be collected');
-        worker.send({ type: ANSWER, id: m.id, error: true });
+type Figures = Awaited<ReturnType<typeof register.getMetricsAsJSON>>;
+
+// A worker gives the primary its own figures when asked.
+if (cluster.isWorker) {
+  process.on('message', (m: { type?: string; id?: number }) => {
+    if (m?.type !== OWN) return;
+    register.getMetricsAsJSON().then(
+      (metrics) => process.send?.({ type: OWN_ANSWER, id: m.id, metrics }),
+      (err: unknown) => {
+        log().warn({ err }, 'this process could not collect its figures');
+        process.send?.({ type: OWN_ANSWER, id: m.id, metrics: null });
       },
     );
   });
+}
+
+/** Lines telling how many processes the answer holds, and how many did not answer in time. */
+function workerLines(answered: number, missing: number): string {
+  return [
+    '# HELP tandora_metrics_workers Server processes whose figures this answer holds, and those that did not answer in time',
+    '# TYPE tandora_metrics_workers gauge',
+    `tandora_metrics_workers{state="answered"} ${answered}`,
+    `tandora_metrics_workers{state="missing"} ${missing}`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * In the primary: answers a worker's scrape with the sum of the figures of every worker that is
+ * up and answers in time. A worker still starting is not asked, and a slow one is left out (the
+ * answer says how many), so the scrape never waits on the slowest process.
+ */
+export function serveClusterMetrics(): void {
+  const ready = new Set<Worker>();
+  const waiting = new Map<string, (metrics: Figures | null) => void>();
+  let asked = 0;
+
+  const figuresOf = (worker: Worker): Promise<Figures | null> => {
+    const id = ++asked;
+    const key = `${worker.id}:${id}`;
+    return new Promise((resolve) => {
+      const done = (metrics: Figures | null) => {
+        clearTimeout(timer);
+        waiting.delete(key);
+        resolve(metrics);
+      };
+      const timer = setTimeout(() => done(null), WORKER_WAIT_MS);
+      waiting.set(key, done);
+      try {
+        worker.send({ type: OWN, id });
+      } catch {
+        done(null);
+      }
+    });
+  };
+
+  const answer = async (asker: Worker, id: number | undefined) => {
+    const targets = [...new Set([...ready, asker])].filter((w) => w.isConnected() && !w.isDead());
+    const figures = (await Promise.all(targets.map(figuresOf))).filter((f): f is Figures => Array.isArray(f));
+    if (!figures.length) return asker.send({ type: ANSWER, id, error: true });
+    const text = await AggregatorRegistry.aggregate(figures).metrics();
+    const sep = text.endsWith('\n') || !text ? '' : '\n';
+    asker.send({ type: ANSWER, id, text: text + sep + workerLines(figures.length, targets.length - figures.length) });
+  };
+
+  cluster.on('message', (worker, m: { type?: string; id?: number; metrics?: Figures | null }) => {
+    if (m?.type === 'ready') ready.add(worker);
+    else if (m?.type === OWN_ANSWER) waiting.get(`${worker.id}:${m.id}`)?.(m.metrics ?? null);
+    else if (m?.type === ASK) {
+      answer(worker, m.id).catch((err: unknown) => {
+        log().warn({ err }, 'metrics of the workers could not be collected');
+        try {
+          worker.send({ type: ANSWER, id: m.id, error: true });
+        } catch {
+          // the asker is gone
+        }
+      });
+    }
+  });
+  cluster.on('exit', (worker) => ready.delete(worker));
 }
 
 let asked = 0;
@@ -131,12 +203,12 @@ function fromPrimary(): Promise<string> {
     const timer = setTimeout(() => {
       process.off('message', onMessage);
       reject(new Error('the primary did not answer'));
-    }, 5000);
+    }, PRIMARY_WAIT_MS);
     const onMessage = (m: { type?: string; id?: number; text?: string; error?: boolean }) => {
       if (m?.type !== ANSWER || m.id !== id) return;
       clearTimeout(timer);
       process.off('message', onMessage);
-      if (m.error || typeof m.text !== 'string') reject(new Error('the primary could not collect the figures'));
+      if (m.error || typeof m.text !== 'string') reject(new Error('no process answered with its figures'));
       else resolve(m.text);
     };
     process.on('message', onMessage);
@@ -170,7 +242,7 @@ export function parseMetrics(text: string): MetricSample[] {
   return out;
 }
 
-export function metricsRoute(allowed: string[]) {
+export function metricsRoute(allowed: string[], collect: () => Promise<string> = collectMetrics) {
   const allow = new Set(allowed.map(normalise));
   return async (req: Request, res: Response): Promise<void> => {
     // The socket's own address: a forwarded-for header is whatever the caller wrote.
@@ -180,12 +252,15 @@ export function metricsRoute(allowed: string[]) {
       res.status(403).type('text/plain').send('Forbidden\n');
       return;
     }
+    let text: string;
     try {
-      const text = await collectMetrics();
-      res.type(register.contentType).send(text);
+      text = await collect();
     } catch (err) {
-      log().warn({ err }, 'metrics could not be collected');
-      res.status(503).type('text/plain').send('Metrics are not available right now.\n');
+      // Right after a start or a replaced worker: a scraper only needs to come back.
+      log().info({ reason: (err as Error).message }, 'metrics not available yet');
+      res.status(503).set('Retry-After', String(METRICS_RETRY_AFTER_SECONDS)).type('text/plain').send('Metrics are not available yet; try again shortly.\n');
+      return;
     }
+    res.type(register.contentType).send(text);
   };
 }

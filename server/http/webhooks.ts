@@ -5,6 +5,7 @@ import { CARD_WEBHOOK_PATH } from '../../contract/funding.js';
 import { cardProcessor, WebhookRejected } from '../adapters/card.js';
 import { LocalCardProcessor } from '../adapters/card-local.js';
 import { settleIntent, type FundingDeps } from '../cloud/funding/service.js';
+import { applyRefundEvent } from '../cloud/ops/held.js';
 import { log } from '../log.js';
 
 export function cardRoutes(deps: FundingDeps): Router {
@@ -22,6 +23,22 @@ export function cardRoutes(deps: FundingDeps): Router {
         return;
       }
       throw err;
+    }
+    if (event.refund) {
+      const refund = event.refund;
+      try {
+        const outcome = await applyRefundEvent(deps, { ...event, refund });
+        if (outcome === 'retry') {
+          log().info({ event: event.id, refund: refund.id }, 'card refund event before its refund was recorded: asked to send it again');
+          res.status(503).json({ error: 'The refund is not recorded yet; send the event again later.' });
+          return;
+        }
+        res.json({ received: true, outcome });
+      } catch (err) {
+        log().error({ err, event: event.id }, 'card refund event could not be applied');
+        res.status(500).json({ error: 'The event could not be processed now.' });
+      }
+      return;
     }
     // Signed events about anything but an intent are acknowledged and left alone.
     if (!event.intentId) {

@@ -14,6 +14,13 @@ export interface QueueOptions {
   expireInSeconds?: number;
 }
 
+export interface SendOptions {
+  /** The job waits this long (counted by the database's clock) before a worker may fetch it. */
+  startAfterSeconds?: number;
+  /** This job's own limit in place of the queue's expireInSeconds. */
+  expireInSeconds?: number;
+}
+
 export interface WorkOptions {
   /** Jobs fetched at once per worker. */
   batchSize?: number;
@@ -30,12 +37,12 @@ export interface JobQueue {
   /** Creates the queue when it does not exist yet. */
   define(name: string, options?: QueueOptions): Promise<void>;
   /** Adds a job inside the caller's transaction: it runs only if that transaction commits. Defines the queue when needed. */
-  send(c: pg.PoolClient, name: string, data: object): Promise<void>;
+  send(c: pg.PoolClient, name: string, data: object, options?: SendOptions): Promise<void>;
   /**
    * send() for a caller that does not wait for the insert's answer: `issued` settles once the
    * insert is on the connection (so a COMMIT sent after it covers it), `done` with its answer.
    */
-  sendAlongside(c: pg.PoolClient, name: string, data: object): { issued: Promise<void>; done: Promise<void> };
+  sendAlongside(c: pg.PoolClient, name: string, data: object, options?: SendOptions): { issued: Promise<void>; done: Promise<void> };
   /** Runs handler for each job of the queue; a handler that throws has its job tried again. */
   work<T extends object>(name: string, options: WorkOptions, handler: (data: T, id: string) => Promise<void>): Promise<void>;
   stop(): Promise<void>;
@@ -94,16 +101,21 @@ async function open(pool: pg.Pool): Promise<JobQueue> {
       }
       defined.add(name);
     },
-    send(c, name, data) {
-      return queue.sendAlongside(c, name, data).done;
+    send(c, name, data, options) {
+      return queue.sendAlongside(c, name, data, options).done;
     },
-    sendAlongside(c, name, data) {
+    sendAlongside(c, name, data, options = {}) {
       let issue!: () => void;
       const onWire = new Promise<void>((resolve) => (issue = resolve));
       const done = (async () => {
         // A process that only sends (an operator command) has no worker that defined the queue.
         if (!defined.has(name)) await queue.define(name);
-        await boss.send(name, data, { db: clientDb(c, issue) });
+        await boss.send(name, data, {
+          db: clientDb(c, issue),
+          // In seconds, pg-boss adds it to the database's now(), so no process clock is involved.
+          ...(options.startAfterSeconds && options.startAfterSeconds > 0 ? { startAfter: options.startAfterSeconds } : {}),
+          ...(options.expireInSeconds ? { expireInSeconds: options.expireInSeconds } : {}),
+        });
       })();
       // A send that fails before its insert is out settles `issued` with its failure.
       return { issued: Promise.race([onWire, done]), done };

@@ -4,14 +4,17 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { WebhookEvent, WebhookEventType } from '../../contract/merchant.js';
+import { EVENTS_PAGE_MAX } from '../../contract/merchant-api.js';
 import { runningJobs } from '../jobs/index.js';
 import { log } from '../log.js';
-import { WEBHOOK_LEASE_SECONDS, WEBHOOK_QUEUE, WEBHOOK_RETRY_DEFAULTS } from './defaults.js';
+import { WEBHOOK_JOB_EXPIRE_SECONDS, WEBHOOK_QUEUE, WEBHOOK_RETRY_DEFAULTS } from './defaults.js';
 
 export { WEBHOOK_QUEUE };
 
 export interface DeliveryJob {
   endpoint: string;
+  /** Set on the job queued for an endpoint's next try after a failure: the try it is for. */
+  tryAt?: string;
 }
 
 export async function recordEvent(c: pg.PoolClient, accountId: number, type: WebhookEventType, data: Record<string, unknown>): Promise<string> {
@@ -32,8 +35,9 @@ export async function recordEvent(c: pg.PoolClient, accountId: number, type: Web
     if (!queue) log().warn({ event: id }, 'no job queue in this process; the event goes out with the next delivery');
     else {
       // An operator command queues deliveries too; the server made the queue, this only finds it.
-      await queue.define(WEBHOOK_QUEUE, { ...WEBHOOK_RETRY_DEFAULTS, expireInSeconds: WEBHOOK_LEASE_SECONDS });
-      for (const r of rows) await queue.send(c, WEBHOOK_QUEUE, { endpoint: r.id } satisfies DeliveryJob);
+      await queue.define(WEBHOOK_QUEUE, { ...WEBHOOK_RETRY_DEFAULTS, expireInSeconds: WEBHOOK_JOB_EXPIRE_SECONDS });
+      // The job's own time limit: a queue made before by an older process keeps its first one.
+      for (const r of rows) await queue.send(c, WEBHOOK_QUEUE, { endpoint: r.id } satisfies DeliveryJob, { expireInSeconds: WEBHOOK_JOB_EXPIRE_SECONDS });
     }
   }
   return id;
@@ -43,7 +47,7 @@ export function eventFromRow(r: { public_id: string; type: string; created_at: D
   return { id: r.public_id, type: r.type as WebhookEventType, created: Math.floor(new Date(r.created_at).getTime() / 1000), data: r.data };
 }
 
-export const EVENTS_PAGE_MAX = 100;
+export { EVENTS_PAGE_MAX };
 
 /** The account's events after `after` (an event id; none: from the first), oldest first. */
 export async function eventsAfter(db: pg.Pool, accountId: number, after: string | undefined, limit: number): Promise<{ events: WebhookEvent[]; has_more: boolean }> {

@@ -50,6 +50,26 @@ describe('address books', () => {
     expect((await call('GetContacts', {}, users[0]!.token)).result.response_code).toBe(181);
   });
 
+  it('matches numbers written the local ways, as the app writes them before it uploads', async () => {
+    const owner = await createUser();
+    // Users of the home area code (1784...), as the harness makes them.
+    const [a, b, c, d] = await Promise.all([createUser({ fname: 'Ann' }), createUser({ fname: 'Ben' }), createUser({ fname: 'Cal' }), createUser({ fname: 'Dee' })]);
+    const local = (u: { username: string }) => u.username.slice(4);
+    const book = [
+      // area code and the local number
+      { number: `${a!.username.slice(1, 4)} ${local(a!).slice(0, 3)} ${local(a!).slice(3)}`, display_name: 'a' },
+      // the 7-digit local number alone
+      { number: `${local(b!).slice(0, 3)}-${local(b!).slice(3)}`, display_name: 'b' },
+      { number: `(${c!.username.slice(1, 4)}) ${local(c!)}`, display_name: 'c' },
+      { number: `+${d!.username}`, display_name: 'd' },
+      // a short code is no number
+      { number: '611', display_name: 'carrier' },
+    ];
+    expect((await call('SyncContacts', { contacts: book }, owner.token)).result).toMatchObject({ response_code: 1, stored: 4 });
+    const listed = JSON.parse((await call('GetContacts', {}, owner.token)).result.contacts).map((x: { number: string }) => x.number);
+    expect(listed.sort()).toEqual([a!.username, b!.username, c!.username, d!.username].sort());
+  });
+
   it('refuses more than 5000 entries and too many syncs an hour, keeping the stored book', async () => {
     const owner = await createUser();
     const friend = await createUser();

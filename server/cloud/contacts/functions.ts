@@ -1,6 +1,6 @@
 import type { ParseGlobal } from '../parse-global.js';
 import { defineFunction, Refusal } from '../define.js';
-import { phoneDigits } from '../../../contract/phone.js';
+import { contactNumber } from '../../../contract/phone.js';
 import { optionalText, requestId, zoltId, type Raw } from '../params.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import {
@@ -40,8 +40,9 @@ function contactList(raw: Raw): ContactUpload[] {
     if (!item || typeof item !== 'object') throw new Refusal('Each contact needs a number and a name.');
     const e = item as Record<string, unknown>;
     if (typeof e.number !== 'string' && typeof e.number !== 'number') continue;
-    const number = phoneDigits(String(e.number));
-    if (!/^\d{10,13}$/.test(number)) continue;
+    // Normalised as the app does: an older app, or another client, may send "784 555 0102".
+    const number = contactNumber(String(e.number));
+    if (!number) continue;
     const name = typeof e.display_name === 'string' ? e.display_name.trim().slice(0, NAME_MAX) : '';
     entries.push({ number, display_name: name });
   }

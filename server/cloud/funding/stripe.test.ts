@@ -3,7 +3,8 @@
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { call, createUser } from '../../../test/api.js';
-import { balanceOf, closeTestDb, ledgerTotal } from '../../../test/db.js';
+import { balanceOf, closeTestDb, ledgerTotal, testDb } from '../../../test/db.js';
+import { staff } from '../../../test/staff.js';
 import { startTestServer, type TestServer } from '../../../test/harness.js';
 import { CARD_WEBHOOK_PATH, LOCAL_CARD_CONFIRM_PATH } from '../../../contract/funding.js';
 import { startStripeStandIn, type StripeStandIn } from '../../adapters/stripe-stand-in.js';
@@ -94,6 +95,36 @@ describe('card top-up with Stripe', () => {
     const stale = Stripe.webhooks.generateTestHeaderString({ payload, secret: WEBHOOK_SECRET, timestamp: Math.floor(Date.now() / 1000) - 400 });
     expect(await deliver(payload, forged)).toBe(400);
     expect(await deliver(payload, stale)).toBe(400);
+    expect(await balanceOf(u.username)).toBe(0);
+  });
+
+  it('holds a refunded payment again when Stripe reports its refund failed, and refunds it anew with a new key', async () => {
+    const db = testDb();
+    const op = await staff('operator', { base: server.url, db });
+    const u = await createUser({ fname: 'Mirna', lname: 'Joseph' }, server.url);
+    const intent = (await call('CreatePaymentIntent', { amount: 50, currency: 'usd' }, u.token, server.url)).result;
+    standIn.succeed(intent.id, 'Someone Else');
+    const paid = event('payment_intent.succeeded', intent.id);
+    expect(await deliver(paid, Stripe.webhooks.generateTestHeaderString({ payload: paid, secret: WEBHOOK_SECRET }))).toBe(200);
+    const status = async () => (await db.query('SELECT status FROM tandora.card_intents WHERE intent_id = $1', [intent.id])).rows[0].status;
+    expect(await status()).toBe('held');
+    const refund = (request_id: string) => call('OpsRefundHeldPayment', { intent_id: intent.id, reason: 'Not her card', request_id }, op.token, server.url);
+
+    const first = (await refund('stripe-refund-1')).result;
+    expect(first).toMatchObject({ status: 'refunded', changed: true });
+    const failed = standIn.failRefund(first.refund_id);
+    const news = JSON.stringify({ id: 'evt_refund_failed', object: 'event', type: 'refund.failed', created: Math.floor(Date.now() / 1000), data: { object: failed } });
+    const forged = Stripe.webhooks.generateTestHeaderString({ payload: news, secret: 'whsec_guess' });
+    expect(await deliver(news, forged)).toBe(400);
+    expect(await status()).toBe('refunded');
+    expect(await deliver(news, Stripe.webhooks.generateTestHeaderString({ payload: news, secret: WEBHOOK_SECRET }))).toBe(200);
+    expect(await status()).toBe('held');
+
+    const second = (await refund('stripe-refund-2')).result;
+    expect(second).toMatchObject({ status: 'refunded', changed: true });
+    expect(second.refund_id).not.toBe(first.refund_id);
+    const keys = standIn.requests.filter((r) => r.path === '/v1/refunds' && r.form.get('payment_intent') === intent.id).map((r) => r.idempotencyKey);
+    expect(keys).toEqual([`tandora-refund-${intent.id}-0`, `tandora-refund-${intent.id}-1`]);
     expect(await balanceOf(u.username)).toBe(0);
   });
 

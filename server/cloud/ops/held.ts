@@ -3,11 +3,13 @@
 // be: the processor is outside. So it is claimed first ('refunding': a credit can no longer
 // start), then asked of the processor with no transaction open, then recorded. The processor's
 // idempotency key comes from the intent, so however often the call is repeated, by whoever, the
-// card is refunded once.
+// card is refunded once. The processor's answer is not the end: a pending refund stays
+// 'refunding', and a refund can fail days after it succeeded, so the refund events of the
+// intent's current attempt settle it (applyRefundEvent) and a failure holds the payment again.
 import type pg from 'pg';
 import { ResponseCode } from '../../../contract/codes.js';
 import type { ResultOf } from '../../../contract/functions.js';
-import { CardProcessorError, type CardProcessor, type CardRefund } from '../../adapters/card.js';
+import { CardProcessorError, type CardEvent, type CardProcessor, type CardRefund, type RefundNews } from '../../adapters/card.js';
 import { claimRequest, keepAnswer, paramsHash, priorAnswer, type Ledger } from '../../ledger/ledger.js';
 import { toDollars } from '../../ledger/money.js';
 import { creditCard } from '../../ledger/moves/card-credit.js';
@@ -107,6 +109,60 @@ export async function creditHeldPayment(
 
 type Claim = { done: Answer } | { attempt: number; row: IntentRow };
 
+/** Refund statuses after which nothing went back to the card. */
+const FAILED = new Set(['failed', 'canceled']);
+
+/** How far a refund has come: a refund's status never goes back (a succeeded one can still fail). */
+function refundRank(status: string): number {
+  if (FAILED.has(status)) return 2;
+  return status === 'succeeded' ? 1 : 0;
+}
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/** Keeps the refund of an attempt, or moves its status on, never back; false when nothing changed. */
+async function recordRefund(c: Queryable, intentId: string, attempt: number, refund: CardRefund, by: string, reason: string): Promise<boolean> {
+  const { rowCount } = await c.query(
+    `INSERT INTO tandora.card_refunds (intent_id, attempt, refund_id, amount, currency, processor_status, refunded_by, reason)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+     ON CONFLICT (intent_id, attempt) DO UPDATE SET processor_status = EXCLUDED.processor_status, updated_at = now()
+      WHERE card_refunds.refund_id = EXCLUDED.refund_id AND $9::int > (CASE WHEN card_refunds.processor_status IN ('failed', 'canceled') THEN 2
+                                                                     WHEN card_refunds.processor_status = 'succeeded' THEN 1 ELSE 0 END)`,
+    [intentId, attempt, refund.id, refund.amount, refund.currency, refund.status, by, reason, refundRank(refund.status)],
+  );
+  return Boolean(rowCount);
+}
+
+/** A refund confirmed: the payment is over. */
+async function refunded(c: Queryable, intentId: string, how: { actor: string; reason: string; before: unknown; refund: Pick<CardRefund, 'id' | 'amount' | 'currency'> }) {
+  await c.query("UPDATE tandora.card_intents SET status = 'refunded', updated_at = now() WHERE intent_id = $1", [intentId]);
+  await writeAudit(c, {
+    actor: how.actor,
+    action: 'card.refunded',
+    target: intentId,
+    reason: how.reason,
+    before: how.before,
+    after: { status: 'refunded', refund_id: how.refund.id, amount: toDollars(how.refund.amount), currency: how.refund.currency },
+  });
+}
+
+/** Nothing went back to the card: held again, and the next refund is a new attempt (a new key). */
+async function heldAgain(c: Queryable, row: IntentRow, refundId: string, status: string, failureReason: string, how: { actor: string; reason: string }) {
+  const why = failureReason ? `${status}: ${failureReason.replace(/_/g, ' ')}` : status;
+  await c.query(
+    "UPDATE tandora.card_intents SET status = 'held', refund_attempt = refund_attempt + 1, note = $2, updated_at = now() WHERE intent_id = $1",
+    [row.intent_id, `the processor's refund ${refundId} ${why}`],
+  );
+  await writeAudit(c, {
+    actor: how.actor,
+    action: 'card.refund-failed',
+    target: row.intent_id,
+    reason: how.reason,
+    before: { status: row.status },
+    after: { status: 'held', refund_id: refundId, processor_status: status, failure_reason: failureReason },
+  });
+}
+
 /** Refunds a held payment's whole charge to the card through the processor. */
 export async function refundHeldPayment(
   deps: { db: pg.Pool; ledger: Ledger; processor: CardProcessor },
@@ -161,39 +217,96 @@ export async function refundHeldPayment(
       await keep(c, a);
       return a;
     }
-    const refused = refund.status === 'failed' || refund.status === 'canceled';
+    const refused = FAILED.has(refund.status);
     if (row.status !== 'refunding' || row.refund_attempt !== claim.attempt) {
-      // Another call with the same key recorded the same failed refund first.
-      if (refused) return 'failed';
-      throw new Error(`card intent ${intentId} left refunding while its refund was asked`);
+      // Another call with the same key recorded the same failed refund first, or the processor's
+      // later word on this attempt did: either way this attempt is over.
+      if (refused || row.status === 'held') return 'failed';
+      throw new Refusal(STATE_TEXT[row.status] ?? 'This payment is not held.');
     }
+    const changed = await recordRefund(c, intentId, claim.attempt, refund, by.username, reason);
     if (refused) {
-      // Nothing went back to the card: held again, and the next refund is a new attempt.
-      await c.query(
-        "UPDATE tandora.card_intents SET status = 'held', refund_attempt = refund_attempt + 1, note = $2, updated_at = now() WHERE intent_id = $1",
-        [intentId, `the processor's refund ${refund.id} ${refund.status}`],
-      );
-      await writeAudit(c, { actor: by.username, action: 'card.refund-failed', target: intentId, reason, before: { status: 'refunding' }, after: { status: 'held', refund_id: refund.id, processor_status: refund.status } });
+      await heldAgain(c, row, refund.id, refund.status, '', { actor: by.username, reason });
       return 'failed';
     }
-    await c.query(
-      `INSERT INTO tandora.card_refunds (intent_id, refund_id, amount, currency, processor_status, refunded_by, reason)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-      [intentId, refund.id, refund.amount, refund.currency, refund.status, by.username, reason],
-    );
-    await c.query("UPDATE tandora.card_intents SET status = 'refunded', updated_at = now() WHERE intent_id = $1", [intentId]);
-    await writeAudit(c, {
-      actor: by.username,
-      action: 'card.refunded',
-      target: intentId,
-      reason,
-      before: { status: 'held', note: claim.row.note },
-      after: { status: 'refunded', refund_id: refund.id, amount: toDollars(refund.amount), currency: refund.currency },
-    });
+    if (refund.status !== 'succeeded') {
+      // Pending at the processor: still refunding, and its event says how it ends.
+      if (changed) {
+        await writeAudit(c, {
+          actor: by.username,
+          action: 'card.refund-pending',
+          target: intentId,
+          reason,
+          before: { status: 'refunding' },
+          after: { status: 'refunding', refund_id: refund.id, processor_status: refund.status },
+        });
+      }
+      const a = answer('The refund is pending at the card processor; the payment stays here until it is confirmed.', 'refunding', changed, { refund_id: refund.id });
+      await keep(c, a);
+      return a;
+    }
+    await refunded(c, intentId, { actor: by.username, reason, before: { status: 'held', note: claim.row.note }, refund });
     const a = answer('Refunded to the card.', 'refunded', true, { refund_id: refund.id });
     await keep(c, a);
     return a;
   });
-  if (outcome === 'failed') throw new Refusal(`The card processor refused the refund (${refund.status}). The payment is held again.`);
+  if (outcome === 'failed') {
+    throw new Refusal(`The card processor refused the refund (${FAILED.has(refund.status) ? refund.status : 'failed'}). The payment is held again.`);
+  }
   return outcome;
+}
+
+/** The audit log's actor for what the processor's events change. */
+export const PROCESSOR_ACTOR = 'card-processor';
+
+/**
+ * What became of a refund event: `retry` when the refund may be ours but is not recorded yet (its
+ * refund call has not come back): the processor sends the event again later.
+ */
+export type RefundEventOutcome = 'ignored' | 'refunding' | 'refunded' | 'held' | 'retry';
+
+/**
+ * The processor's later word on a refund. Only the intent's current attempt moves the payment,
+ * and only forward: succeeded → refunded, failed or canceled → held again. A replay, an event for
+ * an earlier attempt or an unknown refund, and one older than what is recorded change nothing.
+ */
+export async function applyRefundEvent(deps: { ledger: Ledger }, event: CardEvent & { refund: RefundNews }): Promise<RefundEventOutcome> {
+  const news = event.refund;
+  return deps.ledger.tx(async ({ c }): Promise<RefundEventOutcome> => {
+    const found = await c.query<{ intent_id: string; attempt: number }>('SELECT intent_id, attempt FROM tandora.card_refunds WHERE refund_id = $1', [news.id]);
+    const intentId = found.rows[0]?.intent_id ?? news.intentId;
+    if (!intentId) return 'ignored';
+    const row = (await c.query<IntentRow>('SELECT * FROM tandora.card_intents WHERE intent_id = $1 FOR UPDATE', [intentId])).rows[0];
+    if (!row || (news.intentId && news.intentId !== row.intent_id)) return 'ignored';
+    const recorded = (
+      await c.query<{ refund_id: string; processor_status: string; event_at: string | null; amount: string; currency: string; refunded_by: string; reason: string }>(
+        'SELECT * FROM tandora.card_refunds WHERE intent_id = $1 AND attempt = $2 FOR UPDATE',
+        [intentId, row.refund_attempt],
+      )
+    ).rows[0];
+    if (!recorded) {
+      // Claimed and asked of the processor, its answer not recorded yet: this may be that refund.
+      return row.status === 'refunding' && !found.rows[0] ? 'retry' : 'ignored';
+    }
+    if (recorded.refund_id !== news.id || (row.status !== 'refunding' && row.status !== 'refunded')) return 'ignored';
+    if (recorded.event_at !== null && event.created < Number(recorded.event_at)) return 'ignored';
+    if (refundRank(news.status) <= refundRank(recorded.processor_status)) return 'ignored';
+
+    await c.query(
+      `UPDATE tandora.card_refunds SET processor_status = $3, event_at = $4, failure_reason = $5, updated_at = now()
+        WHERE intent_id = $1 AND attempt = $2`,
+      [intentId, row.refund_attempt, news.status, event.created, news.failureReason],
+    );
+    const how = { actor: PROCESSOR_ACTOR, reason: news.failureReason || `event ${event.id}` };
+    if (FAILED.has(news.status)) {
+      await heldAgain(c, row, news.id, news.status, news.failureReason, how);
+      log().warn({ intent: intentId, refund: news.id, status: news.status, why: news.failureReason }, 'a card refund failed: the payment is held again');
+      return 'held';
+    }
+    if (news.status === 'succeeded' && row.status === 'refunding') {
+      await refunded(c, intentId, { ...how, before: { status: 'refunding', refund_id: news.id }, refund: { id: news.id, amount: Number(recorded.amount), currency: recorded.currency } });
+      return 'refunded';
+    }
+    return row.status as RefundEventOutcome;
+  });
 }

@@ -117,18 +117,25 @@ describe('payouts from the console', () => {
 
 describe('the audit log', () => {
   it('cannot be changed or emptied, even by the owner of the table', async () => {
-    const db = testDb();
-    const owner = (await db.query("SELECT tableowner FROM pg_tables WHERE schemaname = 'tandora' AND tablename = 'ops_audit'")).rows[0].tableowner;
-    expect((await db.query('SELECT current_user')).rows[0].current_user).toBe(owner);
-    await db.query("INSERT INTO tandora.ops_audit (actor, action, target) VALUES ('test', 'test.row', 'x')");
-    for (const sql of [
-      "UPDATE tandora.ops_audit SET reason = 'changed' WHERE action = 'test.row'",
-      "DELETE FROM tandora.ops_audit WHERE action = 'test.row'",
-      'TRUNCATE tandora.ops_audit',
-    ]) {
-      await expect(db.query(sql), sql).rejects.toThrow(/append-only/);
+    // The owner cannot log in; the superuser of the test database acts as it.
+    const db = await testDb().connect();
+    try {
+      const owner = (await db.query("SELECT tableowner FROM pg_tables WHERE schemaname = 'tandora' AND tablename = 'ops_audit'")).rows[0].tableowner;
+      await db.query(`SET ROLE ${owner}`);
+      expect((await db.query('SELECT current_user')).rows[0].current_user).toBe(owner);
+      await db.query("INSERT INTO tandora.ops_audit (actor, action, target) VALUES ('test', 'test.row', 'x')");
+      for (const sql of [
+        "UPDATE tandora.ops_audit SET reason = 'changed' WHERE action = 'test.row'",
+        "DELETE FROM tandora.ops_audit WHERE action = 'test.row'",
+        'TRUNCATE tandora.ops_audit',
+      ]) {
+        await expect(db.query(sql), sql).rejects.toThrow(/append-only/);
+      }
+      expect(Number((await db.query("SELECT count(*) FROM tandora.ops_audit WHERE action = 'test.row'")).rows[0].count)).toBeGreaterThan(0);
+    } finally {
+      await db.query('RESET ROLE').catch(() => undefined);
+      db.release();
     }
-    expect(Number((await db.query("SELECT count(*) FROM tandora.ops_audit WHERE action = 'test.row'")).rows[0].count)).toBeGreaterThan(0);
   });
 });
 

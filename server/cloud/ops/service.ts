@@ -31,8 +31,10 @@ export async function serviceFigures() {
 
 export async function heldPayments(db: Queryable, processor: CardProcessor): Promise<OpsHeldPayment[]> {
   const { rows } = await db.query(
-    `SELECT i.intent_id, a.username, i.created_at, i.amount, i.total, i.currency, i.processor, i.note, i.status
+    `SELECT i.intent_id, a.username, i.created_at, i.amount, i.total, i.currency, i.processor, i.note, i.status,
+            r.refund_id, r.processor_status AS refund_status
        FROM tandora.card_intents i JOIN tandora.accounts a ON a.id = i.account_id
+       LEFT JOIN tandora.card_refunds r ON r.intent_id = i.intent_id AND r.attempt = i.refund_attempt AND i.status = 'refunding'
       WHERE i.status IN ('held', 'refunding') ORDER BY i.created_at LIMIT 200`,
   );
   const out: OpsHeldPayment[] = [];
@@ -59,6 +61,8 @@ export async function heldPayments(db: Queryable, processor: CardProcessor): Pro
       processor_status: theirs.status,
       note: r.note,
       status: r.status,
+      refund_id: r.refund_id ?? '',
+      refund_status: r.refund_status ?? '',
     });
   }
   return out;
