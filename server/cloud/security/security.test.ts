@@ -101,12 +101,14 @@ describe('a locked session', () => {
     const base = quick.url;
     const payer = await withPin(base);
     const payee = await createUser({}, base);
-    await fund(payer.username, 50_00);
+    await fund(payer.username, 100_00);
     const old = await login(payer.username, PASSWORD, base);
     const busy = await login(payer.username, PASSWORD, base);
-    // The first calls of a new session, at once: both are let through.
-    const first = await Promise.all([1, 2].map(() => transfer(busy.token, payee.username, 1, newRequestId(), base)));
-    expect(first.map(answerCode)).toEqual([1, 1]);
+    // The first calls of a new session, at once and through two server processes: all let through.
+    const first = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => transfer(busy.token, payee.username, 1, newRequestId(), i % 2 ? base : undefined)),
+    );
+    expect(first.map(answerCode)).toEqual(Array.from({ length: 20 }, () => 1));
     for (let i = 0; i < 3; i++) {
       await sleep(1500);
       expect(answerCode(await transfer(busy.token, payee.username, 1, newRequestId(), base))).toBe(1);

@@ -35,7 +35,7 @@ export class SessionUnlocks {
     if (await this.stretch(s)) return true;
     // Not known yet, or locked: a session first seen counts from when it was made.
     const { rows } = await this.db.query<{ open: boolean }>(
-      `${seen(MADE)} ON CONFLICT (session_id) DO NOTHING
+      `${seen(MADE)} ON CONFLICT (token_hash) DO NOTHING
         RETURNING u.unlocked_at > now() - make_interval(secs => $3) AS open`,
       [s.token, s.userId, this.windowSeconds, s.device.slice(0, 100)],
     );
@@ -59,7 +59,7 @@ export class SessionUnlocks {
   async unlock(s: SessionRef): Promise<boolean> {
     const { rows } = await this.db.query(
       `${seen('now()', '$3')}
-        ON CONFLICT (session_id) DO UPDATE SET unlocked_at = now(), last_seen = now() WHERE u.user_id = $2
+        ON CONFLICT (token_hash) DO UPDATE SET unlocked_at = now(), last_seen = now() WHERE u.user_id = $2
         RETURNING 1`,
       [s.token, s.userId, s.device.slice(0, 100)],
     );
@@ -70,7 +70,7 @@ export class SessionUnlocks {
   async secondsLeft(s: SessionRef): Promise<number> {
     const { rows } = await this.db.query<{ left: number }>(
       `${seen(MADE_AT)}
-        ON CONFLICT (session_id) DO UPDATE SET last_seen = now() WHERE u.user_id = $2
+        ON CONFLICT (token_hash) DO UPDATE SET last_seen = now() WHERE u.user_id = $2
         RETURNING greatest(0, ceil($3 - extract(epoch FROM now() - u.unlocked_at)))::int AS left`,
       [s.token, s.userId, this.windowSeconds, s.device.slice(0, 100)],
     );

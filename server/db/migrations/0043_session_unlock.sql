@@ -1,16 +1,18 @@
 -- Money needs the person, not only a session. A session is unlocked when it is made and by an
 -- unlock (PIN, password, passkey, device secret); each money move keeps it unlocked, and it locks
--- after the idle time. Keyed by Parse's session id, so a session Parse ends takes its state along.
+-- after the idle time. A session Parse ends takes its state along.
 CREATE TABLE tandora.session_unlocks (
-  session_id  text PRIMARY KEY,
-  -- SHA-256 of the session token: a money call finds its session here without reading Parse's table.
-  token_hash  text NOT NULL UNIQUE,
+  -- SHA-256 of the session token: a money call finds its session here without reading Parse's
+  -- table. The one key, so calls of a new session at once agree on its one row.
+  token_hash  text PRIMARY KEY,
+  session_id  text NOT NULL,
   user_id     text NOT NULL,
   -- The last unlock or money move of the session.
   unlocked_at timestamptz NOT NULL,
   last_seen   timestamptz NOT NULL DEFAULT now(),
   device_name text NOT NULL DEFAULT ''
 );
+CREATE INDEX session_unlocks_session ON tandora.session_unlocks (session_id);
 CREATE INDEX session_unlocks_user ON tandora.session_unlocks (user_id);
 
 -- The payment PIN, as a slow salted hash. A try is counted before the PIN is checked, so
