@@ -2,7 +2,9 @@
 // request and Cloud function calls. The signed-in user (with its session token) is kept in local
 // storage so a reload keeps the session.
 import type { FunctionName, ParamsOf, ResultOf } from '../../contract/functions';
-import { ResponseCode } from '../../contract/codes';
+import { ResponseCode, SCRIPT_FAILED } from '../../contract/codes';
+import { UNLOCK_FUNCTIONS } from '../../contract/functions';
+import { SESSION_LOCKED_TEXT } from '../../contract/security';
 
 export interface BackendUser {
   objectId: string;
@@ -250,15 +252,36 @@ export function onSessionLocked(handler: LockedHandler | undefined): void {
   lockedHandler = handler;
 }
 
+/** Around each call that needs the person: before it (false: the person gave up), and after it succeeded. */
+export interface PersonCalls {
+  before(): Promise<boolean>;
+  after(): void;
+}
+let personCalls: PersonCalls | undefined;
+const needsPerson = new Set<string>(UNLOCK_FUNCTIONS);
+
+export function onPersonCalls(calls: PersonCalls | undefined): void {
+  personCalls = calls;
+}
+
+function lockedError(): BackendError {
+  return new BackendError(SCRIPT_FAILED, JSON.stringify({ response_code: ResponseCode.SESSION_LOCKED, response_text: SESSION_LOCKED_TEXT }));
+}
+
 function isLockedRefusal(err: unknown): boolean {
   return err instanceof BackendError && parseRefusal(err).response_code === ResponseCode.SESSION_LOCKED;
 }
 
 /** Calls a Cloud function; resolves to its result, rejects with a BackendError. */
 export async function run<N extends FunctionName>(name: N, params: ParamsOf<N>): Promise<ResultOf<N>> {
+  const person = needsPerson.has(name) ? personCalls : undefined;
+  // A session about to lock is unlocked first, so the payment is not refused on its way.
+  if (person && !(await person.before())) throw lockedError();
   for (;;) {
     try {
-      return await runOnce(name, params);
+      const result = await runOnce(name, params);
+      person?.after();
+      return result;
     } catch (err) {
       if (!lockedHandler || !isLockedRefusal(err) || !(await lockedHandler())) throw err;
     }
@@ -306,5 +329,6 @@ export const Backend = {
   run,
   parseRefusal,
   onSessionLocked,
+  onPersonCalls,
   useSecureStore,
 };

@@ -46,9 +46,23 @@ let chosenWay = false;
 let pending: Promise<boolean> | undefined;
 let loginPassword = '';
 
-function learn(state: Pick<SessionState, 'has_pin' | 'has_passkey'>): void {
+// When the session locks, as far as the app knows (0: not known; the server decides then).
+let unlockedUntil = 0;
+let windowMs = 0;
+
+function learn(state: Pick<SessionState, 'has_pin' | 'has_passkey'> & Partial<SessionState>): void {
   gate.hasPin = state.has_pin;
   gate.hasPasskey = state.has_passkey;
+  if (typeof state.unlocked_seconds === 'number' && typeof state.unlock_window_seconds === 'number') {
+    windowMs = state.unlock_window_seconds * 1000;
+    unlockedUntil = Date.now() + state.unlocked_seconds * 1000;
+  }
+}
+
+/** A payment this close to the lock asks for the person first (a tenth of the idle time, at most 15 s). */
+function aboutToLock(): boolean {
+  if (!unlockedUntil || !windowMs) return false;
+  return unlockedUntil - Date.now() < Math.min(15_000, windowMs / 10);
 }
 
 function finish(unlocked: boolean): void {
@@ -96,6 +110,13 @@ export function askToUnlock(mode: Exclude<GateMode, 'create'>): Promise<boolean>
 }
 
 Backend.onSessionLocked(() => (Backend.currentUser() ? askToUnlock('confirm') : Promise.resolve(false)));
+Backend.onPersonCalls({
+  before: () => (aboutToLock() && Backend.currentUser() ? askToUnlock('confirm') : Promise.resolve(true)),
+  // Money moved: the server keeps the session unlocked for the whole idle time again.
+  after: () => {
+    if (windowMs) unlockedUntil = Date.now() + windowMs;
+  },
+});
 
 /** The server said unlocked: the waiting call goes again. */
 export function finishUnlock(state: Pick<SessionState, 'has_pin' | 'has_passkey'>): void {
@@ -224,6 +245,7 @@ export async function savePin(): Promise<void> {
   gate.message = '';
   try {
     await Backend.run('SetPin', { pin: gate.newPin, password });
+    if (windowMs) unlockedUntil = Date.now() + windowMs;
     loginPassword = '';
     pinOffer.show = false;
     gate.hasPin = true;
