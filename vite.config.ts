@@ -40,8 +40,8 @@ export default defineConfig(({ command }) => ({
     precompress(),
   ],
   resolve: {
-    // Alert fragments are compiled at run time against the current view model; the compiler is
-    // loaded on demand (app/shell/compiler.ts), so the bundle takes Vue's runtime build.
+    // Templates are compiled at build time and alert fragments are bound without a compiler
+    // (app/shell/compiler.ts): the runtime build, and the page's policy allows no eval.
     alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' },
   },
   define: {

@@ -12,7 +12,6 @@ import { runBlock } from './shell/lifecycle';
 import { createAppRouter } from './shell/routes';
 import { settings } from './shell/settings';
 import { enableFullStyles } from './shell/styles';
-import { loadCompiler } from './shell/compiler';
 import { loadModal } from './platform/modal';
 import { phoneShell } from './platform/shell';
 import { registerServiceWorker } from './shell/service-worker';
@@ -52,7 +51,6 @@ for (const type of ['pointerdown', 'keydown', 'focusin']) {
   window.addEventListener(
     type,
     () => {
-      void loadCompiler();
       void loadModal().catch(() => undefined);
     },
     { once: true, passive: true, capture: true },

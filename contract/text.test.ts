@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkUserText } from './text.js';
+import { checkTypedText, checkUserText } from './text.js';
 
 describe('checkUserText', () => {
   it.each([
@@ -37,5 +37,28 @@ describe('checkUserText', () => {
 
   it('keeps tabs and line breaks, which show as what they are', () => {
     expect(checkUserText('rent, "March"\nthanks\tok')).toEqual({ ok: true, value: 'rent, "March"\nthanks\tok' });
+  });
+});
+
+describe('checkTypedText', () => {
+  it('composes and trims the typed fields of a call, inside JSON text and lists, and leaves the rest', () => {
+    const account = JSON.stringify({ provider_name: 'vinlec', account_name: ' Jose\u0301 ', account_id_1: 'e\u0301' });
+    const params = { account, other: 'e\u0301' };
+    expect(checkTypedText('AddThirdPartyAccount', params)).toEqual({
+      ok: true,
+      params: { account: JSON.stringify({ provider_name: 'vinlec', account_name: 'Jos\u00e9', account_id_1: 'e\u0301' }), other: 'e\u0301' },
+    });
+    expect(checkTypedText('CreateStore', { tags: ['ok', 'cafe\u0301'], name: 42 })).toEqual({ ok: true, params: { tags: ['ok', 'caf\u00e9'], name: 42 } });
+  });
+
+  it('keeps the same object when nothing changes, and names the first field it refuses', () => {
+    const params = { text: 'plain', to: '1' };
+    expect(checkTypedText('SendMessage', params)).toEqual({ ok: true, params });
+    expect((checkTypedText('SendMessage', params) as { params: unknown }).params).toBe(params);
+    expect(checkTypedText('CreateStore', { tags: ['ok', 'b\u200Fad'] })).toEqual({ ok: false, text: expect.stringMatching(/^A tag contains invisible/) });
+    expect(checkTypedText('AddThirdPartyAccount', { account: '{"account_comment":"P\u0430yPal"}' })).toEqual({
+      ok: false,
+      text: expect.stringMatching(/^The account description mixes letters/),
+    });
   });
 });

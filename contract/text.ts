@@ -69,3 +69,103 @@ export function userTextProblem(label: string, problem: 'invisible' | 'scripts')
     ? `${label} contains invisible or direction-changing characters. Please type it again using letters, digits and ordinary punctuation.`
     : `${label} mixes letters of different alphabets in one word. Please type each word in one alphabet.`;
 }
+
+/**
+ * Every text a person types, by the function that takes it, with how its refusal names it. The
+ * server applies the rule to these before any other reading (`server/cloud/params.ts`), and the
+ * app's client checks the same before sending. A path reads into a field holding JSON text
+ * (`account.account_name`) and over a list's items (`tags[]`).
+ */
+export const TYPED_TEXT: Readonly<Record<string, readonly (readonly [path: string, label: string])[]>> = {
+  RegisterUser: [
+    ['fname', 'Your first name'],
+    ['lname', 'Your family name'],
+    ['bname', 'The business name'],
+    ['address', 'The address'],
+    ['country', 'The country'],
+  ],
+  TransferFunds: [['description', 'The description']],
+  SendMessage: [['text', 'The message']],
+  RequestMoney: [['note', 'The note']],
+  PayLink: [['note', 'The note']],
+  AddThirdPartyAccount: [
+    ['account.account_name', 'The account holder name'],
+    ['account.account_comment', 'The account description'],
+  ],
+  CreateButton: [
+    ['title', 'The title'],
+    ['description', 'The description'],
+    ['recipient_name', 'The recipient name'],
+    ['tags[]', 'A tag'],
+    ['shipping', 'The shipping method'],
+  ],
+  UpdateButton: [
+    ['description', 'The description'],
+    ['recipient_name', 'The recipient name'],
+  ],
+  updateProduct: [
+    ['title', 'The title'],
+    ['description', 'The description'],
+    ['tags[]', 'A tag'],
+  ],
+  CreateStore: [
+    ['name', 'The business name'],
+    ['description', 'The description'],
+    ['tags[]', 'A tag'],
+    ['shipping', 'The shipping method'],
+  ],
+  PurchaseProduct: [['note', 'The note']],
+};
+
+export type TypedTextCheck = { ok: true; params: Record<string, unknown> } | { ok: false; text: string };
+
+/**
+ * The call's parameters with each typed text composed and trimmed, or the refusal of the first
+ * text the rule refuses. Values that are not text are left to the function's own reading.
+ */
+export function checkTypedText(name: string, params: Record<string, unknown>): TypedTextCheck {
+  let out = params;
+  for (const [path, label] of TYPED_TEXT[name] ?? []) {
+    let problem: string | undefined;
+    const next = applyAt(out, path.split('.'), (v) => {
+      const checked = checkUserText(v.trim());
+      if (checked.ok) return checked.value;
+      problem ??= userTextProblem(label, checked.problem);
+      return v;
+    });
+    if (problem) return { ok: false, text: problem };
+    out = next as Record<string, unknown>;
+  }
+  return { ok: true, params: out };
+}
+
+/** `container` with `fix` applied to the texts at `path`; a copy where anything changed. */
+function applyAt(container: unknown, path: string[], fix: (v: string) => string): unknown {
+  if (!path.length) return typeof container === 'string' ? fix(container) : container;
+  if (typeof container === 'string') {
+    // A field holding JSON text of an object: read into it, and write it back only if changed.
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(container);
+    } catch {
+      return container;
+    }
+    if (parsed === null || typeof parsed !== 'object') return container;
+    const fixed = applyAt(parsed, path, fix);
+    return fixed === parsed ? container : JSON.stringify(fixed);
+  }
+  if (container === null || typeof container !== 'object' || Array.isArray(container)) return container;
+  const [head, ...rest] = path as [string, ...string[]];
+  const each = head.endsWith('[]');
+  const key = each ? head.slice(0, -2) : head;
+  const record = container as Record<string, unknown>;
+  if (!Object.hasOwn(record, key)) return container;
+  const value = record[key];
+  const fixed = each && Array.isArray(value) ? mapSame(value, (item) => applyAt(item, rest, fix)) : each ? value : applyAt(value, rest, fix);
+  return fixed === value ? container : { ...record, [key]: fixed };
+}
+
+function mapSame(list: unknown[], f: (item: unknown) => unknown): unknown[] {
+  const mapped = list.map(f);
+  return mapped.every((v, i) => v === list[i]) ? list : mapped;
+}

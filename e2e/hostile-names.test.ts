@@ -89,3 +89,19 @@ describe('names that reorder or overflow', () => {
     await context.close();
   });
 });
+
+describe("the page's policy", () => {
+  it('runs no injected inline script, and the journey hears of the attempt', async () => {
+    const { page, context, problems } = await openApp('/');
+    await page.locator('#loginNumber').waitFor();
+    await page.addScriptTag({ content: 'window.injectedRan = true;' }).catch(() => undefined);
+    await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.injectedRan = true;';
+      document.body.appendChild(s);
+    });
+    expect(await page.evaluate(() => (window as unknown as { injectedRan?: boolean }).injectedRan)).toBeUndefined();
+    await expect.poll(() => problems.filter((p) => p.startsWith('CSP violation')).length).toBeGreaterThanOrEqual(2);
+    await context.close();
+  });
+});

@@ -51,7 +51,7 @@ export function appUrl(path = '/'): string {
 export interface Session {
   context: BrowserContext;
   page: Page;
-  /** Errors the page threw and dialogs it opened: a journey must end with none. */
+  /** Errors the page threw, policy violations and dialogs it opened: a journey must end with none. */
   problems: string[];
 }
 
@@ -59,9 +59,18 @@ export interface Session {
 export async function openApp(path = '/', viewport = { width: 412, height: 915 }): Promise<Session> {
   const b = await launch();
   const context = await b.newContext({ viewport });
+  // A blocked script, eval or inline handler is a fault of the page: it is reported to the test.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith('CSP violation')) problems.push(m.text());
+  });
   page.on('dialog', async (d) => {
     problems.push(`dialog: ${d.message()}`);
     await d.dismiss();

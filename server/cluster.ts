@@ -177,8 +177,8 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', () => shutdown('SIGINT'));
-  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   // A start can fail on a change of the database's catalogue that another worker makes at the
   // same moment; it is tried again before the whole start gives up.

@@ -6,7 +6,7 @@
 //   npm run ops -- reject ID "reason"        keeps it out; the seller sees the reason
 //   npm run ops -- verify-seller NUMBER      a checked business lists without review
 //   npm run ops -- unverify-seller NUMBER
-//   npm run ops -- name-findings             stored names that hide or imitate characters
+//   npm run ops -- name-findings             stored names that hide or imitate characters, or pass for another business's
 //   npm run ops -- pending                   bill payments, withdrawals and topups not paid out yet
 //   npm run ops -- paid ID                   the money was paid out
 //   npm run ops -- failed ID "reason"        it was not: the money goes back to the wallet, once
@@ -20,6 +20,7 @@ import type pg from 'pg';
 import { loadSettings } from './settings.js';
 import { openCliDatabase } from './db/cli-database.js';
 import { nameFindings, visible } from './db/name-findings.js';
+import { businessNameCollisions } from './cloud/business-names.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
 import { PAYOUT_COMMANDS, PayoutRefusal } from './ops/payouts.js';
 import { checkBooks } from './ledger/check.js';
@@ -112,12 +113,16 @@ const COMMANDS: Record<string, Command> = {
     args: 0,
     async run(db) {
       const found = await nameFindings(db);
-      if (!found.length) {
-        console.log('No stored name hides or imitates characters.');
+      const alike = await businessNameCollisions(db);
+      if (!found.length && !alike.length) {
+        console.log('No stored name hides or imitates characters, and no business name passes for another.');
         return;
       }
       for (const f of found) console.log(`${f.source} ${f.recordId} ${f.field} (${f.problem}): ${visible(f.value)}`);
-      console.log(`${found.length} found; names are left as they are for review.`);
+      for (const group of alike) {
+        console.log(`business names that pass for each other: ${group.map((b) => `${b.source} ${b.owner} ${JSON.stringify(visible(b.name))}`).join(', ')}`);
+      }
+      console.log(`${found.length + alike.length} found; names are left as they are for review.`);
     },
   },
 };

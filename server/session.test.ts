@@ -107,6 +107,29 @@ describe('the served app', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
+
+  it.each([
+    ['/'],
+    ['/ops/'],
+    ['/system/choose_password.html'],
+    ['/system/verify_email_success.html'],
+    ['/system/invalid_link.html'],
+    ['/payment/result?res=abc'],
+    ['/merchant-demo?res=abc'],
+    ['/parse/health'],
+    ['/no-such-page'],
+  ])('%s allows no eval and no inline script', async (path) => {
+    // WebAssembly (the wallet's code scanner) compiles only on the wallet's own page; it evaluates no script.
+    const res = await fetch(`${serverUrl()}${path}`, { redirect: 'manual' });
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const scripts = csp.split(';').map((d) => d.trim()).filter((d) => /^(script-src|script-src-elem|script-src-attr|default-src)\b/.test(d));
+    expect(scripts.map((d) => d.split(/\s+/)[0])).toEqual(expect.arrayContaining(['default-src', 'script-src']));
+    for (const directive of scripts) {
+      expect(directive).not.toContain("'unsafe-eval'");
+      expect(directive).not.toContain("'unsafe-inline'");
+      if (path !== '/') expect(directive).not.toContain("'wasm-unsafe-eval'");
+    }
+  });
 });
 
 describe('password guessing', () => {

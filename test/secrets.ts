@@ -82,7 +82,18 @@ export function scanForSecrets(): string[] {
   const found = new Set<string>();
   for (const file of files(dir).filter((f) => f !== list)) {
     const text = readFileSync(file, 'utf8');
-    for (const [value, kind] of secrets) if (text.includes(value)) found.add(`${kind} in ${path.relative(dir, file)}`);
+    for (const [value, kind] of secrets) if (appears(text, value)) found.add(`${kind} in ${path.relative(dir, file)}`);
   }
   return [...found];
+}
+
+/** Whether `value` stands in `text` on its own: a six-digit code inside a longer hex id is chance. */
+function appears(text: string, value: string): boolean {
+  const word = /[A-Za-z0-9]/;
+  for (let at = text.indexOf(value); at >= 0; at = text.indexOf(value, at + 1)) {
+    const before = text[at - 1] ?? '';
+    const after = text[at + value.length] ?? '';
+    if (!word.test(before) && !word.test(after)) return true;
+  }
+  return false;
 }

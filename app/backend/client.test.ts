@@ -56,6 +56,17 @@ describe('backend client', () => {
     expect((gone as BackendError).code).toBe(209);
     expect(Backend.currentUser()).toBeNull();
   });
+
+  it.each([
+    ['SendMessage', { to: '17845551234', text: 'hi \u202Ethere', request_id: 'r1234567' }, /The message contains invisible/],
+    ['AddThirdPartyAccount', { account: JSON.stringify({ provider_name: 'vinlec', account_id_1: '1', account_name: 'Ann\u3164' }) }, /The account holder name/],
+  ] as const)('refuses typed text in %s as the server would, sending nothing', async (name, params, text) => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const refused = await Backend.run(name, params as never).catch((e: unknown) => e);
+    expect(Backend.parseRefusal(refused).response_text).toMatch(text);
+    expect(fetch).not.toHaveBeenCalled();
+  });
 });
 
 describe('a money call on a locked session', () => {

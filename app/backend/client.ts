@@ -5,6 +5,7 @@ import type { FunctionName, ParamsOf, ResultOf } from '../../contract/functions'
 import { ResponseCode, SCRIPT_FAILED } from '../../contract/codes';
 import { UNLOCK_FUNCTIONS } from '../../contract/functions';
 import { SESSION_LOCKED_TEXT } from '../../contract/security';
+import { checkTypedText } from '../../contract/text';
 
 export interface BackendUser {
   objectId: string;
@@ -274,6 +275,11 @@ function isLockedRefusal(err: unknown): boolean {
 
 /** Calls a Cloud function; resolves to its result, rejects with a BackendError. */
 export async function run<N extends FunctionName>(name: N, params: ParamsOf<N>): Promise<ResultOf<N>> {
+  // The server's rule for typed text, checked here first: refused the same way, and nothing is sent.
+  const typed = checkTypedText(name, (params ?? {}) as Record<string, unknown>);
+  if (!typed.ok) {
+    throw new BackendError(SCRIPT_FAILED, JSON.stringify({ response_code: ResponseCode.REFUSED, response_text: typed.text }));
+  }
   const person = needsPerson.has(name) ? personCalls : undefined;
   // A session about to lock is unlocked first, so the payment is not refused on its way.
   if (person && !(await person.before())) throw lockedError();

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parse, compile, NodeTypes, type TemplateChildNode } from '@vue/compiler-dom';
-import { createApp, nextTick } from 'vue';
+import { createApp, h, nextTick, reactive } from 'vue';
+import { parseFragment, type ElementNode } from './compiler';
+import { CompileHtml } from './compile';
 import { SafeHtml, escapeHtml, html, raw } from './escape';
 
 const HOSTILE = [
@@ -10,13 +11,6 @@ const HOSTILE = [
   `"><b @click="go()" v-html="x">{{ 1 }}</b>\`'`,
 ];
 
-function walk(nodes: TemplateChildNode[], seen: TemplateChildNode[] = []): TemplateChildNode[] {
-  for (const node of nodes) {
-    seen.push(node);
-    if ('children' in node && Array.isArray(node.children)) walk(node.children as TemplateChildNode[], seen);
-  }
-  return seen;
-}
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -51,33 +45,24 @@ describe('html', () => {
     );
   });
 
-  it.each(HOSTILE)('Vue compiles %j as a single text node, with no binding or tag', (hostile) => {
+  it.each(HOSTILE)('the binder reads %j as a single text node, with no binding or tag', (hostile) => {
     const fragment = String(html`<p title="${hostile}">${hostile}</p>`);
-    const root = parse(fragment);
-    const nodes = walk(root.children);
-    const elements = nodes.filter((n) => n.type === NodeTypes.ELEMENT);
-    expect(elements).toHaveLength(1);
-    const p = elements[0] as Extract<TemplateChildNode, { type: NodeTypes.ELEMENT }>;
-    expect(p.props).toHaveLength(1);
-    expect(p.props[0]).toMatchObject({ type: NodeTypes.ATTRIBUTE, name: 'title', value: { content: hostile } });
-    expect(nodes.some((n) => n.type === NodeTypes.INTERPOLATION)).toBe(false);
-    expect(p.children).toHaveLength(1);
-    expect(p.children[0]).toMatchObject({ type: NodeTypes.TEXT, content: hostile });
-
-    const { code } = compile(fragment);
-    expect(code).not.toContain('toDisplayString');
-    expect(code).not.toContain('"img"');
+    const nodes = parseFragment(fragment);
+    expect(nodes).toHaveLength(1);
+    const p = nodes[0] as ElementNode;
+    expect(p).toMatchObject({ tag: 'p', attrs: { title: hostile }, binds: [], on: [], children: [hostile] });
+    expect(p.vIf).toBeUndefined();
+    expect(p.model).toBeUndefined();
   });
 
   it('a hostile name shown in a live fragment stays text and runs nothing', async () => {
     const alertSpy = vi.fn();
     vi.stubGlobal('alert', alertSpy);
-    const vm = { clicked: 0 };
-    const fragment = html`<div>${HOSTILE[0]}${HOSTILE[1]}<button @click="clicked++">OK</button></div>`;
+    const vm = reactive({ clicked: 0, click: () => vm.clicked++ });
+    const fragment = html`<div>${HOSTILE[0]}${HOSTILE[1]}<button @click="click()">OK</button></div>`;
     const host = document.createElement('div');
     document.body.appendChild(host);
-    const app = createApp({ template: String(fragment), data: () => vm });
-    app.config.warnHandler = () => {};
+    const app = createApp({ render: () => h(CompileHtml, { code: fragment, scope: vm }) });
     app.mount(host);
     try {
       expect(host.textContent).toBe(HOSTILE[0] + HOSTILE[1] + 'OK');
@@ -86,7 +71,7 @@ describe('html', () => {
       await nextTick();
       expect(alertSpy).not.toHaveBeenCalled();
       // The fragment's own markup is live: its button reached the view model.
-      expect((app._instance!.proxy as unknown as typeof vm).clicked).toBe(1);
+      expect(vm.clicked).toBe(1);
     } finally {
       app.unmount();
       vi.unstubAllGlobals();

@@ -1,4 +1,4 @@
-// Alert fragments are HTML compiled by Vue against the live view model, so any data placed in one
+// Alert fragments are HTML bound to the live view model (compiler.ts), so any data placed in one
 // must come out as plain text: no tags, no attributes, no {{ }} interpolation.
 // Data belongs in element text or in quoted attribute values; URLs from data need their own check.
 

@@ -7,18 +7,12 @@ import { MONEY_FUNCTIONS, SIGNED_OUT_FUNCTIONS, UNLOCK_FUNCTIONS } from '../../c
 import { OUTCOME_UNKNOWN_TEXT, ResponseCode } from '../../contract/codes.js';
 import { LedgerRefusal } from '../ledger/policy.js';
 import type { CloudRequest, ParseGlobal, ParseUser } from './parse-global.js';
-import { checkUserText, userTextProblem } from '../../contract/text.js';
+import { typedTexts } from './params.js';
+import { Refusal } from './refusal.js';
 import { log } from '../log.js';
 import { functionCalls, functionSeconds, reasonLabel, refusals } from '../http/metrics.js';
 
-export class Refusal extends Error {
-  constructor(
-    public readonly responseText: string,
-    public readonly responseCode: number = ResponseCode.REFUSED,
-  ) {
-    super(responseText);
-  }
-}
+export { Refusal };
 
 /** The caller: always there for a function that needs a signed-in user. */
 export type UserOf<N extends FunctionName> = N extends SignedOutFunction ? ParseUser | undefined : ParseUser;
@@ -74,7 +68,8 @@ export function defineFunction<N extends FunctionName, P>(
     try {
       // Before the parameters: a locked session learns nothing but that it must unlock.
       if (needsPerson && sessionGuard) await sessionGuard(request.user!, request);
-      const params = check(raw);
+      // Every text a person typed meets the one rule before the function reads anything.
+      const params = check(typedTexts(name, raw));
       const answer = await handler({ params, user: request.user as UserOf<N>, ip: request.ip, headers: request.headers ?? {} });
       functionCalls.inc({ function: name, outcome: 'ok' });
       return answer;
@@ -90,21 +85,4 @@ export function defineFunction<N extends FunctionName, P>(
       timer();
     }
   });
-}
-
-/** Typed text, composed (NFC) and trimmed; refused when it hides or imitates characters. */
-export function userText(v: string, label: string): string {
-  const checked = checkUserText(v.trim());
-  if (!checked.ok) throw new Refusal(userTextProblem(label, checked.problem));
-  return checked.value;
-}
-
-// Small parameter readers: each refuses with a text the user can act on.
-export function text(raw: Record<string, unknown>, key: string, label: string, max: number, min = 1): string {
-  const v = raw[key];
-  if (typeof v !== 'string') throw new Refusal(`${label} is required.`);
-  const s = userText(v, label);
-  if (s.length < min) throw new Refusal(`${label} is required.`);
-  if (s.length > max) throw new Refusal(`${label} must be at most ${max} characters.`);
-  return s;
 }

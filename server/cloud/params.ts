@@ -1,9 +1,37 @@
 // Readers for Cloud function parameters: each refuses with a text the user can act on.
 import { AmountError, formatDollars, toCents, type Cents } from '../ledger/money.js';
-import { Refusal, userText } from './define.js';
+import { Refusal } from './refusal.js';
 import { isZoltId, phoneDigits } from '../../contract/phone.js';
+import { checkTypedText, checkUserText, userTextProblem } from '../../contract/text.js';
 
 export type Raw = Record<string, unknown>;
+
+/**
+ * The one rule for text a person types (`contract/text.ts`), applied to every such field of a call
+ * (`TYPED_TEXT`) by `defineFunction` before the function's own check: composed, trimmed, or refused.
+ */
+export function typedTexts(name: string, raw: Raw): Raw {
+  const checked = checkTypedText(name, raw);
+  if (!checked.ok) throw new Refusal(checked.text);
+  return checked.params;
+}
+
+/** Typed text, composed (NFC) and trimmed; refused when it hides or imitates characters. */
+export function userText(v: string, label: string): string {
+  const checked = checkUserText(v.trim());
+  if (!checked.ok) throw new Refusal(userTextProblem(label, checked.problem));
+  return checked.value;
+}
+
+/** A required text of `min` to `max` characters, under the rule. */
+export function text(raw: Raw, key: string, label: string, max: number, min = 1): string {
+  const v = raw[key];
+  if (typeof v !== 'string') throw new Refusal(`${label} is required.`);
+  const s = userText(v, label);
+  if (s.length < min) throw new Refusal(`${label} is required.`);
+  if (s.length > max) throw new Refusal(`${label} must be at most ${max} characters.`);
+  return s;
+}
 
 export function optionalText(raw: Raw, key: string, label: string, max: number): string {
   const v = raw[key];

@@ -11,6 +11,22 @@ function logged(err: Error & { code?: string }): void {
 // BIGINT columns hold cents; they stay strings from pg and are converted where read.
 // Pipelining: a statement issued while another is still out on the same client is sent at once
 // instead of after its answer (a move sends BEGIN with its first statement, its last with COMMIT).
+/** Runs work in one transaction on one pooled connection: committed when it returns, rolled back when it throws. */
+export async function inTransaction<T>(db: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await db.connect();
+  try {
+    await c.query('BEGIN');
+    const out = await work(c);
+    await c.query('COMMIT');
+    return out;
+  } catch (err) {
+    await c.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    c.release();
+  }
+}
+
 export function createPool(url: string, max = 20, idleTimeoutMillis = 10_000): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis, connectionTimeoutMillis: 10_000, pipeline: true });
   // The pool listens on idle clients only; a client that is checked out when its connection dies

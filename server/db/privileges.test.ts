@@ -46,8 +46,14 @@ async function ids(username: string): Promise<{ wallet: number; fees: number; tr
   return { wallet: Number(rows[0].wallet), fees: Number(rows[0].fees), treasury: Number(rows[0].treasury), lastTransfer: Number(rows[0].last_transfer) };
 }
 
-async function auditRows(): Promise<number> {
-  return Number((await testDb().query('SELECT count(*) FROM tandora.ops_audit')).rows[0].count);
+/** The audit log as it stands up to its newest row now (other tests append meanwhile). */
+async function auditLog(upTo?: number): Promise<{ last: number; digest: string }> {
+  const { rows } = await testDb().query(
+    `SELECT COALESCE(max(id), 0)::int AS last, md5(COALESCE(string_agg(a::text, ',' ORDER BY id), '')) AS digest
+       FROM tandora.ops_audit a WHERE $1::bigint IS NULL OR id <= $1`,
+    [upTo ?? null],
+  );
+  return rows[0];
 }
 
 const forged = () => `TFORGED${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
@@ -132,10 +138,11 @@ describe('the app login', () => {
     const paid = await call('TransferFunds', { request_id: newRequestId(), recipient: payee.username, amount: 5, description: 'x' }, u.token);
     expect(JSON.parse(paid.result).response_code).toBe(1);
     const i = await ids(u.username);
-    const before = { balance: await balanceOf(u.username), audit: await auditRows() };
+    const before = { balance: await balanceOf(u.username), audit: await auditLog() };
     await expect(inTransaction(app, sqls(i))).rejects.toThrow();
     expect(await balanceOf(u.username)).toBe(before.balance);
-    expect(await auditRows()).toBe(before.audit);
+    expect(await auditLog(before.audit.last)).toEqual(before.audit);
+    expect(Number((await testDb().query("SELECT count(*) FROM tandora.ops_audit WHERE action = 'forged'")).rows[0].count)).toBe(0);
     expect(await ledgerTotal()).toBe(0);
     expect(existsSync(marker)).toBe(false);
     // And the money still moves through the posting functions.
@@ -198,31 +205,6 @@ describe("the schema's owner", () => {
   });
 });
 
-describe('the books check', () => {
-  it('names a usage counter changed by hand, and passes once it is put back', async () => {
-    const u = await createUser();
-    const payee = await createUser();
-    await fund(u.username, 20_00);
-    const paid = await call('TransferFunds', { request_id: newRequestId(), recipient: payee.username, amount: 5, description: 'x' }, u.token);
-    expect(JSON.parse(paid.result).response_code).toBe(1);
-    const { wallet } = await ids(u.username);
-    const changed = await testDb().query(
-      "UPDATE tandora.usage_counters SET amount = amount - 500 WHERE account_id = $1 AND name = 'transfer' RETURNING period",
-      [wallet],
-    );
-    expect(changed.rowCount).toBe(1);
-    try {
-      const check = await ledgerCheck(inject('appDatabaseUrl'));
-      expect(check.code).not.toBe(0);
-      expect(check.output).toContain(`account ${wallet}: its transfer counter for period ${changed.rows[0].period} says 0, but its transfers come to 500`);
-    } finally {
-      await testDb().query("UPDATE tandora.usage_counters SET amount = amount + 500 WHERE account_id = $1 AND name = 'transfer'", [wallet]);
-    }
-    const clean = await ledgerCheck(inject('appDatabaseUrl'));
-    expect(clean.output).not.toContain(`account ${wallet}:`);
-  });
-});
-
 describe('a server of several workers', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -259,5 +241,28 @@ describe('a server of several workers', () => {
     const check = await ledgerCheck(server.appDatabaseUrl);
     expect(check.output).toContain('The ledger adds up');
     expect(check.code).toBe(0);
+  });
+
+  // On this server's own database: the suite's other files check the shared books meanwhile.
+  it('fails the books check naming a usage counter changed by hand, and passes once it is put back', async () => {
+    const admin = new pg.Client({ connectionString: server.databaseUrl });
+    await admin.connect();
+    try {
+      const changed = await admin.query(
+        "UPDATE tandora.usage_counters SET amount = amount - 200 WHERE name = 'transfer' AND amount = 200 RETURNING account_id, period",
+      );
+      expect(changed.rowCount).toBe(1);
+      const { account_id: account, period } = changed.rows[0];
+      try {
+        const check = await ledgerCheck(server.appDatabaseUrl);
+        expect(check.code).not.toBe(0);
+        expect(check.output).toContain(`account ${account}: its transfer counter for period ${period} says 0, but its transfers come to 200`);
+      } finally {
+        await admin.query("UPDATE tandora.usage_counters SET amount = amount + 200 WHERE account_id = $1 AND name = 'transfer'", [account]);
+      }
+      expect((await ledgerCheck(server.appDatabaseUrl)).code).toBe(0);
+    } finally {
+      await admin.end();
+    }
   });
 });

@@ -1,6 +1,6 @@
-// Security headers for everything served, and the Content-Security-Policy of the app. The app's
-// alert fragments are compiled by Vue at run time, which needs 'unsafe-eval'; inline scripts are
-// allowed only by hash.
+// Security headers for everything served, and the Content-Security-Policy of every page: no eval
+// (alert fragments are bound without compiling templates), inline scripts only by hash. The wallet's
+// own page may compile WebAssembly (the browser's code scanner), which lets no script be evaluated.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,11 +14,11 @@ export function inlineScriptHashes(indexHtml: string): string[] {
   return hashes;
 }
 
-export function contentSecurityPolicy(scriptHashes: string[], extraHosts: string[]): string {
+export function contentSecurityPolicy(scriptHashes: string[], extraHosts: string[], wasm = false): string {
   const extra = extraHosts.join(' ');
   return [
     "default-src 'self'",
-    `script-src 'self' 'unsafe-eval' ${scriptHashes.join(' ')} ${extra}`.trim(),
+    `script-src 'self'${wasm ? " 'wasm-unsafe-eval'" : ''} ${scriptHashes.join(' ')} ${extra}`.trim(),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
@@ -31,12 +31,16 @@ export function contentSecurityPolicy(scriptHashes: string[], extraHosts: string
   ].join('; ');
 }
 
+/** The wallet app's page: the only one that scans codes in the browser. */
+const WALLET_PAGES = new Set(['/', '/index.html']);
+
 export function securityHeaders(staticDir: string, extraHosts: string[], https: boolean) {
   const indexFile = path.join(staticDir, 'index.html');
   const hashes = existsSync(indexFile) ? inlineScriptHashes(readFileSync(indexFile, 'utf8')) : [];
   const csp = contentSecurityPolicy(hashes, extraHosts);
-  return (_req: Request, res: Response, next: NextFunction): void => {
-    res.setHeader('Content-Security-Policy', csp);
+  const walletCsp = contentSecurityPolicy(hashes, extraHosts, true);
+  return (req: Request, res: Response, next: NextFunction): void => {
+    res.setHeader('Content-Security-Policy', WALLET_PAGES.has(req.path) ? walletCsp : csp);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');

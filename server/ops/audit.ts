@@ -2,6 +2,7 @@
 // the transaction that made the change, so a change and its record commit or fail together.
 import type pg from 'pg';
 import type { OpsAuditRecord } from '../../contract/ops.js';
+import { inTransaction } from '../db/pool.js';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -37,17 +38,6 @@ export async function readAudit(db: Queryable, opts: { limit: number; beforeId?:
 }
 
 /** In a transaction of its own, for changes that are a single statement. */
-export async function withAudit<T>(db: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const c = await db.connect();
-  try {
-    await c.query('BEGIN');
-    const out = await fn(c);
-    await c.query('COMMIT');
-    return out;
-  } catch (err) {
-    await c.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    c.release();
-  }
+export function withAudit<T>(db: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  return inTransaction(db, fn);
 }

@@ -10,6 +10,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type pg from 'pg';
 import { WEBHOOK_SIGNATURE_HEADER } from '../../contract/merchant.js';
+import { inTransaction } from '../db/pool.js';
 import type { JobQueue } from '../jobs/index.js';
 import { log } from '../log.js';
 import { deliveryLookup } from './address.js';
@@ -67,20 +68,6 @@ function post(url: string, body: string, headers: Record<string, string>, timeou
   });
 }
 
-async function inTransaction<T>(db: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const c = await db.connect();
-  try {
-    await c.query('BEGIN');
-    const out = await work(c);
-    await c.query('COMMIT');
-    return out;
-  } catch (err) {
-    await c.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    c.release();
-  }
-}
 
 interface Leased {
   account_id: string;

@@ -1,6 +1,7 @@
 import type { ParseGlobal } from '../parse-global.js';
 import type { CloudDeps } from '../deps.js';
-import { defineFunction, Refusal, text } from '../define.js';
+import { defineFunction, Refusal } from '../define.js';
+import { text } from '../params.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { refuseIfSuspended } from '../caller.js';
 import { createApiKey } from './api-key.js';

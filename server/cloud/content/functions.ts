@@ -3,7 +3,8 @@ import type { Ad } from '../../../contract/functions.js';
 import type { Answer } from '../../../contract/codes.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import type { ParseGlobal } from '../parse-global.js';
-import { defineFunction, text } from '../define.js';
+import { defineFunction } from '../define.js';
+import { text } from '../params.js';
 import type { CloudDeps } from '../deps.js';
 
 /** The active advertisements of one page, in their order. */

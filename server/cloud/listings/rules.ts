@@ -10,8 +10,8 @@ import {
   EDITOR_TITLE_MIN,
   editorTagProblem,
 } from '../../../contract/listings.js';
-import { Refusal, userText } from '../define.js';
-import { amount, type Raw } from '../params.js';
+import { Refusal } from '../define.js';
+import { amount, userText, type Raw } from '../params.js';
 import { maxDataUrlLength, type PhotoLimits } from '../../photos/photos.js';
 import { toCents } from '../../ledger/money.js';
 

@@ -10,10 +10,10 @@ import {
   type MarketQuery,
 } from '../../../contract/market.js';
 import { AmountError, toCents, toDollars } from '../../ledger/money.js';
-import { defineFunction, Refusal, text } from '../define.js';
+import { defineFunction, Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseGlobal } from '../parse-global.js';
-import { optionalText, requestId, type Raw } from '../params.js';
+import { optionalText, requestId, text, type Raw } from '../params.js';
 import { readAds } from '../content/functions.js';
 import { tags } from '../listings/rules.js';
 import { readSearch, searchListings } from './search.js';

@@ -4,9 +4,9 @@ import { PASSWORD_RULE, PASSWORD_RULE_TEXT, type RegisterParams } from '../../..
 import { normalizePhoneNumber } from '../../../contract/phone.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import type { RateLimit } from '../../http/rate-limit.js';
-import { defineFunction, Refusal, text } from '../define.js';
+import { defineFunction, Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
-import { optionalText, zoltId, type Raw } from '../params.js';
+import { optionalText, text, zoltId, type Raw } from '../params.js';
 import type { ParseGlobal } from '../parse-global.js';
 import { checkCode, issueCaptchaToken, register, sendCode, type Registration } from './service.js';
 

@@ -13,6 +13,7 @@ import type { CloudDeps } from '../deps.js';
 import type { ParseGlobal } from '../parse-global.js';
 import { displayName, tierOf } from '../caller.js';
 import { log } from '../../log.js';
+import { withOwnBusinessName } from '../business-names.js';
 
 export const CODE_LIFETIME_MINUTES = 10;
 export const MAX_WRONG_TRIES = 5;
@@ -204,6 +205,12 @@ function refusalFromParse(P: ParseGlobal, err: unknown): Refusal | undefined {
 }
 
 export async function register(P: ParseGlobal, deps: CloudDeps, r: Registration, ip: string): Promise<Answer> {
+  // A business may not register under a name that passes for another's.
+  if (r.type === 'business') return withOwnBusinessName(deps.db, r.bname, undefined, () => registerNow(P, deps, r, ip));
+  return registerNow(P, deps, r, ip);
+}
+
+async function registerNow(P: ParseGlobal, deps: CloudDeps, r: Registration, ip: string): Promise<Answer> {
   await checkCaptcha(deps, r.captcha, ip);
   if (await numberTaken(P, r.zoltID)) throw new Refusal(NUMBER_TAKEN);
   const sameEmail = await new P.Query(P.User).equalTo('email', r.email).first({ useMasterKey: true });

@@ -1,11 +1,11 @@
 import type { ParseGlobal } from '../parse-global.js';
-import { defineFunction, userText } from '../define.js';
+import { defineFunction } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { STORE_CATEGORY_NAMES, STORE_DESCRIPTION_MAX, STORE_NAME_MAX } from '../../../contract/listings.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { STORE_PACKAGE_NAMES } from '../../market-settings.js';
 import { Refusal } from '../define.js';
-import { requestId } from '../params.js';
+import { requestId, userText } from '../params.js';
 import * as rules from '../listings/rules.js';
 import { listedStores, openStore, storeOf } from './service.js';
 

@@ -15,6 +15,7 @@ import { LedgerRefusal } from '../../ledger/ledger.js';
 import { toCents, toDollars } from '../../ledger/money.js';
 import { payStorePackage } from '../../ledger/moves/store-package.js';
 import { storeDataUrlPhotos } from '../listings/service.js';
+import { withOwnBusinessName } from '../business-names.js';
 
 export const STORE_LOW_BALANCE =
   'Your balance is too low. A minimum of $5 EC is required to open a store in the Tandora MarketPlace, ensuring a quality experience for all.';
@@ -58,6 +59,13 @@ function requestIdentity(p: CreateStoreParams) {
 
 export async function openStore(deps: CloudDeps, user: ParseUser, p: CreateStoreParams): Promise<StoreAnswer> {
   refuseIfSuspended(user);
+  // The store's name may not pass for another business's (its owner's own registered name is its own).
+  const { rows } = await deps.db.query('SELECT 1 FROM tandora.requests WHERE user_id = $1 AND request_id = $2', [user.id, p.request_id]);
+  if (rows.length) return saveStore(deps, user, p);
+  return withOwnBusinessName(deps.db, p.name, user.id, () => saveStore(deps, user, p));
+}
+
+async function saveStore(deps: CloudDeps, user: ParseUser, p: CreateStoreParams): Promise<StoreAnswer> {
   if (user.get('type') !== 'business') throw new Refusal('Only business accounts can open a store. Please contact support to change your account type.');
   const wallet = await walletOf(deps, user);
   const pkg = deps.settings.selling.packages[p.package];

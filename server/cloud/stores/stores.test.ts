@@ -114,7 +114,7 @@ describe('opening a store', () => {
     await fund(person.username, 100_00);
     const other = await createUser({ type: 'business', bname: 'Other Ltd' });
     await fund(other.username, 100_00);
-    const theirs = (await open(other.token)).answer.store.photos[0];
+    const theirs = (await open(other.token, { name: 'Other Boats' })).answer.store.photos[0];
 
     const cases: Array<[string, string, Record<string, unknown>, RegExp]> = [
       ['a personal account', person.token, {}, /Only business accounts/],
@@ -135,7 +135,8 @@ describe('opening a store', () => {
     const stores = await files();
     const photosBefore = photoFiles();
     for (const [label, token, fields, text] of cases) {
-      const res = await open(token, fields);
+      // A name of its own: another shop of this suite has the usual one.
+      const res = await open(token, { name: 'Refused Boats', ...fields });
       expect(res.refusal?.response_text, label).toMatch(text);
     }
     expect(await files()).toBe(stores);
@@ -148,7 +149,7 @@ describe('opening a store', () => {
 
     // A store of services asks no shipping; a category too long for a tag is still a category.
     await fund(shop.username, 10_00);
-    const services = await open(shop.token, { type: 'services', shipping: 'Pickup', package: 'Level-1', category: 'Hardware & Building Supplies' });
+    const services = await open(shop.token, { name: 'Refused Boats', type: 'services', shipping: 'Pickup', package: 'Level-1', category: 'Hardware & Building Supplies' });
     expect(services.refusal).toBeUndefined();
     expect(services.answer.store).toMatchObject({ shipping: '', category: 'Hardware & Building Supplies' });
   });
