@@ -10,7 +10,7 @@ import { Ledger, setWalletTier } from '../server/ledger/ledger.js';
 import { loadTiers } from '../server/ledger/policy.js';
 import { fundAccounts } from './ledger-driver.js';
 import { httpProcesses, ledgerProcesses, type LoadProcesses } from './load-processes.js';
-import { APP } from './support.js';
+import { APP, BENCH_UNLOCK_SECONDS } from './support.js';
 import { defaultWorkers } from '../server/settings.js';
 import { findPgbench, initPgbench, pgbenchRound, PGBENCH_SCALE } from './pgbench.js';
 import type { Pattern } from './load-processes.js';
@@ -107,7 +107,7 @@ export async function stack(): Promise<boolean> {
     console.log('  pgbench is missing: install it (Debian: apt-get install postgresql-client) or set PGBENCH to its path.');
     return false;
   }
-  const one = await startTestServer({ SEED_DEMO: 'false', WORKERS: '1' });
+  const one = await startTestServer({ SEED_DEMO: 'false', WORKERS: '1', SESSION_UNLOCK_SECONDS: BENCH_UNLOCK_SECONDS });
   let many: TestServer | undefined;
   let alone: LoadProcesses | undefined;
   let processes: LoadProcesses | undefined;
@@ -129,6 +129,7 @@ export async function stack(): Promise<boolean> {
       MASTER_KEY: one.masterKey,
       SEED_DEMO: 'false',
       WORKERS: String(all),
+      SESSION_UNLOCK_SECONDS: BENCH_UNLOCK_SECONDS,
       DB_POOL_MAX: String(Math.max(2, Math.ceil((perWorker * 2) / 3))),
       PARSE_DB_POOL_MAX: String(Math.max(1, Math.floor(perWorker / 3))),
       ENVIRONMENT_MODE: '3',

@@ -13,7 +13,7 @@ import { defaultWorkers } from '../server/settings.js';
 import { fundAccounts } from './ledger-driver.js';
 import { httpProcesses, ledgerProcesses, type HttpUser, type LoadProcesses, type Pattern } from './load-processes.js';
 import { databaseCpu, findPgbench, initPgbench, median, pgbenchRound, postmasterOf, PGBENCH_SCALE, type Measured } from './pgbench.js';
-import { APP, benchUser } from './support.js';
+import { APP, BENCH_UNLOCK_SECONDS, benchUser } from './support.js';
 
 const USERS = 256;
 const CLIENTS = 64;
@@ -73,7 +73,7 @@ export async function transfers(): Promise<boolean> {
     console.log('  pgbench is missing: install it (Debian: apt-get install postgresql-client) or set PGBENCH to its path.');
     return false;
   }
-  const server = await startTestServer({ SEED_DEMO: 'false', WORKERS: String(workers) });
+  const server = await startTestServer({ SEED_DEMO: 'false', WORKERS: String(workers), SESSION_UNLOCK_SECONDS: BENCH_UNLOCK_SECONDS });
   const db = new pg.Pool({ connectionString: server.databaseUrl, max: 4 });
   // The server's stop ends idle connections; that is no failure of the bench.
   db.on('error', () => undefined);

@@ -15,6 +15,7 @@ import { INBOX_CLASS } from '../contract/contacts.js';
 import { postgresPubSub } from './db/live-pubsub.js';
 import { processApplicationName } from './db/pool.js';
 import { log } from './log.js';
+import { CODE_PERIOD_SECONDS, codeOnceAdapter } from './ops/code-once.js';
 
 /**
  * Parse's own log lines go to our logger. A Cloud function's line carries its parameters and
@@ -133,7 +134,10 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
       triggerBeforeError: 'info',
     },
     // Staff sign in with a second factor (TOTP); it applies only to accounts that set it up.
-    auth: { mfa: { enabled: true, options: ['TOTP'], digits: 6, period: 30, algorithm: 'SHA1' } },
+    // Each code signs in once (server/ops/code-once.ts).
+    auth: {
+      mfa: { enabled: true, options: ['TOTP'], digits: 6, period: CODE_PERIOD_SECONDS, algorithm: 'SHA1', module: codeOnceAdapter(deps.db) },
+    },
     sessionLength: 60 * 60 * 24 * 30,
     expireInactiveSessions: true,
     revokeSessionOnPasswordReset: true,
