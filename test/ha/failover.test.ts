@@ -6,6 +6,10 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResponseCode } from '../../contract/codes.js';
+import { whileLeader, type Leadership } from '../../server/db/leader.js';
+import { postgresPubSub } from '../../server/db/live-pubsub.js';
+import { createPool, inTransaction } from '../../server/db/pool.js';
+import { startJobs, stopJobs, type JobQueue } from '../../server/jobs/index.js';
 import { cents } from '../../server/ledger/money.js';
 import { Ledger } from '../../server/ledger/ledger.js';
 import { loadTiers } from '../../server/ledger/policy.js';
@@ -28,6 +32,10 @@ let cluster: Cluster;
 let server: TestServer;
 let db: pg.Pool;
 let dataDir: string;
+// The pieces of a server process that hold connections of their own, run here on the app's login.
+let probePool: pg.Pool | undefined;
+let subscriber: ReturnType<ReturnType<typeof postgresPubSub>['createSubscriber']> | undefined;
+let leadership: Leadership | undefined;
 
 beforeAll(async () => {
   cluster = await startCluster(3);
@@ -44,6 +52,10 @@ beforeAll(async () => {
 }, 150_000);
 
 afterAll(async () => {
+  await stopJobs().catch(() => undefined);
+  await subscriber?.close();
+  await leadership?.stop();
+  await probePool?.end().catch(() => undefined);
   await db?.end().catch(() => undefined);
   await server?.stop();
   await cluster?.stop();
@@ -65,6 +77,44 @@ async function newUser(n: number): Promise<{ username: string; token: string }> 
   return { username, token };
 }
 
+async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await check().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`timed out waiting until ${what}`);
+}
+
+/** A job, a notification and the leader lock: each must work again once a primary answers. */
+async function startProbes() {
+  probePool = createPool(cluster.appUrl, 4);
+  const queue: JobQueue = await startJobs(probePool);
+  const ran = new Set<number>();
+  await queue.work<{ n: number }>('ha-probe', { pollingIntervalSeconds: 0.5 }, async (d) => void ran.add(d.n));
+  const pubsub = postgresPubSub(cluster.appUrl, probePool);
+  subscriber = pubsub.createSubscriber();
+  await subscriber.connect();
+  subscriber.subscribe('ha-probe');
+  const heard = new Set<string>();
+  subscriber.on('message', (_c: string, m: string) => heard.add(m));
+  const publisher = pubsub.createPublisher();
+  leadership = whileLeader(cluster.appUrl, 78_455_930, () => () => undefined, 1000);
+  return async (n: number) => {
+    await waitUntil(`job ${n} is queued`, async () => {
+      await inTransaction(probePool!, (c) => queue.send(c, 'ha-probe', { n }));
+      return true;
+    });
+    await waitUntil(`job ${n} runs`, async () => ran.has(n));
+    await waitUntil(`notification ${n} is heard`, async () => {
+      publisher.publish('ha-probe', String(n));
+      await new Promise((r) => setTimeout(r, 200));
+      return heard.has(String(n));
+    });
+    await waitUntil('the leader lock is held', async () => leadership!.isLeader());
+  };
+}
+
 type Outcome = { requestId: string; token: string; transactionId?: string; startedAt: number };
 
 function timeout(ms: number): Promise<never> {
@@ -84,6 +134,9 @@ describe('losing the primary database', () => {
         await ledger.post(tx, { kind: 'seed', from: treasury, to: wallet.id, amount: cents(10_000_00), description: 'failover test' });
       });
     }
+
+    const probe = await startProbes();
+    await probe(1);
 
     const acknowledged: Outcome[] = [];
     const unanswered: Outcome[] = [];
@@ -157,6 +210,9 @@ describe('losing the primary database', () => {
     await Promise.all(load);
     running = false;
     await watch;
+
+    // The queue, the listener and the lock came back on the new primary.
+    await probe(2);
 
     const afterKill = acknowledged.filter((o) => o.startedAt > killedAt).sort((a, b) => a.startedAt - b.startedAt);
     expect(afterKill.length, 'nothing was acknowledged after the kill').toBeGreaterThan(0);
