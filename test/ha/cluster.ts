@@ -127,6 +127,7 @@ export interface Cluster {
 }
 
 const processes: { child: ChildProcess; extra: () => number[] }[] = [];
+const folders = new Set<string>();
 let cleanupHooked = false;
 
 /** Ends whatever this module started; also run when the test process is told to stop. */
@@ -138,16 +139,33 @@ function endAll(): void {
   processes.length = 0;
 }
 
+/** Ends `pid` and its children with the cluster's processes, and removes `dir`, when the test process is stopped. */
+export function endOnStop(pid: number, dir?: string): void {
+  processes.push({ child: { pid } as ChildProcess, extra: () => [] });
+  if (dir) folders.add(dir);
+  hookCleanup();
+}
+
+function removeFolders(): void {
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  folders.clear();
+}
+
 function hookCleanup(): void {
   if (cleanupHooked) return;
   cleanupHooked = true;
-  process.once('exit', endAll);
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(sig, () => {
-      endAll();
-      process.exit(1);
-    });
-  }
+  process.once('exit', () => {
+    endAll();
+    removeFolders();
+  });
+  const bail = () => {
+    endAll();
+    removeFolders();
+    process.exit(1);
+  };
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, bail);
+  // A test worker whose runner went away (Ctrl-C) is told so by its closed channel.
+  process.once('disconnect', bail);
 }
 
 function started(file: string, command: string, args: string[], opts: { uid?: number; gid?: number; cwd?: string; extra?: () => number[] } = {}): ChildProcess {
@@ -177,6 +195,8 @@ export async function startCluster(nodeCount = 3): Promise<Cluster> {
   ensurePackages();
   const owner = postgresUser();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tandora-ha-'));
+  folders.add(dir);
+  hookCleanup();
   const own = (p: string) => {
     mkdirSync(p, { recursive: true, mode: 0o700 });
     chownSync(p, owner.uid, owner.gid);
@@ -193,8 +213,6 @@ export async function startCluster(nodeCount = 3): Promise<Cluster> {
 
   let stopped = false;
   const nodes: Node[] = [];
-  let haproxy: ChildProcess | undefined;
-  let etcd: ChildProcess | undefined;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
@@ -205,9 +223,8 @@ export async function startCluster(nodeCount = 3): Promise<Cluster> {
       await new Promise((r) => setTimeout(r, 200));
     }
     endAll();
-    void haproxy;
-    void etcd;
     rmSync(dir, { recursive: true, force: true });
+    folders.delete(dir);
   };
 
   try {
@@ -215,7 +232,7 @@ export async function startCluster(nodeCount = 3): Promise<Cluster> {
     const [etcdClient, etcdPeer] = [await freePort(), await freePort()];
     const etcdLog = path.join(dir, 'etcd.log');
     logFiles.push(etcdLog);
-    etcd = started(etcdLog, '/usr/bin/etcd', [
+    started(etcdLog, '/usr/bin/etcd', [
       '--name', 'ha', '--data-dir', path.join(dir, 'etcd'),
       '--listen-client-urls', `http://127.0.0.1:${etcdClient}`, '--advertise-client-urls', `http://127.0.0.1:${etcdClient}`,
       '--listen-peer-urls', `http://127.0.0.1:${etcdPeer}`, '--initial-advertise-peer-urls', `http://127.0.0.1:${etcdPeer}`,
@@ -344,13 +361,14 @@ export async function startCluster(nodeCount = 3): Promise<Cluster> {
     );
     const haLog = path.join(dir, 'haproxy.log');
     logFiles.push(haLog);
-    haproxy = started(haLog, '/usr/sbin/haproxy', ['-db', '-f', haCfg]);
+    started(haLog, '/usr/sbin/haproxy', ['-db', '-f', haCfg]);
 
     const logs = () => logFiles.map((f) => tail(f)).join('\n');
     const primary = async () => {
       for (const n of nodes) {
         if (n.patroni.exitCode !== null || n.patroni.signalCode !== null) continue;
-        if ((await n.role().catch(() => undefined)) === 'master' || (await n.role().catch(() => undefined)) === 'primary') return n;
+        const role = await n.role().catch(() => undefined);
+        if (role === 'master' || role === 'primary') return n;
       }
       return undefined;
     };

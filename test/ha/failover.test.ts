@@ -15,7 +15,7 @@ import { Ledger } from '../../server/ledger/ledger.js';
 import { loadTiers } from '../../server/ledger/policy.js';
 import { call, login, newRequestId, rest } from '../api.js';
 import { ledgerCheck, startTestServer, type TestServer } from '../harness.js';
-import { baseBackup, killNode, restore, startCluster, type Cluster } from './cluster.js';
+import { baseBackup, endOnStop, killNode, restore, startCluster, type Cluster } from './cluster.js';
 
 const LOAD_MS = 60_000;
 const KILL_AT_MS = 20_000;
@@ -47,6 +47,7 @@ beforeAll(async () => {
     WORKERS: '2',
     SEED_DEMO: 'false',
   });
+  endOnStop(server.pid, dataDir);
   db = new pg.Pool({ connectionString: cluster.superuserUrl, max: 3 });
   db.on('error', () => undefined);
 }, 150_000);
