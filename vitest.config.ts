@@ -12,6 +12,8 @@ export default defineConfig({
           name: 'unit',
           include: ['app/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.unit.test.ts'],
           environment: 'node',
+          // Its ES modules import each other without file extensions, which only a bundler resolves.
+          server: { deps: { inline: ['@aparajita/capacitor-biometric-auth'] } },
         },
       },
       {

@@ -13,6 +13,7 @@ import { createAppRouter } from './shell/routes';
 import { settings } from './shell/settings';
 import { enableFullStyles } from './shell/styles';
 import { loadModal } from './platform/modal';
+import { phoneShell } from './platform/shell';
 import { registerServiceWorker } from './shell/service-worker';
 import Root from './templates/root.vue';
 
@@ -26,16 +27,24 @@ loadWebTracker();
 Backend.initialize(settings.backendAppId, settings.backendClientKey);
 Backend.setServerURL(backendAddress);
 
-const router = createAppRouter();
-attachRouter(router);
+function startApp(): void {
+  const router = createAppRouter();
+  attachRouter(router);
 
-const app = createApp(Root);
-app.use(router);
+  const app = createApp(Root);
+  app.use(router);
 
-runBlock();
+  runBlock();
 
-app.mount('#app');
-enableFullStyles();
+  app.mount('#app');
+  enableFullStyles();
+}
+
+// On the phone the session lives in its secure storage, read before the first screen asks for it.
+const secure = phoneShell.secureStore();
+if (secure) void Backend.useSecureStore(secure).finally(startApp);
+else startApp();
+
 // Fetched at the first touch or key, before any alert or dialog can need them; a screen that
 // raises one first fetches them then.
 for (const type of ['pointerdown', 'keydown', 'focusin']) {

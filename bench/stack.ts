@@ -9,7 +9,7 @@ import { Ledger } from '../server/ledger/ledger.js';
 import { loadTiers } from '../server/ledger/policy.js';
 import { fundAccounts } from './ledger-driver.js';
 import { httpProcesses, ledgerProcesses, type LoadProcesses } from './load-processes.js';
-import { APP } from './support.js';
+import { APP, BENCH_UNLOCK_SECONDS } from './support.js';
 
 const USERS = 256;
 const CLIENTS = [1, 16, 64];
@@ -77,7 +77,7 @@ function summary(rounds: Round[]): { rate: number; p50: number; p99: number } {
 export async function stack(): Promise<boolean> {
   // Every core, as npm start does; BENCH_WORKERS compares another count.
   const all = Number(process.env.BENCH_WORKERS ?? Math.min(os.availableParallelism(), 16));
-  const one = await startTestServer({ SEED_DEMO: 'false', WORKERS: '1' });
+  const one = await startTestServer({ SEED_DEMO: 'false', WORKERS: '1', SESSION_UNLOCK_SECONDS: BENCH_UNLOCK_SECONDS });
   let many: TestServer | undefined;
   let alone: LoadProcesses | undefined;
   let processes: LoadProcesses | undefined;
@@ -99,6 +99,7 @@ export async function stack(): Promise<boolean> {
       MASTER_KEY: one.masterKey,
       SEED_DEMO: 'false',
       WORKERS: String(all),
+      SESSION_UNLOCK_SECONDS: BENCH_UNLOCK_SECONDS,
       DB_POOL_MAX: String(Math.max(2, Math.ceil((perWorker * 2) / 3))),
       PARSE_DB_POOL_MAX: String(Math.max(1, Math.floor(perWorker / 3))),
       ENVIRONMENT_MODE: '3',

@@ -3,6 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import type { TestServer } from '../test/harness.js';
 
+/** Bench sessions pay from many at random: none may lock for want of a PIN during a run. */
+export const BENCH_UNLOCK_SECONDS = String(24 * 60 * 60);
+
 export const APP = { 'X-Parse-Application-Id': 'tandora', 'X-Parse-Client-Key': 'local-client-key' };
 
 /** POSTs to Parse's REST protocol; a failure throws with the answer. */

@@ -5,6 +5,7 @@
 // the ledger from THREADS processes, each client one connection. Prints the medians and the ratios
 // against the goals.
 import { execFile, spawnSync } from 'node:child_process';
+import { BENCH_UNLOCK_SECONDS } from './support.js';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -113,7 +114,7 @@ export async function transfers(): Promise<boolean> {
     console.log('  pgbench is missing: install it (Debian: apt-get install postgresql-client) or set PGBENCH to its path.');
     return false;
   }
-  const server = await startTestServer({ SEED_DEMO: 'false' });
+  const server = await startTestServer({ SEED_DEMO: 'false', SESSION_UNLOCK_SECONDS: BENCH_UNLOCK_SECONDS });
   const url = new URL(server.databaseUrl);
   const admin = new pg.Client({ connectionString: server.databaseUrl });
   const db = new pg.Pool({ connectionString: server.databaseUrl, max: 4 });

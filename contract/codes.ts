@@ -6,6 +6,8 @@ export const ResponseCode = {
   REFUSED: 2,
   /** A money call failed unexpectedly: it may or may not have moved money. Ask again with the same request id. */
   OUTCOME_UNKNOWN: 3,
+  /** The session is locked: nothing was done; unlock it (PIN, password, passkey) and ask again with the same request id. */
+  SESSION_LOCKED: 423,
   /** No contacts synced yet. */
   NO_CONTACTS: 181,
   /** Sign-in no longer valid (Parse's invalid session token). */

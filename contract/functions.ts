@@ -13,6 +13,7 @@ import type { MarketFunctions } from './market.js';
 import type { MerchantFunctions } from './merchant.js';
 import type { OnboardingFunctions } from './onboarding.js';
 import type { OpsFunctions } from './ops.js';
+import type { SecurityFunctions } from './security.js';
 import { ONBOARDING_FUNCTIONS } from './onboarding.js';
 import type { WalletFunctions } from './wallet.js';
 
@@ -28,6 +29,7 @@ export type * from './market.js';
 export type * from './merchant.js';
 export type * from './onboarding.js';
 export type * from './ops.js';
+export type * from './security.js';
 export type * from './wallet.js';
 
 export interface FunctionCatalogue
@@ -43,7 +45,8 @@ export interface FunctionCatalogue
     ContentFunctions,
     ListingFunctions,
     MerchantFunctions,
-    OpsFunctions {}
+    OpsFunctions,
+    SecurityFunctions {}
 
 export type FunctionName = keyof FunctionCatalogue;
 export type ParamsOf<N extends FunctionName> = FunctionCatalogue[N]['params'];
@@ -70,4 +73,19 @@ export const MONEY_FUNCTIONS: readonly FunctionName[] = [
   'CreateStore',
   'OpsCreditHeldPayment',
   'OpsRefundHeldPayment',
+];
+
+/**
+ * Money functions of the staff console. Staff sessions are proven by the authenticator code and
+ * end after their own idle limit; the wallet's PIN unlock does not apply to them.
+ */
+export const STAFF_MONEY_FUNCTIONS: readonly FunctionName[] = ['OpsCreditHeldPayment', 'OpsRefundHeldPayment'];
+
+/**
+ * Functions refused on a locked session: every wallet money function, and the card top-up, which
+ * charges a card into the wallet.
+ */
+export const UNLOCK_FUNCTIONS: readonly FunctionName[] = [
+  ...MONEY_FUNCTIONS.filter((n) => !STAFF_MONEY_FUNCTIONS.includes(n)),
+  'CreatePaymentIntent',
 ];

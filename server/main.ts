@@ -30,7 +30,7 @@ import { seedFundingDemo } from './cloud/funding/seed.js';
 import { seedProviders } from './cloud/bills/seed.js';
 import { merchantApi } from './http/merchant-api.js';
 import { TEST_HOOKS_PATH, testHookRoutes } from './http/test-hooks.js';
-import { DEMO_USERS, seedDemo } from './seed.js';
+import { DEMO_PIN, DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
 import { loadTiers } from './ledger/policy.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
@@ -249,7 +249,7 @@ function banner(running: Running): string {
     `  backend: ${running.url}/parse   data: ${settings.databaseUrl ? 'DATABASE_URL' : path.join(settings.dataDir, 'pg')}`,
   ];
   if (settings.seedDemo) {
-    lines.push(`  demo logins (password from DEMO_PASSWORD, default Demo-pass-1):`);
+    lines.push(`  demo logins (password from DEMO_PASSWORD, default Demo-pass-1; payment PIN ${DEMO_PIN}):`);
     for (const u of DEMO_USERS) lines.push(`    ${u.username}  ${u.bname || `${u.fname} ${u.lname}`} (${u.type})`);
   }
   lines.push('  Ctrl-C stops it.');

@@ -14,6 +14,7 @@ import type pg from 'pg';
 import { INBOX_CLASS } from '../contract/contacts.js';
 import { postgresPubSub } from './db/live-pubsub.js';
 import { log } from './log.js';
+import { CODE_PERIOD_SECONDS, codeOnceAdapter } from './ops/code-once.js';
 
 /**
  * Parse's own log lines go to our logger. A Cloud function's line carries its parameters and
@@ -128,7 +129,10 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
       triggerBeforeError: 'info',
     },
     // Staff sign in with a second factor (TOTP); it applies only to accounts that set it up.
-    auth: { mfa: { enabled: true, options: ['TOTP'], digits: 6, period: 30, algorithm: 'SHA1' } },
+    // Each code signs in once (server/ops/code-once.ts).
+    auth: {
+      mfa: { enabled: true, options: ['TOTP'], digits: 6, period: CODE_PERIOD_SECONDS, algorithm: 'SHA1', module: codeOnceAdapter(deps.db) },
+    },
     sessionLength: 60 * 60 * 24 * 30,
     expireInactiveSessions: true,
     revokeSessionOnPasswordReset: true,

@@ -5,6 +5,10 @@ import type { ParseGlobal } from './cloud/parse-global.js';
 import { displayName, tierOf } from './cloud/caller.js';
 import { setVerifiedSeller, type Ledger } from './ledger/ledger.js';
 import { cents } from './ledger/money.js';
+import { hashPin } from './cloud/security/pin.js';
+
+/** The payment PIN of every demo user (local mode only, like the demo password). */
+export const DEMO_PIN = '2468';
 
 export interface DemoUser {
   username: string;
@@ -166,8 +170,21 @@ async function seedContent(db: pg.Pool, storeUsername: string, sellerIds: Map<st
   }
 }
 
+/** Demo users without a PIN get the demo PIN; one a user changed is left as it is. */
+async function seedDemoPins(db: pg.Pool, ledger: Ledger): Promise<void> {
+  for (const u of DEMO_USERS) {
+    const account = await ledger.accountByUsername(u.username);
+    if (!account?.user_id) continue;
+    await db.query('INSERT INTO tandora.payment_pins (user_id, pin_hash) VALUES ($1, $2) ON CONFLICT (user_id) DO NOTHING', [
+      account.user_id,
+      await hashPin(DEMO_PIN),
+    ]);
+  }
+}
+
 export async function seedDemo(P: ParseGlobal, ledger: Ledger, db: pg.Pool, password: string): Promise<void> {
   await seedDemoUsers(P, ledger, password);
+  await seedDemoPins(db, ledger);
   const store = DEMO_USERS.find((u) => u.type === 'business')!;
   const storeAccount = await ledger.accountByUsername(store.username);
   if (!storeAccount) return;

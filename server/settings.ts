@@ -39,6 +39,8 @@ export interface Settings {
   parsePoolMax: number;
   /** How long a session's user is kept in memory; a logout or a change of the user evicts it everywhere. */
   sessionCacheMs: number;
+  /** A session locks for money after this long without a money move or an unlock. */
+  sessionUnlockSeconds: number;
   appId: string;
   clientKey: string;
   masterKey: string;
@@ -215,6 +217,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbPoolMax: Math.max(2, int('DB_POOL_MAX', 20)),
     parsePoolMax: Math.max(1, int('PARSE_DB_POOL_MAX', 10)),
     sessionCacheMs: int('SESSION_CACHE_SECONDS', 300) * 1000,
+    sessionUnlockSeconds: Math.max(1, int('SESSION_UNLOCK_SECONDS', 300)),
     appId: get('APP_ID') ?? 'tandora',
     clientKey: required('CLIENT_KEY', 'local-client-key'),
     // Local mode needs no fixed master key: only this process uses it.

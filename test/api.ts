@@ -11,6 +11,7 @@ function noteSecrets(sent: unknown, answer: unknown): void {
   }
   const a = answer as { sessionToken?: unknown; result?: unknown } | undefined;
   noteSecret('session token', a?.sessionToken);
+  if (a?.result && typeof a.result === 'object') noteSecret('device secret', (a.result as { device_secret?: unknown }).device_secret);
   if (typeof a?.result === 'string') for (const key of a.result.match(/tdk_[A-Za-z0-9_-]{8,}/g) ?? []) noteSecret('API key', key);
 }
 

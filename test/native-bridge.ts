@@ -19,6 +19,8 @@ export const PLUGIN_PACKAGES = [
   '@capacitor-community/contacts',
   '@capacitor-community/in-app-review',
   '@capacitor-mlkit/barcode-scanning',
+  '@aparajita/capacitor-secure-storage',
+  '@aparajita/capacitor-biometric-auth',
 ];
 
 interface MethodHeader {
@@ -101,6 +103,9 @@ function nativeSide(setup: NativeSetup): void {
     }
   };
   let pushPermission = 'prompt';
+  const KEYSTORE = '__native_keystore';
+  const keystore = (): Record<string, string> => JSON.parse(sessionStorage.getItem(KEYSTORE) ?? '{}');
+  const keep = (v: Record<string, string>) => sessionStorage.setItem(KEYSTORE, JSON.stringify(v));
   const answers: Record<string, (o: Record<string, any>) => unknown> = {
     'BarcodeScanner.checkPermissions': () => ({ camera: setup.camera }),
     'BarcodeScanner.requestPermissions': () => ({ camera: setup.camera }),
@@ -131,6 +136,24 @@ function nativeSide(setup: NativeSetup): void {
     'Camera.checkPermissions': () => ({ camera: 'granted', photos: 'granted' }),
     'Camera.requestPermissions': () => ({ camera: 'granted', photos: 'granted' }),
     'InAppReview.requestReview': () => ({}),
+    // The Keystore: kept across reloads of the page, as the phone keeps it across starts.
+    'SecureStorage.internalGetItem': (o) => ({ data: keystore()[o.prefixedKey] ?? null }),
+    'SecureStorage.internalSetItem': (o) => {
+      keep({ ...keystore(), [o.prefixedKey]: o.data });
+      return {};
+    },
+    'SecureStorage.internalRemoveItem': (o) => {
+      const next = keystore();
+      delete next[o.prefixedKey];
+      keep(next);
+      return {};
+    },
+    'BiometricAuthNative.checkBiometry': () => ({
+      isAvailable: true, strongBiometryIsAvailable: true, biometryType: 3, biometryTypes: [3], deviceIsSecure: true,
+      reason: '', code: '', strongReason: '', strongCode: '',
+    }),
+    // The person touches the sensor and passes.
+    'BiometricAuthNative.internalAuthenticate': () => ({}),
   };
   w.androidBridge = {
     postMessage(json: string) {

@@ -28,7 +28,7 @@ function runDir(): string | undefined {
   return dir;
 }
 
-export type SecretKind = 'session token' | 'SMS code' | 'voucher code' | 'API key' | 'password';
+export type SecretKind = 'session token' | 'SMS code' | 'voucher code' | 'API key' | 'password' | 'device secret';
 
 /** Notes a secret a test used, so the logs can be checked for it. */
 export function noteSecret(kind: SecretKind, value: unknown): void {

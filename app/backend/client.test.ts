@@ -68,3 +68,46 @@ describe('backend client', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 });
+
+describe('a money call on a locked session', () => {
+  const locked = () => answer(400, JSON.stringify({ code: 141, error: '{"response_code":423,"response_text":"Enter your PIN to continue."}' }));
+  const paid = () => answer(200, JSON.stringify({ result: '{"response_code":1}' }));
+  const params = { recipient: '17845551234', amount: 1, request_id: 'r-locked-1' };
+  afterEach(() => {
+    Backend.onSessionLocked(undefined);
+    Backend.onPersonCalls(undefined);
+  });
+
+  it('is sent again unchanged once the person unlocked, and refused as it was when they gave up', async () => {
+    const fetch = vi.fn().mockResolvedValueOnce(locked()).mockResolvedValueOnce(paid());
+    vi.stubGlobal('fetch', fetch);
+    const unlock = vi.fn(async () => true);
+    Backend.onSessionLocked(unlock);
+    expect(await Backend.run('TransferFunds', params)).toBe('{"response_code":1}');
+    expect(unlock).toHaveBeenCalledTimes(1);
+    expect(fetch.mock.calls.map((c) => c[1].body)).toEqual([JSON.stringify(params), JSON.stringify(params)]);
+
+    vi.stubGlobal('fetch', vi.fn(async () => locked()));
+    Backend.onSessionLocked(async () => false);
+    const refused = await Backend.run('TransferFunds', params).catch((e: unknown) => e);
+    expect(Backend.parseRefusal(refused)).toEqual({ response_code: 423, response_text: 'Enter your PIN to continue.' });
+  });
+
+  it('asks for the person first when the session is about to lock, and sends nothing when they give up', async () => {
+    const fetch = vi.fn(async () => paid());
+    vi.stubGlobal('fetch', fetch);
+    const after = vi.fn();
+    Backend.onPersonCalls({ before: async () => false, after });
+    const refused = await Backend.run('TransferFunds', params).catch((e: unknown) => e);
+    expect(Backend.parseRefusal(refused).response_code).toBe(423);
+    expect(fetch).not.toHaveBeenCalled();
+    // A call that needs no person is not held up.
+    await Backend.run('GetAccountData', {});
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(after).not.toHaveBeenCalled();
+
+    Backend.onPersonCalls({ before: async () => true, after });
+    await Backend.run('TransferFunds', params);
+    expect(after).toHaveBeenCalledTimes(1);
+  });
+});

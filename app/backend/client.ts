@@ -3,6 +3,8 @@
 // storage so a reload keeps the session.
 import type { FunctionName, ParamsOf, ResultOf } from '../../contract/functions';
 import { ResponseCode, SCRIPT_FAILED } from '../../contract/codes';
+import { UNLOCK_FUNCTIONS } from '../../contract/functions';
+import { SESSION_LOCKED_TEXT } from '../../contract/security';
 import { checkTypedText } from '../../contract/text';
 
 export interface BackendUser {
@@ -48,9 +50,16 @@ function storageKey(): string {
   return `Parse/${config.appId}/currentUser`;
 }
 
-function readStored(): BackendUser | null {
+/** Where the phone keeps the signed-in user instead of web storage (its Keychain or Keystore). */
+export interface SessionStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+let secureStore: SessionStore | undefined;
+
+function parseUser(raw: string | null | undefined): BackendUser | null {
   try {
-    const raw = globalThis.localStorage?.getItem(storageKey());
     if (!raw) return null;
     const user = JSON.parse(raw) as BackendUser;
     return user && typeof user.sessionToken === 'string' && typeof user.objectId === 'string' ? user : null;
@@ -59,15 +68,60 @@ function readStored(): BackendUser | null {
   }
 }
 
+function readStored(): BackendUser | null {
+  // With a secure store the user was read from it at start (useSecureStore).
+  if (secureStore) return null;
+  try {
+    return parseUser(globalThis.localStorage?.getItem(storageKey()));
+  } catch {
+    return null;
+  }
+}
+
 function setCurrent(user: BackendUser | null): void {
   signedIn = user;
-  try {
-    if (user) globalThis.localStorage?.setItem(storageKey(), JSON.stringify(user));
-    else globalThis.localStorage?.removeItem(storageKey());
-  } catch {
-    // Storage may be full or disabled; the session then lasts only as long as the page.
+  if (secureStore) {
+    const key = storageKey();
+    (user ? secureStore.set(key, JSON.stringify(user)) : secureStore.remove(key)).catch((err: unknown) =>
+      console.log('the session could not be kept on this phone', err),
+    );
+  } else {
+    try {
+      if (user) globalThis.localStorage?.setItem(storageKey(), JSON.stringify(user));
+      else globalThis.localStorage?.removeItem(storageKey());
+    } catch {
+      // Storage may be full or disabled; the session then lasts only as long as the page.
+    }
   }
   for (const fn of listeners) fn(user);
+}
+
+/**
+ * Keeps the session in the phone's secure storage from now on, and reads it from there; a session
+ * an older build left in web storage moves over. Call once, before anything reads the user.
+ */
+export async function useSecureStore(store: SessionStore): Promise<void> {
+  secureStore = store;
+  const key = storageKey();
+  let raw: string | null = null;
+  try {
+    raw = await store.get(key);
+  } catch (err) {
+    console.log('the session could not be read on this phone', err);
+  }
+  try {
+    const legacy = globalThis.localStorage?.getItem(key);
+    if (legacy) {
+      globalThis.localStorage?.removeItem(key);
+      if (!raw) {
+        raw = legacy;
+        await store.set(key, legacy).catch(() => undefined);
+      }
+    }
+  } catch {
+    // web storage off: nothing to move
+  }
+  signedIn = parseUser(raw);
 }
 
 export function initialize(appId: string, clientKey: string): void {
@@ -188,6 +242,37 @@ export async function requestPasswordReset(email: string): Promise<void> {
   await request('POST', '/requestPasswordReset', { email }, '');
 }
 
+/**
+ * Asked when a call is refused because the session is locked: resolves true once the person has
+ * unlocked it (the call is then sent again, unchanged, with its request id), false to give up.
+ */
+export type LockedHandler = () => Promise<boolean>;
+let lockedHandler: LockedHandler | undefined;
+
+export function onSessionLocked(handler: LockedHandler | undefined): void {
+  lockedHandler = handler;
+}
+
+/** Around each call that needs the person: before it (false: the person gave up), and after it succeeded. */
+export interface PersonCalls {
+  before(): Promise<boolean>;
+  after(): void;
+}
+let personCalls: PersonCalls | undefined;
+const needsPerson = new Set<string>(UNLOCK_FUNCTIONS);
+
+export function onPersonCalls(calls: PersonCalls | undefined): void {
+  personCalls = calls;
+}
+
+function lockedError(): BackendError {
+  return new BackendError(SCRIPT_FAILED, JSON.stringify({ response_code: ResponseCode.SESSION_LOCKED, response_text: SESSION_LOCKED_TEXT }));
+}
+
+function isLockedRefusal(err: unknown): boolean {
+  return err instanceof BackendError && parseRefusal(err).response_code === ResponseCode.SESSION_LOCKED;
+}
+
 /** Calls a Cloud function; resolves to its result, rejects with a BackendError. */
 export async function run<N extends FunctionName>(name: N, params: ParamsOf<N>): Promise<ResultOf<N>> {
   // The server's rule for typed text, checked here first: refused the same way, and nothing is sent.
@@ -195,6 +280,21 @@ export async function run<N extends FunctionName>(name: N, params: ParamsOf<N>):
   if (!typed.ok) {
     throw new BackendError(SCRIPT_FAILED, JSON.stringify({ response_code: ResponseCode.REFUSED, response_text: typed.text }));
   }
+  const person = needsPerson.has(name) ? personCalls : undefined;
+  // A session about to lock is unlocked first, so the payment is not refused on its way.
+  if (person && !(await person.before())) throw lockedError();
+  for (;;) {
+    try {
+      const result = await runOnce(name, params);
+      person?.after();
+      return result;
+    } catch (err) {
+      if (!lockedHandler || !isLockedRefusal(err) || !(await lockedHandler())) throw err;
+    }
+  }
+}
+
+async function runOnce<N extends FunctionName>(name: N, params: ParamsOf<N>): Promise<ResultOf<N>> {
   const answer = await request<{ result: ResultOf<N> } | undefined>('POST', `/functions/${encodeURIComponent(name)}`, params ?? {});
   if (!answer || typeof answer !== 'object' || !('result' in answer)) {
     // A success without its answer cannot be told from a lost one.
@@ -234,4 +334,7 @@ export const Backend = {
   requestPasswordReset,
   run,
   parseRefusal,
+  onSessionLocked,
+  onPersonCalls,
+  useSecureStore,
 };

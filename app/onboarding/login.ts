@@ -10,6 +10,7 @@ import { helperSettings, normalizePhoneNumber } from '../shell/helpers';
 import { Scopes } from '../shell/scopes';
 import { settings } from '../shell/settings';
 import { hasPendingRecipient } from '../common/money-request';
+import { offerPinAfterSignIn } from '../common/unlock';
 
 /** Registry key of the payment-link portal, which leaves its return request in `payPage`. */
 export const PAY_PAGE_SCOPE = 'payPageScope';
@@ -80,6 +81,7 @@ export function LoginCtrl() {
         return;
       }
       vm.submit_disable = false;
+      offerPinAfterSignIn(vm.user.password);
       // A money request opened while signed out goes on to the send-money screen.
       if (!returnToPayPage()) CommonFunctions.gotoPage(hasPendingRecipient() ? 'login.vendor' : 'login.profile');
       if (isMobileBuild) registerForPush();

@@ -11,7 +11,9 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { Contacts } from '@capacitor-community/contacts';
 import { InAppReview } from '@capacitor-community/in-app-review';
-import { openWindow, type PhoneShell, type PushMessage, type QrScanner, type ReviewPromptSetup, type ScannerStatus } from './shell';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
+import { openWindow, type SecureStore, type PhoneShell, type PushMessage, type QrScanner, type ReviewPromptSetup, type ScannerStatus } from './shell';
 
 /** Body class under which the page lets the camera picture behind the web view show through. */
 export const SCANNER_ACTIVE_CLASS = 'barcode-scanner-active';
@@ -103,8 +105,22 @@ async function registerPush(): Promise<string> {
   }
 }
 
+const secureStore: SecureStore = {
+  get: (key) => SecureStorage.getItem(key),
+  set: (key, value) => SecureStorage.setItem(key, value),
+  remove: (key) => SecureStorage.removeItem(key),
+};
+
 export const nativeShell: PhoneShell = {
   native: true,
+  secureStore: () => secureStore,
+  async biometryAvailable() {
+    const result = await BiometricAuth.checkBiometry();
+    return result.isAvailable;
+  },
+  async verifyBiometry(reason) {
+    await BiometricAuth.authenticate({ reason, cancelTitle: 'Cancel', androidTitle: 'Unlock Tandora', allowDeviceCredential: false });
+  },
   scanner: () => qrScanner,
   qrScanner: () => qrScanner,
   openBrowser(url, target, options) {

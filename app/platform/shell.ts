@@ -77,8 +77,21 @@ export interface ReviewPromptSetup {
   openUrl: (url: string) => void;
 }
 
+/** The phone's secure storage (Keychain on iOS, Keystore on Android). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export interface PhoneShell {
   readonly native: boolean;
+  /** The phone's secure storage; none in the browser, whose session stays in web storage. */
+  secureStore(): SecureStore | null;
+  /** The phone can ask for a fingerprint or face. */
+  biometryAvailable(): Promise<boolean>;
+  /** Asks for the fingerprint or face; rejects when the person did not pass or gave up. */
+  verifyBiometry(reason: string): Promise<void>;
   /** The QR scanner, when the shell has one. */
   scanner(): Scanner | null;
   /** The same scanner, with the controls for scanning. */
@@ -121,6 +134,9 @@ export function openWindow(url: string, target: string, options: string): void {
 
 export const browserShell: PhoneShell = {
   native: false,
+  secureStore: () => null,
+  biometryAvailable: () => Promise.resolve(false),
+  verifyBiometry: () => Promise.reject(new Error('fingerprint unlock needs the phone shell')),
   scanner: () => null,
   qrScanner: () => null,
   openBrowser(url, target, options) {
@@ -176,8 +192,17 @@ function lazyScanner(): QrScanner {
 }
 
 /** The mobile build's shell: every call goes to the plugins once their code has loaded. */
+const lazySecureStore: SecureStore = {
+  get: (key) => loadNative().then((m) => m.nativeShell.secureStore()!.get(key)),
+  set: (key, value) => loadNative().then((m) => m.nativeShell.secureStore()!.set(key, value)),
+  remove: (key) => loadNative().then((m) => m.nativeShell.secureStore()!.remove(key)),
+};
+
 export const lazyNativeShell: PhoneShell = {
   native: true,
+  secureStore: () => lazySecureStore,
+  biometryAvailable: () => loadNative().then((m) => m.nativeShell.biometryAvailable()),
+  verifyBiometry: (reason) => loadNative().then((m) => m.nativeShell.verifyBiometry(reason)),
   scanner: () => lazyScanner(),
   qrScanner: () => lazyScanner(),
   openBrowser: (url, target, options) => later((n) => n.openBrowser(url, target, options)),

@@ -3,22 +3,16 @@
 // JSON text with response_text. A ledger refusal becomes a refusal here; an unexpected failure of
 // a money call answers "outcome unknown", so the app keeps its request id and may ask again.
 import type { FunctionName, ResultOf, SignedOutFunction } from '../../contract/functions.js';
-import { MONEY_FUNCTIONS, SIGNED_OUT_FUNCTIONS } from '../../contract/functions.js';
+import { MONEY_FUNCTIONS, SIGNED_OUT_FUNCTIONS, UNLOCK_FUNCTIONS } from '../../contract/functions.js';
 import { OUTCOME_UNKNOWN_TEXT, ResponseCode } from '../../contract/codes.js';
 import { LedgerRefusal } from '../ledger/policy.js';
-import type { ParseGlobal, ParseUser } from './parse-global.js';
+import type { CloudRequest, ParseGlobal, ParseUser } from './parse-global.js';
 import { typedTexts } from './params.js';
+import { Refusal } from './refusal.js';
 import { log } from '../log.js';
 import { functionCalls, functionSeconds, reasonLabel, refusals } from '../http/metrics.js';
 
-export class Refusal extends Error {
-  constructor(
-    public readonly responseText: string,
-    public readonly responseCode: number = ResponseCode.REFUSED,
-  ) {
-    super(responseText);
-  }
-}
+export { Refusal };
 
 /** The caller: always there for a function that needs a signed-in user. */
 export type UserOf<N extends FunctionName> = N extends SignedOutFunction ? ParseUser | undefined : ParseUser;
@@ -28,6 +22,8 @@ export interface CallContext<N extends FunctionName, P> {
   user: UserOf<N>;
   /** The caller's address, for rate limits. */
   ip: string;
+  /** The request's headers (the device's user agent). */
+  headers: Record<string, string | undefined>;
 }
 
 /** Turns the raw parameters into the handler's typed record, or throws a Refusal. */
@@ -35,6 +31,16 @@ export type ParamCheck<P> = (raw: Record<string, unknown>) => P;
 
 const signedOut = new Set<string>(SIGNED_OUT_FUNCTIONS);
 const money = new Set<string>(MONEY_FUNCTIONS);
+const personal = new Set<string>(UNLOCK_FUNCTIONS);
+
+/** Refuses a money call on a locked session (a Refusal), before anything is claimed or moved. */
+export type SessionGuard = (user: ParseUser, request: CloudRequest) => Promise<void>;
+let sessionGuard: SessionGuard | undefined;
+
+/** Set once per process by the cloud code's registration. */
+export function setSessionGuard(guard: SessionGuard | undefined): void {
+  sessionGuard = guard;
+}
 
 export function defineFunction<N extends FunctionName, P>(
   Parse: ParseGlobal,
@@ -44,6 +50,7 @@ export function defineFunction<N extends FunctionName, P>(
 ): void {
   const open = signedOut.has(name);
   const moves = money.has(name);
+  const needsPerson = personal.has(name);
   Parse.Cloud.define(name, async (request) => {
     const refuse = (text: string, code: number = ResponseCode.REFUSED): never => {
       throw new Parse.Error(Parse.Error.SCRIPT_FAILED, JSON.stringify({ response_code: code, response_text: text }));
@@ -59,9 +66,11 @@ export function defineFunction<N extends FunctionName, P>(
       return refuse(text, code);
     };
     try {
+      // Before the parameters: a locked session learns nothing but that it must unlock.
+      if (needsPerson && sessionGuard) await sessionGuard(request.user!, request);
       // Every text a person typed meets the one rule before the function reads anything.
       const params = check(typedTexts(name, raw));
-      const answer = await handler({ params, user: request.user as UserOf<N>, ip: request.ip });
+      const answer = await handler({ params, user: request.user as UserOf<N>, ip: request.ip, headers: request.headers ?? {} });
       functionCalls.inc({ function: name, outcome: 'ok' });
       return answer;
     } catch (err) {

@@ -18,9 +18,11 @@ import { registerMerchantFunctions } from './merchant/functions.js';
 import { registerWalletFunctions } from './wallet/functions.js';
 import { registerNotificationFunctions } from './notifications/functions.js';
 import { registerOpsFunctions } from './ops/functions.js';
+import { registerSecurityFunctions } from './security/functions.js';
 
 export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerGuards(P);
+  registerSecurityFunctions(P, deps);
   registerAccountFunctions(P, deps);
   registerWalletFunctions(P, deps);
   registerOnboardingFunctions(P, deps);

@@ -1,6 +1,6 @@
 // Readers for Cloud function parameters: each refuses with a text the user can act on.
 import { AmountError, formatDollars, toCents, type Cents } from '../ledger/money.js';
-import { Refusal } from './define.js';
+import { Refusal } from './refusal.js';
 import { isZoltId, phoneDigits } from '../../contract/phone.js';
 import { checkTypedText, checkUserText, userTextProblem } from '../../contract/text.js';
 

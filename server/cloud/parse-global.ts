@@ -26,6 +26,7 @@ export interface CloudHooks {
   define(name: string, fn: (request: CloudRequest) => unknown): void;
   beforeSave(cls: string | typeof ParseUserClass, fn: (request: TriggerRequest) => unknown): void;
   beforeDelete(cls: string | typeof ParseUserClass, fn: (request: TriggerRequest) => unknown): void;
+  afterLogout(fn: (request: { object?: ParseObject }) => unknown): void;
 }
 
 export type ParseGlobal = Omit<SDK, 'Cloud'> & { Cloud: SDK['Cloud'] & CloudHooks };

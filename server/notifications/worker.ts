@@ -21,7 +21,9 @@ export async function sendNotification(db: pg.Pool, sender: PushSender, n: Notif
   // The devices and the user's choice for this kind in one statement: one is sent per money move.
   const { rows } = await db.query<{ token: string; platform: 'android' | 'ios' }>({
     name: 'tandora-push-devices',
+    // Only devices whose session is alive: a revoked or expired one takes its token along.
     text: `SELECT token, platform FROM tandora.push_tokens t
+       JOIN "_Session" s ON s."objectId" = t.session_id AND s."user" = t.user_id AND (s."expiresAt" IS NULL OR s."expiresAt" > now())
       WHERE t.user_id = $1
         AND NOT EXISTS (SELECT 1 FROM tandora.notification_options o WHERE o.user_id = $1 AND o.kind = $2 AND NOT o.enabled)
       ORDER BY t.updated_at DESC LIMIT 20`,

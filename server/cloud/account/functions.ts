@@ -47,12 +47,16 @@ export function registerAccountFunctions(P: ParseGlobal, deps: CloudDeps): void 
     async ({ params, user }) => {
       // A browser has no push service of ours; its token is not kept.
       if (params.platform === 'web') return { response_code: ResponseCode.OK, response_text: 'Push token stored.' };
-      // A token is one phone: when another user signs in on it, the notifications follow the new user.
-      await db.query(
-        `INSERT INTO tandora.push_tokens (user_id, token, platform) VALUES ($1, $2, $3)
-         ON CONFLICT (token) DO UPDATE SET user_id = EXCLUDED.user_id, platform = EXCLUDED.platform, updated_at = now()`,
-        [user!.id, params.token, params.platform],
+      // A token is one phone: when another user signs in on it, the notifications follow the new
+      // user. It belongs to the session that stored it, and goes with it.
+      const { rowCount } = await db.query(
+        `INSERT INTO tandora.push_tokens (user_id, token, platform, session_id)
+         SELECT $1, $2, $3, s."objectId" FROM "_Session" s WHERE s."sessionToken" = $4 AND s."user" = $1
+         ON CONFLICT (token) DO UPDATE
+           SET user_id = EXCLUDED.user_id, platform = EXCLUDED.platform, session_id = EXCLUDED.session_id, updated_at = now()`,
+        [user!.id, params.token, params.platform, user!.getSessionToken()],
       );
+      if (!rowCount) throw new P.Error(P.Error.INVALID_SESSION_TOKEN, 'Please log in again.');
       return { response_code: ResponseCode.OK, response_text: 'Push token stored.' };
     },
   );

@@ -66,10 +66,16 @@ function idHash(verificationId: string): string {
   return createHash('sha256').update(verificationId).digest('hex');
 }
 
-export async function sendCode(P: ParseGlobal, deps: CloudDeps, zoltId: string): Promise<Answer & { verification_id: string }> {
+/** A code for a signup (the number must be free) or for the signed-in account's own number. */
+export async function sendCode(
+  P: ParseGlobal,
+  deps: CloudDeps,
+  zoltId: string,
+  purpose: 'signup' | 'account' = 'signup',
+): Promise<Answer & { verification_id: string }> {
   const { sms, codeKey } = deps.onboarding;
   if (sms.kind === 'none') throw new Refusal('SMS codes cannot be sent from this server.');
-  if (await numberTaken(P, zoltId)) throw new Refusal(NUMBER_TAKEN);
+  if (purpose === 'signup' && (await numberTaken(P, zoltId))) throw new Refusal(NUMBER_TAKEN);
 
   const code = String(randomInt(100_000, 1_000_000));
   const verificationId = newVerificationId();
