@@ -18,12 +18,21 @@ export function whileLeader(databaseUrl: string, key: number, start: () => () =>
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
 
+  const retryLater = () => {
+    if (stopped || timer) return;
+    timer = setTimeout(() => void attempt(), retryMs);
+    timer.unref();
+  };
+
   const resign = () => {
     stopWork?.();
     stopWork = undefined;
     const c = client;
     client = undefined;
     c?.end().catch(() => undefined);
+    // While the lock was held no try was pending: a lost connection (a restarted or failed-over
+    // database) must start them again, or the work would stay stopped in every process.
+    retryLater();
   };
 
   const attempt = async () => {
@@ -48,10 +57,8 @@ export function whileLeader(databaseUrl: string, key: number, start: () => () =>
     } catch {
       await c.end().catch(() => undefined);
     }
-    if (!stopped) {
-      timer = setTimeout(() => void attempt(), retryMs);
-      timer.unref();
-    }
+    // Holding the lock, nothing is tried until it is lost.
+    if (!client) retryLater();
   };
   void attempt();
 
