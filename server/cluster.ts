@@ -177,6 +177,10 @@ export async function runPrimary(settings: Settings, workers: number): Promise<v
       () => process.exit(1),
     );
   };
+  // The embedded database's package hooks these signals too, and ends the process (code 130) as
+  // soon as its own stop is done, which can be before the workers are: here the stop is ours.
+  process.removeAllListeners('SIGINT');
+  process.removeAllListeners('SIGTERM');
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
