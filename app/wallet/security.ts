@@ -39,56 +39,47 @@ export function securityModel() {
       startPinSetup();
     },
 
-    async addPasskey(): Promise<void> {
-      vm.busy = 'passkey';
-      try {
+    addPasskey(): Promise<void> {
+      return busyWith('passkey', async () => {
         const text = await registerPasskey();
         CommonFunctions.alert('success', html`<p align='center'>${text}</p>`);
         gate.hasPasskey = true;
-      } catch (err) {
-        CommonFunctions.alertFailure(err);
-      } finally {
-        vm.busy = '';
-      }
+      });
     },
 
-    async addBiometric(): Promise<void> {
-      vm.busy = 'biometric';
-      try {
+    addBiometric(): Promise<void> {
+      return busyWith('biometric', async () => {
         const text = await setUpBiometric();
         CommonFunctions.alert('success', html`<p align='center'>${text}</p>`);
-      } catch (err) {
-        CommonFunctions.alertFailure(err);
-      } finally {
-        vm.busy = '';
-      }
+      });
     },
 
-    async signOut(device: DeviceRecord): Promise<void> {
-      vm.busy = device.device_id;
-      try {
+    signOut(device: DeviceRecord): Promise<void> {
+      return busyWith(device.device_id, async () => {
         const answer = await Backend.run('SignOutDevice', { device_id: device.device_id });
         CommonFunctions.alert('', html`<p align='center'>${answer.response_text}</p>`);
         await vm.load();
-      } catch (err) {
-        CommonFunctions.alertFailure(err);
-      } finally {
-        vm.busy = '';
-      }
+      });
     },
 
-    async signOutOthers(): Promise<void> {
-      vm.busy = 'others';
-      try {
+    signOutOthers(): Promise<void> {
+      return busyWith('others', async () => {
         const answer = await Backend.run('SignOutOtherDevices', {});
         CommonFunctions.alert('', html`<p align='center'>${answer.response_text}</p>`);
         await vm.load();
-      } catch (err) {
-        CommonFunctions.alertFailure(err);
-      } finally {
-        vm.busy = '';
-      }
+      });
     },
   });
+  /** One action at a time: its button shows it is busy, and a failure is told as the backend put it. */
+  async function busyWith(what: string, work: () => Promise<void>): Promise<void> {
+    vm.busy = what;
+    try {
+      await work();
+    } catch (err) {
+      CommonFunctions.alertFailure(err);
+    } finally {
+      vm.busy = '';
+    }
+  }
   return vm;
 }
