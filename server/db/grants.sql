@@ -1,7 +1,7 @@
 -- What the app's login may do in the schema, re-applied with the live functions. It reads
 -- everything the app reads and writes the app's own tables; the books (accounts, transfers,
 -- entries, usage counters, queued credits) and the audit log it changes only through the
--- SECURITY DEFINER functions of functions.sql. Tables made later are the app's to write by
+-- SECURITY DEFINER functions of server/ledger/functions.sql. Tables made later are the app's to write by
 -- default: a new table of the books is added to the list below.
 GRANT USAGE ON SCHEMA tandora TO tandora_app;
 GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA tandora TO tandora_app;

@@ -1,5 +1,5 @@
 // Plain SQL migrations from ./migrations, applied in name order, each once, each in a transaction;
-// then the live functions (functions.sql) and the app's grants (grants.sql), applied whenever
+// then the live functions (../ledger/functions.sql) and the app's grants (grants.sql), applied whenever
 // they changed. All of it as the schema's owner: a login that may become `tandora_owner` does so
 // first, so what the migrations make belongs to it. An advisory lock keeps two processes
 // starting at once from applying the same file twice.
@@ -14,7 +14,9 @@ import { APP_ROLE, OWNER_ROLE } from './roles.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DIR = path.join(HERE, 'migrations');
-const LIVE_FILES = ['functions.sql', 'grants.sql'] as const;
+/** The books' functions and triggers are the ledger's; the grants of the app's login are the database's. */
+const FUNCTIONS_FILE = path.join(HERE, '..', 'ledger', 'functions.sql');
+const LIVE_FILES = [FUNCTIONS_FILE, path.join(HERE, 'grants.sql')] as const;
 const LOCK_KEY = 78455501;
 
 /** Raised when the database needs work that this login may not do. */
@@ -25,7 +27,7 @@ function migrationFiles(): string[] {
 }
 
 function liveSql(): { sql: string; hash: string } {
-  const sql = LIVE_FILES.map((f) => readFileSync(path.join(HERE, f), 'utf8')).join('\n');
+  const sql = LIVE_FILES.map((f) => readFileSync(f, 'utf8')).join('\n');
   return { sql, hash: createHash('sha256').update(sql).digest('hex') };
 }
 
@@ -104,7 +106,7 @@ export async function migrate(pool: pg.Pool): Promise<string[]> {
     if (applied.length || todo.live) {
       const live = liveSql();
       // Without the app's role (a database set up before it), the grants have no one to name.
-      const sql = roles[0].app_role && roles[0].owner_role ? live.sql : readFileSync(path.join(HERE, 'functions.sql'), 'utf8');
+      const sql = roles[0].app_role && roles[0].owner_role ? live.sql : readFileSync(FUNCTIONS_FILE, 'utf8');
       try {
         await client.query('BEGIN');
         await client.query(sql);

@@ -1,5 +1,5 @@
 -- A transfer names the account its fee went to, so the database can hold every entry of a
--- transfer to its header at commit (server/db/functions.sql). Transfers made before carry none.
+-- transfer to its header at commit (server/ledger/functions.sql). Transfers made before carry none.
 ALTER TABLE tandora.transfers ADD COLUMN fee_account bigint;
 
 -- Which version of the live functions and grants the database holds.

@@ -11,9 +11,10 @@ const TRIGGER = /CREATE\s+(?:OR\s+REPLACE\s+)?(?:CONSTRAINT\s+)?TRIGGER\s+(\w+)/
 
 describe('functions.sql', () => {
   const live = readFileSync(path.join(here, 'functions.sql'), 'utf8');
-  const migrations = readdirSync(path.join(here, 'migrations'))
+  const dir = path.join(here, '..', 'db', 'migrations');
+  const migrations = readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
-    .map((f) => readFileSync(path.join(here, 'migrations', f), 'utf8'))
+    .map((f) => readFileSync(path.join(dir, f), 'utf8'))
     .join('\n');
 
   it.each([
