@@ -6,10 +6,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser } from '../test/api.js';
 import { closeTestDb } from '../test/db.js';
-import { freePort, startTestServer, type TestServer } from '../test/harness.js';
+import { freePort, startSuiteProcess, type TestServer } from '../test/harness.js';
 import { nativeShellScript, type NativeCall } from '../test/native-bridge.js';
 import { closeBrowser, launch } from './support.js';
 
@@ -33,13 +33,7 @@ beforeAll(async () => {
     env: { ...process.env, MOBILE_OUT_DIR: buildDir, VITE_PRODUCTION_SERVER_1: api, VITE_PRODUCTION_SERVER_2: api, NODE_ENV: 'production' },
   });
   if (built.status !== 0) throw new Error(`npm run build:mobile failed:\n${built.stdout}\n${built.stderr}`);
-  quick = await startTestServer({
-    PORT: String(port),
-    DATABASE_URL: inject('appDatabaseUrl'),
-    MASTER_KEY: inject('masterKey'),
-    SEED_DEMO: 'false',
-    SESSION_UNLOCK_SECONDS: String(IDLE),
-  });
+  quick = await startSuiteProcess({ PORT: String(port), SESSION_UNLOCK_SECONDS: String(IDLE) });
   shell = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const file = path.join(buildDir, path.normalize(url.pathname === '/' ? '/index.html' : url.pathname));

@@ -2,12 +2,12 @@
 // past the idle time and sends money: the PIN pad appears at the confirmation and the right PIN
 // pays once. Reopened after the idle time the app shows the unlock screen. Another device is
 // signed out from the account screen and its next call fails.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launch, closeBrowser } from './support.js';
 import { call, createUser, login } from '../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal } from '../test/db.js';
-import { startTestServer, type TestServer } from '../test/harness.js';
+import { startSuiteProcess, type TestServer } from '../test/harness.js';
 import { ResponseCode } from '../contract/codes.js';
 
 const PASSWORD = 'Test-pass-1';
@@ -18,13 +18,7 @@ const IDLE = 3;
 // the suite built.
 let quick: TestServer;
 beforeAll(async () => {
-  quick = await startTestServer({
-    // As the service itself logs in: Parse's classes are then the suite's own.
-    DATABASE_URL: inject('appDatabaseUrl'),
-    MASTER_KEY: inject('masterKey'),
-    SEED_DEMO: 'false',
-    SESSION_UNLOCK_SECONDS: String(IDLE),
-  });
+  quick = await startSuiteProcess({ SESSION_UNLOCK_SECONDS: String(IDLE) });
 }, 180_000);
 afterAll(async () => {
   await closeBrowser();

@@ -103,7 +103,9 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
   limits.attach(db);
   try {
     if (settings.mode === 'production') await refuseMightyLogin(db);
+    // Migrated here, or (a worker, a login that may not migrate) found up to date.
     if (migrationUrl) await migrateWith(migrationUrl);
+    else await requireMigrated(db);
     return await startOn(settings, databaseUrl, db, onboarding, limits, push, embedded);
   } catch (err) {
     // Whatever failed, the database this start brought up must not be left running.
@@ -123,7 +125,6 @@ async function startOn(
   push: PushSender,
   embedded: EmbeddedDatabase | undefined,
 ): Promise<Running> {
-  await requireMigrated(db);
   // Before Cloud Code runs: moves queue their notifications and webhook deliveries in their own transactions.
   const jobs = await startJobs(db);
   await startPushWorker(jobs, db, push);

@@ -130,6 +130,15 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   };
 }
 
+/**
+ * Another process of the suite's deployment with settings of its own (a short unlock time, say),
+ * on the suite's database and logged in as the service itself is.
+ */
+export async function startSuiteProcess(env: Record<string, string> = {}): Promise<TestServer> {
+  const { inject } = await import('vitest');
+  return startTestServer({ DATABASE_URL: inject('appDatabaseUrl'), MASTER_KEY: inject('masterKey'), SEED_DEMO: 'false', ...env });
+}
+
 /** Runs `npm run ledger:check` against a database; resolves to its exit code and output. */
 export function ledgerCheck(databaseUrl: string): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {

@@ -36,19 +36,16 @@ export async function openCliDatabase(settings: Settings): Promise<{ db: pg.Pool
     url = embedded.url;
     migrationUrl = embedded.adminUrl;
   }
-  try {
-    // The running server's own database was migrated by it.
-    if (migrationUrl) await migrateWith(migrationUrl);
-  } catch (err) {
-    await embedded?.stop();
-    throw err;
-  }
   const db = createPool(url, 2);
-  await requireMigrated(db).catch(async (err: unknown) => {
+  try {
+    // The running server's own database was migrated by it: the command only checks.
+    if (migrationUrl) await migrateWith(migrationUrl);
+    else await requireMigrated(db);
+  } catch (err) {
     await db.end();
     await embedded?.stop();
     throw err;
-  });
+  }
   return {
     db,
     async close() {

@@ -1,14 +1,12 @@
 // Push notifications of money that arrives: queued in the move's transaction, sent by the job
 // queue after the commit, one per event, through the local outbox of the test server.
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { pushesTo } from '../../test/push.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, login, newRequestId } from '../../test/api.js';
 import { closeTestDb, fund, testDb, testLedger } from '../../test/db.js';
 import { markPayoutFailed, markPayoutPaid } from '../cloud/payouts/service.js';
 import { startJobs, stopJobs } from '../jobs/index.js';
 import { notify, PUSH_QUEUE, moneyReceived } from './notify.js';
-import { pushOutboxDir, type OutboxPush } from './push.js';
 
 let tokenCounter = 0;
 
@@ -20,18 +18,6 @@ async function userWithPhone(fields: Record<string, unknown> = {}) {
   return { ...user, device };
 }
 
-function pushesTo(device: string): OutboxPush[] {
-  const dir = pushOutboxDir(inject('dataDir'));
-  let names: string[] = [];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  return names
-    .map((n) => JSON.parse(readFileSync(path.join(dir, n), 'utf8')) as OutboxPush)
-    .filter((p) => p.devices.some((d) => d.deviceToken === device));
-}
 
 /** The push jobs queued for a user, by state. */
 async function jobsFor(userId: string): Promise<Record<string, number>> {

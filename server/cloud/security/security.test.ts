@@ -1,11 +1,10 @@
 // The person behind a session: money refused on a locked session until a PIN, the password or a
 // passkey unlocks it; the PIN's rules and its try limit; devices signed out from another.
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { pushesTo } from '../../../test/push.js';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { call, createUser, DEMO_PASSWORD, login, newRequestId, rest } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test/db.js';
-import { startTestServer, type TestServer } from '../../../test/harness.js';
+import { startSuiteProcess, type TestServer } from '../../../test/harness.js';
 import { staff } from '../../../test/staff.js';
 import { totp } from '../../../test/totp.js';
 import { ResponseCode } from '../../../contract/codes.js';
@@ -13,7 +12,6 @@ import { UNLOCK_FUNCTIONS } from '../../../contract/functions.js';
 import { SESSION_LOCKED_TEXT } from '../../../contract/security.js';
 import { readSmsOutbox } from '../../adapters/sms.js';
 import { DEMO_PIN } from '../../seed.js';
-import { pushOutboxDir, type OutboxPush } from '../../notifications/push.js';
 import { PUSH_QUEUE } from '../../notifications/notify.js';
 
 const PASSWORD = 'Test-pass-1';
@@ -23,13 +21,7 @@ const IDLE = 3;
 // A process of its own on the suite's database whose sessions lock after 3 s.
 let quick: TestServer;
 beforeAll(async () => {
-  quick = await startTestServer({
-    // As the service itself logs in: Parse's classes are then the suite's own.
-    DATABASE_URL: inject('appDatabaseUrl'),
-    MASTER_KEY: inject('masterKey'),
-    SEED_DEMO: 'false',
-    SESSION_UNLOCK_SECONDS: String(IDLE),
-  });
+  quick = await startSuiteProcess({ SESSION_UNLOCK_SECONDS: String(IDLE) });
 }, 180_000);
 afterAll(async () => {
   await quick?.stop();
@@ -280,18 +272,6 @@ describe('the payment PIN', () => {
   });
 });
 
-function pushesTo(device: string): OutboxPush[] {
-  const dir = pushOutboxDir(inject('dataDir'));
-  let names: string[] = [];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  return names
-    .map((n) => JSON.parse(readFileSync(path.join(dir, n), 'utf8')) as OutboxPush)
-    .filter((p) => p.devices.some((d) => d.deviceToken === device));
-}
 
 async function pushJobsDone(userId: string, count: number): Promise<void> {
   const end = Date.now() + 20_000;
