@@ -25,7 +25,7 @@ export default defineConfig(({ command }) => ({
       registerType: 'autoUpdate',
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webp,ico,woff2,json,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,gif,ico,woff2,json,webmanifest}'],
         globIgnores: ['**/*.br', '**/*.gz', 'tutorials/**', 'android-chrome-*'],
         navigateFallback: 'index.html',
         // Only the app's own page: the account pages, payment results and links are the server's.

@@ -24,8 +24,20 @@ async function go(page: Page, hash: string) {
   }, hash);
 }
 
+/** The pictures on show that did not load. */
+function brokenPictures(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('img')].filter((img) => img.getAttribute('src') && img.complete && img.naturalWidth === 0).map((img) => img.src),
+  );
+}
+
 describe('offline reads', () => {
-  it('a reload without the network shows the home balance and history as of their time; a transfer says it needs the network', async () => {
+  // Some Chromium builds keep navigator.onLine true after a reload without the network: the app
+  // must tell from its failed requests alone.
+  it.each([
+    ['the browser says it is offline', false],
+    ['the browser still claims to be online', true],
+  ])('%s: a reload without the network shows the home balance and history as of their time; a transfer says it needs the network', async (_case, stuckOnline) => {
     const u = await createUser({ fname: 'Nia', lname: 'Browne' });
     await fund(u.username, 73_40);
     const payee = await createUser();
@@ -45,9 +57,17 @@ describe('offline reads', () => {
 
     // The server's balance moves on meanwhile: offline, the phone can only show what it had.
     await fund(u.username, 10_00);
+    if (stuckOnline) {
+      await context.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+      });
+    }
     await context.setOffline(true);
     await page.reload();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(stuckOnline ? true : false);
     await expect.poll(() => page.locator('#profileBalance').innerText()).toBe('$73.40 EC');
+    // Whatever the browser's own flag says, the failed reads put up the banner, and it stays.
+    await page.locator('#offlineBanner').waitFor();
     expect(await page.locator('#profileAsOf').innerText()).toMatch(/^as of \d{1,2} \w{3} \d{4}, \d{1,2}:\d\d [AP]M$/);
     expect(await page.locator('#profileName').innerText()).toBe('Nia Browne');
 
@@ -55,6 +75,13 @@ describe('offline reads', () => {
     await page.locator('#activityAsOf').waitFor();
     expect(await page.locator('#activityAsOf').innerText()).toMatch(/^as of /);
     expect(await page.locator('#transaction-div-0').innerText()).toBe(newestOnline);
+
+    // Every picture of a screen comes from the kept files: none is broken.
+    await go(page, '#/login/market');
+    await page.locator('.loading-picture').waitFor();
+    await expect.poll(() => brokenPictures(page)).toEqual([]);
+    expect(await page.locator('#alertModal.show').count()).toBe(0);
+    expect(await page.locator('#offlineBanner').isVisible()).toBe(true);
 
     // A transfer attempt is not sent: it says it needs the network, and nothing moves.
     const before = await balanceOf(u.username);
@@ -65,6 +92,7 @@ describe('offline reads', () => {
     const box = page.locator('#alertModal.show #Alert');
     await box.waitFor();
     expect(await box.innerText()).toContain('You are offline. This needs the network');
+    expect(await box.innerText()).not.toContain('Recipient not found');
     expect(await balanceOf(u.username)).toBe(before);
     expect(await ledgerTotal()).toBe(0);
     // The worker answers no backend call from a cache of its own.
@@ -76,12 +104,18 @@ describe('offline reads', () => {
     );
     expect(direct).toBe('failed');
 
-    // Back online, the fresh balance replaces the kept one and its time goes.
-    await context.setOffline(false);
+    // Back online, the open screen refreshes by itself: the fresh balance replaces the kept one,
+    // its time and the banner go.
+    await page.keyboard.press('Escape');
+    await page.locator('#alertModal.show').waitFor({ state: 'detached' });
     await go(page, '#/login/profile');
-    await page.reload();
-    await expect.poll(() => page.locator('#profileBalance').innerText()).toBe('$83.40 EC');
+    await page.locator('#profileAsOf').waitFor();
+    await context.setOffline(false);
+    const back = Date.now();
+    await expect.poll(() => page.locator('#profileBalance').innerText(), { timeout: 5_000 }).toBe('$83.40 EC');
+    expect(Date.now() - back).toBeLessThan(5_000);
     expect(await page.locator('#profileAsOf').count()).toBe(0);
+    expect(await page.locator('#offlineBanner').count()).toBe(0);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend, BackendError, CALL_TIMEOUT_MS, CONNECTION_FAILED } from './client';
+import { Backend, BackendError, CALL_TIMEOUT_MS, CONNECTION_FAILED, OFFLINE, OFFLINE_TEXT } from './client';
+import { isOffline, onNetworkChange, PROBE_MS, resetNetworkState } from './network';
 
 function answer(status: number, body: string | (() => Promise<string>)) {
   return { ok: status >= 200 && status < 300, status, text: typeof body === 'string' ? async () => body : body } as unknown as Response;
@@ -11,7 +12,10 @@ beforeEach(() => {
   Backend.initialize('tandora', 'local-client-key');
   Backend.setServerURL('http://server.test/parse');
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  resetNetworkState();
+});
 
 describe('backend client', () => {
   it.each([
@@ -109,5 +113,53 @@ describe('a money call on a locked session', () => {
     Backend.onPersonCalls({ before: async () => true, after });
     await Backend.run('TransferFunds', params);
     expect(after).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the network state', () => {
+  const transfer = { recipient: '17845551234', amount: 1, request_id: 'r1234567' } as const;
+
+  it('a request that fails at the network means offline until the server answers a probe', async () => {
+    vi.useFakeTimers();
+    try {
+      const told: boolean[] = [];
+      const off = onNetworkChange((online) => told.push(online));
+      let up = false;
+      const calls: string[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (url: string) => {
+          calls.push(url.replace('http://server.test/parse', ''));
+          if (!up) throw new TypeError('Failed to fetch');
+          return answer(200, JSON.stringify({ result: { status: 'ok' } }));
+        }),
+      );
+      const read = await Backend.run('GetAccountData', {}).catch((e: unknown) => e);
+      expect((read as BackendError).code).toBe(CONNECTION_FAILED);
+      expect((read as BackendError).message).toBe(OFFLINE_TEXT);
+      expect(isOffline()).toBe(true);
+      expect(told).toEqual([false]);
+
+      // A money call is not sent into the dead network: only the probe goes out.
+      calls.length = 0;
+      const money = await Backend.run('TransferFunds', transfer).catch((e: unknown) => e);
+      expect((money as BackendError).code).toBe(OFFLINE);
+      expect(calls).toEqual(['/health']);
+
+      up = true;
+      await vi.advanceTimersByTimeAsync(PROBE_MS);
+      expect(isOffline()).toBe(false);
+      expect(told).toEqual([false, true]);
+      off();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a money call that fails at the network is a lost answer, not "not sent"', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    const err = await Backend.run('TransferFunds', transfer).catch((e: unknown) => e);
+    expect((err as BackendError).code).toBe(CONNECTION_FAILED);
+    expect(isOffline()).toBe(true);
   });
 });

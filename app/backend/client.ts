@@ -3,7 +3,8 @@
 // storage so a reload keeps the session.
 import type { FunctionName, ParamsOf, ResultOf } from '../../contract/functions';
 import { ResponseCode, SCRIPT_FAILED } from '../../contract/codes';
-import { UNLOCK_FUNCTIONS } from '../../contract/functions';
+import { MONEY_FUNCTIONS, UNLOCK_FUNCTIONS } from '../../contract/functions';
+import { isOffline, probe, reportAnswer, reportNetworkFailure, setProbeUrl } from './network';
 import { SESSION_LOCKED_TEXT } from '../../contract/security';
 import { checkTypedText } from '../../contract/text';
 
@@ -137,6 +138,7 @@ export function setCallTimeout(ms: number): void {
 
 export function setServerURL(url: string): void {
   config.serverURL = url.replace(/\/+$/, '');
+  setProbeUrl(`${config.serverURL}/health`);
 }
 
 export function getServerURL(): string {
@@ -153,7 +155,12 @@ export function onUserChange(fn: (user: BackendUser | null) => void): () => void
   return () => listeners.delete(fn);
 }
 
-async function request<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+/** True when a call failed without any answer: it was not sent, or it may have reached the server. */
+export function isNetworkFailure(err: unknown): boolean {
+  return err instanceof BackendError && (err.code === OFFLINE || err.code === CONNECTION_FAILED);
+}
+
+async function request<T>(method: string, path: string, body?: unknown, token?: string, money = false): Promise<T> {
   const headers: Record<string, string> = {
     'X-Parse-Application-Id': config.appId,
     'X-Parse-Client-Key': config.clientKey,
@@ -164,7 +171,13 @@ async function request<T>(method: string, path: string, body?: unknown, token?: 
 
   // A call made without a network is not attempted: the user is told at once, and nothing can
   // have reached the server.
-  if (globalThis.navigator?.onLine === false) throw new BackendError(OFFLINE, OFFLINE_TEXT);
+  if (globalThis.navigator?.onLine === false) {
+    reportNetworkFailure();
+    throw new BackendError(OFFLINE, OFFLINE_TEXT);
+  }
+  // A money call is not sent into a network known to be gone; the server is asked first, so a
+  // network just back is not refused. Nothing is sent either way, and the call's request id stays.
+  if (money && isOffline() && !(await probe())) throw new BackendError(OFFLINE, OFFLINE_TEXT);
   // A call that hangs is given up on; what it asked may still have been done, as with a lost answer.
   const timeout = new AbortController();
   const timer = setTimeout(() => timeout.abort(), config.timeoutMs);
@@ -179,13 +192,13 @@ async function request<T>(method: string, path: string, body?: unknown, token?: 
         signal: timeout.signal,
       });
     } catch {
-      throw new BackendError(
-        CONNECTION_FAILED,
-        timeout.signal.aborted
-          ? 'The server did not answer in time. Please check your connection.'
-          : 'The server could not be reached. Please check your connection.',
-      );
+      if (timeout.signal.aborted) throw new BackendError(CONNECTION_FAILED, 'The server did not answer in time. Please check your connection.');
+      reportNetworkFailure();
+      // Still a lost answer, not "not sent": a money call that failed here may have reached the
+      // server, so it is asked again with the same request id.
+      throw new BackendError(CONNECTION_FAILED, money ? 'The server could not be reached. Please check your connection.' : OFFLINE_TEXT);
     }
+    reportAnswer();
     try {
       text = await response.text();
     } catch {
@@ -260,6 +273,7 @@ export interface PersonCalls {
 }
 let personCalls: PersonCalls | undefined;
 const needsPerson = new Set<string>(UNLOCK_FUNCTIONS);
+const moneyFunctions = new Set<string>(MONEY_FUNCTIONS);
 
 export function onPersonCalls(calls: PersonCalls | undefined): void {
   personCalls = calls;
@@ -295,7 +309,7 @@ export async function run<N extends FunctionName>(name: N, params: ParamsOf<N>):
 }
 
 async function runOnce<N extends FunctionName>(name: N, params: ParamsOf<N>): Promise<ResultOf<N>> {
-  const answer = await request<{ result: ResultOf<N> } | undefined>('POST', `/functions/${encodeURIComponent(name)}`, params ?? {});
+  const answer = await request<{ result: ResultOf<N> } | undefined>('POST', `/functions/${encodeURIComponent(name)}`, params ?? {}, undefined, moneyFunctions.has(name));
   if (!answer || typeof answer !== 'object' || !('result' in answer)) {
     // A success without its answer cannot be told from a lost one.
     throw new BackendError(CONNECTION_FAILED, 'The answer from the server was incomplete. Please check your connection.');
@@ -334,6 +348,7 @@ export const Backend = {
   requestPasswordReset,
   run,
   parseRefusal,
+  isNetworkFailure,
   onSessionLocked,
   onPersonCalls,
   useSecureStore,

@@ -5,6 +5,7 @@ import { toRaw } from 'vue';
 import type { AccountData, LimitsRecord } from '../../contract/functions';
 import { ResponseCode } from '../../contract/codes';
 import { Backend, BackendError, CONNECTION_FAILED, OFFLINE, parseRefusal } from '../backend/client';
+import { isOffline } from '../backend/network';
 import { keep, recall } from './kept';
 import { buildNumber } from '../shell/constants';
 import { html } from '../shell/escape';
@@ -172,6 +173,8 @@ export function refreshAccount(_ignored?: unknown): Promise<AccountRecord | unde
       if (isSessionGone(err)) Logout();
       // Without the network, the kept record stands in, with its time, and needs no notice.
       if (isNetworkGone(err) && (await kept)) return undefined;
+      // Nor does a screen without a kept record: the offline banner already says why.
+      if (isNetworkGone(err) && isOffline()) return undefined;
       const refusal = showFailure(err);
       if (refusal.response_code === ResponseCode.OUTDATED_BUILD) {
         gotoPageTimeout(OUTDATED_STATE, OUTDATED_DELAY_MS, false, false);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend, BackendError, type BackendUser } from '../backend/client';
+import { Backend, BackendError, OFFLINE, OFFLINE_TEXT, type BackendUser } from '../backend/client';
 import { INSUFFICIENT_FUNDS_TEXT } from '../../contract/codes';
 import { localEvents } from '../platform/analytics';
 import { PayRequest, requestIdFor, requestIdFor as idFor, TransferRivoDovi, TOPUP_STATE, TRANSFER_ACTION, type TransferRequest } from './payments';
@@ -178,6 +178,29 @@ describe('a transfer whose answer was lost', () => {
     await send({ request_id: first });
     expect(transfers.map((t) => t.request_id)).toEqual([first, first]);
     expect(requestIdFor('TransferFunds', params)).not.toBe(first);
+  });
+
+  it('a retry while offline sends nothing and keeps the id, so the retry online is the same request', async () => {
+    localStorage.clear();
+    const params = { recipient: '17845551234', amount: 30, note: '' };
+    const first = idFor('TransferFunds', params);
+    const tries: Array<() => Promise<string>> = [
+      async () => {
+        throw new BackendError(100, 'The server could not be reached. Please check your connection.');
+      },
+      async () => {
+        throw new BackendError(OFFLINE, OFFLINE_TEXT);
+      },
+      async () => answerText(),
+    ];
+    for (const attempt of tries) {
+      transferAnswer = attempt;
+      const id = idFor('TransferFunds', params);
+      expect(id).toBe(first);
+      await send({ request_id: id, amount: 30 });
+    }
+    expect(transfers.map((t) => t.request_id)).toEqual([first, first, first]);
+    expect(idFor('TransferFunds', params)).not.toBe(first);
   });
 
   it('does not keep the id of a refused transfer', async () => {

@@ -7,7 +7,7 @@ import { INSUFFICIENT_FUNDS_TEXT, ResponseCode } from '../../contract/codes';
 import { canonicalJson } from '../../contract/canonical';
 import { beyondFreeTransfers, transferFeeCents } from '../../contract/money-rules';
 import { centsOf, dollarsOf } from './money';
-import { Backend, BackendError, CONNECTION_FAILED, parseRefusal } from '../backend/client';
+import { Backend, BackendError, CONNECTION_FAILED, OFFLINE, parseRefusal } from '../backend/client';
 import { analytics } from '../platform/analytics';
 import { html, raw, type SafeHtml } from '../shell/escape';
 import { normalizePhoneNumber } from '../shell/helpers';
@@ -109,7 +109,9 @@ export function answerLost(err: unknown): boolean {
 
 /** Forgets a request once the server has answered it, either way. */
 export function settleRequest(id: string, err?: unknown): void {
-  if (err !== undefined && answerLost(err)) return;
+  // Not sent because the network is gone: an earlier try of the same id may still have reached
+  // the server, so the id is kept for the retry.
+  if (err !== undefined && (answerLost(err) || (err instanceof BackendError && err.code === OFFLINE))) return;
   for (const [key, value] of unanswered) if (value === id) unanswered.delete(key);
   const stored = readUnanswered();
   writeUnanswered(Object.fromEntries(Object.entries(stored).filter(([, value]) => value !== id)));

@@ -62,6 +62,8 @@ function rememberOpener(el: HTMLElement): void {
   if (active instanceof HTMLElement && active !== document.body && !el.contains(active)) openers.set(el, active);
   if (el.dataset.focusReturn) return;
   el.dataset.focusReturn = 'on';
+  // The dialog takes the focus (and Bootstrap's trap keeps it there), so Escape reaches it.
+  el.addEventListener('shown.bs.modal', () => takeFocus(el));
   el.addEventListener('hidden.bs.modal', () => {
     const opener = openers.get(el);
     openers.delete(el);
@@ -69,7 +71,33 @@ function rememberOpener(el: HTMLElement): void {
   });
 }
 
+function takeFocus(el: HTMLElement): void {
+  if (el.contains(document.activeElement)) return;
+  if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+  el.focus({ preventScroll: true });
+}
+
+// Escape closes the dialog on top even when the focus has left it (a template re-rendered the
+// element that held it); Bootstrap only hears keys that reach the dialog itself.
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  const open = [...document.querySelectorAll<HTMLElement>('.modal.show')].pop();
+  if (!open || open.dataset.bsKeyboard === 'false') return;
+  const modal = Modal?.getInstance(open);
+  if (!modal) return;
+  // Bootstrap ignores the key while the dialog is still fading in: it is closed once shown.
+  const transitioning = (modal as unknown as ModalState)._isTransitioning === true;
+  if (open.contains(event.target as Node) && !transitioning) return;
+  event.preventDefault();
+  closeWith(Modal, open, '');
+}
+let escapeWatched = false;
+
 export function showModal(selector: string): void {
+  if (!escapeWatched && typeof document !== 'undefined') {
+    escapeWatched = true;
+    document.addEventListener('keydown', onEscape);
+  }
   const el = find(selector);
   if (!el) return;
   rememberOpener(el);

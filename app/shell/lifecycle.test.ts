@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend, type BackendUser } from '../backend/client';
 import { installTestRouter } from '../common/test-router';
+import { resetNetworkState } from '../backend/network';
 import { DisconnectedCtrl, rootModel, runBlock } from './lifecycle';
 
 let router: ReturnType<typeof installTestRouter>;
@@ -12,6 +13,8 @@ beforeEach(() => {
   window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   router = installTestRouter('login.profile');
+  resetNetworkState();
+  rootModel.online = true;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -23,13 +26,13 @@ describe('run block', () => {
   it.each([
     ['browser build, production', { mobile: false, mode: 1 }],
     ['phone build, sandbox', { mobile: true, mode: 2 }],
-  ])('%s: losing the network does not leave the screen', async (_name, options) => {
+  ])('%s: losing the network does not leave the screen, it puts up the offline banner', async (_name, options) => {
     runBlock(options);
     expect(rootModel.nav.nav_show_receive_page_on_mobile).toBe(true);
     window.dispatchEvent(new Event('offline'));
     await vi.advanceTimersByTimeAsync(100);
     expect(router.push).not.toHaveBeenCalled();
-    expect(rootModel.online).toBe(true);
+    expect(rootModel.online).toBe(false);
   });
 
   it('phone build, production: offline goes to the disconnected screen after 30 ms, online stays put', async () => {

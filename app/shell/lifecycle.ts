@@ -7,6 +7,9 @@ import { phoneShell, type ReviewPromptSetup } from '../platform/shell';
 import { EnvironmentMode, environmentMode, isMobileBuild } from './constants';
 import { html } from './escape';
 import { settings } from './settings';
+import { isOffline, onNetworkChange, onNetworkFailure } from '../backend/network';
+import { currentScreen } from '../common/session';
+import { reentryCount } from './states';
 
 /** Shared by every view of the page. */
 export const rootModel = reactive({
@@ -48,9 +51,42 @@ export interface RunOptions {
   mode?: number;
 }
 
+// Screens that could not load something while the backend was out of reach.
+const failedScreens = new WeakSet<object>();
+
+/**
+ * Brings the screen on show up to date once the backend can be reached again: its own
+ * `reconnected()` when it has one (a form keeps what was typed), else it is entered again, when
+ * it showed kept data or a load of it failed. A dialog on show is left alone until it closes.
+ */
+export function refreshOnReconnect(): void {
+  const vm = currentScreen();
+  if (!vm) return;
+  if (typeof vm.reconnected === 'function') {
+    (vm.reconnected as () => void)();
+    return;
+  }
+  const stale = failedScreens.has(vm) || !!vm.as_of || !!(vm.userdata as { as_of?: unknown } | undefined)?.as_of;
+  if (!stale) return;
+  const open = typeof document === 'undefined' ? null : document.querySelector<HTMLElement>('.modal.show');
+  if (open) {
+    open.addEventListener('hidden.bs.modal', () => currentScreen() === vm && refreshOnReconnect(), { once: true });
+    return;
+  }
+  reentryCount.value++;
+}
+
 /** Runs once after the router is configured. */
 export function runBlock({ mobile = isMobileBuild, mode = environmentMode }: RunOptions = {}): void {
-  rootModel.online = typeof navigator === 'undefined' ? true : navigator.onLine !== false;
+  rootModel.online = !isOffline();
+  onNetworkFailure(() => {
+    const vm = currentScreen();
+    if (vm) failedScreens.add(vm);
+  });
+  onNetworkChange((online) => {
+    rootModel.online = online;
+    if (online) refreshOnReconnect();
+  });
   rootModel.nav = { nav_show_receive_page_on_mobile: CommonFunctions.getOption('nav_show_receive_page_on_mobile') };
 
   phoneShell.onDeviceReady(() => {
@@ -60,8 +96,10 @@ export function runBlock({ mobile = isMobileBuild, mode = environmentMode }: Run
   });
 
   if (mobile && mode === EnvironmentMode.PRODUCTION) {
+    let shellOnline = typeof navigator === 'undefined' || navigator.onLine !== false;
     phoneShell.onNetworkChange((connected) => {
-      if (connected === rootModel.online) return;
+      if (connected === shellOnline) return;
+      shellOnline = connected;
       rootModel.online = connected;
       if (connected) {
         console.log('gained network connection');

@@ -4,6 +4,7 @@
 //
 // Cache-busting is done by the content hashes Vite puts in every bundled file name; the "?v="
 // query is still added to the address of versioned states when the app navigates to them.
+import { installFocusOnNavigation } from './focus';
 import { createRouter, createWebHashHistory, RouterView, type RouteComponent, type Router, type RouteRecordRaw } from 'vue-router';
 import { phoneShell } from '../platform/shell';
 import { later } from '../common/timers';
@@ -150,5 +151,6 @@ export function createAppRouter(): Router {
     routes: buildRoutes(),
   });
   installStateHooks(router);
+  installFocusOnNavigation(router);
   return router;
 }

@@ -406,7 +406,7 @@ describe('recent recipients and contacts', () => {
     expect(vm.userdata).toMatchObject({ recipient: '17845550103', recipient_name: 'Demo Store' });
   });
 
-  it('a failure shows "error:" with its text and keeps the list', async () => {
+  it('a refusal shows "error:" with its text and keeps the list; no network shows nothing (the banner says it)', async () => {
     const vm = screen();
     await vm.getRecentRecipients();
     answers.GetRecentRecipients = () => {
@@ -414,7 +414,13 @@ describe('recent recipients and contacts', () => {
     };
     await vm.getRecentRecipients();
     await vi.advanceTimersByTimeAsync(0);
-    expect(alertText(vm)).toBe("<p align='center'>error:The server could not be reached.</p>");
+    expect(alertText(vm)).toBe('');
+    answers.GetRecentRecipients = () => {
+      throw new BackendError(141, JSON.stringify({ response_code: 2, response_text: 'Not now.' }));
+    };
+    await vm.getRecentRecipients();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alertText(vm)).toBe("<p align='center'>error:Not now.</p>");
     expect(vm.recentRecipients).toHaveLength(2);
   });
 

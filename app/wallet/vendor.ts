@@ -312,6 +312,8 @@ export function VendorCtrl({
           }
         },
         (err: unknown) => {
+          // Offline the banner says so; the list is only a shortcut.
+          if (Backend.isNetworkFailure(err)) return;
           CommonFunctions.alert('', html`<p align='center'>error:${parseRefusal(err).response_text}</p>`);
         },
       );
@@ -360,6 +362,11 @@ export function VendorCtrl({
           );
         },
         (err: unknown) => {
+          // The look-up got no answer: that says nothing about the recipient.
+          if (Backend.isNetworkFailure(err)) {
+            CommonFunctions.alert('danger', html`<h3 align='center'>No network</h3><p align='center'>${parseRefusal(err).response_text}</p>`);
+            return;
+          }
           CommonFunctions.alert(
             'danger',
             html`<h3 align='center'>Recipient not found</h3><p align='center'>${parseRefusal(err).response_text}</p>`,
@@ -379,6 +386,12 @@ export function VendorCtrl({
         // A second press of the same confirmation resends the same id, so the money moves once.
         request_id: vm.request_id,
       });
+    },
+
+    /** Back online: the balance and the shortcuts again, keeping what was typed. */
+    reconnected(): void {
+      void CommonFunctions.refreshAccount(false);
+      if (!vm.recentRecipients.length) void vm.getRecentRecipients();
     },
 
     /** When the view has loaded. */
