@@ -28,6 +28,8 @@ export default defineConfig(({ command }) => ({
         globPatterns: ['**/*.{js,css,html,svg,png,webp,gif,ico,woff2,json,webmanifest}'],
         globIgnores: ['**/*.br', '**/*.gz', 'tutorials/**', 'android-chrome-*'],
         navigateFallback: 'index.html',
+        // An ad picture asked for by its content version is the kept copy of that file.
+        ignoreURLParametersMatching: [/^v$/, /^utm_/],
         // Only the app's own page: the account pages, payment results and links are the server's.
         navigateFallbackAllowlist: [/^\/(index\.html)?$/],
         runtimeCaching: [],

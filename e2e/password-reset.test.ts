@@ -75,7 +75,7 @@ describe('the new-password page', () => {
     ['as typed in the address bar', `username=${hostileName}&error=${hostileError}`],
   ])('shows markup in username and error %s as text and runs nothing', async (_how, query) => {
     const { page, context, problems } = await openApp(`/system/choose_password.html?id=tandora&token=abc&${query}`);
-    await expect.poll(() => page.locator('label[for=password]').innerText()).toBe(`Tandora New Password for ${hostileName}`);
+    await expect.poll(() => page.locator('label[for=password]').innerText()).toBe(`New password for ${hostileName}`);
     expect(await page.locator('#error').innerText()).toBe(hostileError);
     expect(await page.locator('#error img, #error script, label script').count()).toBe(0);
     expect(await page.inputValue('#username')).toBe(hostileName);
@@ -87,7 +87,7 @@ describe('the new-password page', () => {
 
   it('reads "+" as a blank, a name without "=" as empty, and names the app only when asked', async () => {
     const { page, context, problems } = await openApp('/system/choose_password.html?id=tandora&token=t1&username=Ana+Baptiste&error');
-    await expect.poll(() => page.locator('label[for=password]').innerText()).toBe('Tandora New Password for Ana Baptiste');
+    await expect.poll(() => page.locator('label[for=password]').innerText()).toBe('New password for Ana Baptiste');
     expect(await page.isVisible('#error')).toBe(false);
     expect(await page.locator('h1').innerText()).toBe('Reset Your Tandora Password');
     expect(await page.inputValue('#token')).toBe('t1');

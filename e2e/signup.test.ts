@@ -101,8 +101,14 @@ describe('signup in the local build', () => {
     await page.waitForURL(/#\/login(\?|$)/, { timeout: 10_000 });
 
     await logIn(page, inject('serverUrl'), person.number, PASSWORD);
-    const refused = await alertText(page, /not verified/i);
-    expect(refused.type).toContain('alert-danger');
+    // Refused with a way out: the verification e-mail can be sent again from the notice.
+    await alertText(page, /Please verify your e-mail address/);
+    expect(await page.locator('#alertModal.show #Alert').innerText()).not.toContain('User email is not verified');
+    await page.fill('#resendEmail', person.email);
+    await page.click('#resendVerification');
+    await expect.poll(() => page.locator('#alertModal.show #resendDone').count()).toBe(1);
+    expect(await page.locator('#resendDone').innerText()).toMatch(/verification e-mail is on its way/);
+    await closeAlert(page);
 
     const mail = await waitForMail(inject('dataDir'), person.email);
     expect(mail.html).toContain('To verify your Tandora account, please');

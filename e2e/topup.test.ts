@@ -65,7 +65,7 @@ describe('card top-up', () => {
     expect(await page.locator('#cardAmount').innerText()).toBe('$50.00 EC');
     // Kezia's account is in EC, so there is no exchange row; she is in St Vincent, so the EC row shows.
     expect(await page.locator('#cardExchangeRow').count()).toBe(0);
-    expect((await page.locator('#cardFeeRow').innerText()).replace(/\s+/g, ' ')).toBe('Processing Fee $0.80XCD+3.90% $2.75');
+    expect((await page.locator('#cardFeeRow').innerText()).replace(/\s+/g, ' ')).toBe('Processing Fee $0.80 XCD + 3.90% $2.75');
     expect((await page.locator('#cardTotalRow').innerText()).replace(/\s+/g, ' ')).toBe('Total XCD Charge $52.75');
     expect((await page.locator('#cardEcChargeRow').innerText()).replace(/\s+/g, ' ')).toBe('EC Charge $52.75');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('intent') ?? 'null'));
@@ -171,7 +171,8 @@ describe('voucher and instructions', () => {
     if (country === 'US') {
       await page.fill('#topupAmount', '100');
       await page.click('#methodZelle');
-      expect(await page.locator('#zelleAmount').innerText()).toBe('$40.00 USD');
+      // $100 EC at the EXCHANGE_RATES figure for USD (2.70)
+      await expect.poll(() => page.locator('#zelleAmount').innerText()).toBe('$37.04 USD');
     }
     if (country === 'GB') {
       await page.click('#methodWise');

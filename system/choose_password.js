@@ -43,7 +43,8 @@
     document.getElementById('password_form').setAttribute('action', mount + '/apps/' + encodeURIComponent(id) + '/request_password_reset');
     var username = has(params, 'username') ? params.username : '';
     document.getElementById('username').value = username;
-    document.getElementById('username_label').textContent = username;
+    // Parse's own links no longer carry the user name; the label names it only when it is there.
+    if (username) document.getElementById('password_label').textContent = 'New password for ' + username;
     document.getElementById('token').value = has(params, 'token') ? params.token : '';
 
     if (has(params, 'error') && params.error) {

@@ -9,6 +9,7 @@ import * as navigation from './navigation';
 import * as options from './options';
 import * as payments from './payments';
 import * as queries from './queries';
+import { PHOTO_SIZES, photoSrcset } from './photos';
 import { currentScreen } from './session';
 import { later } from './timers';
 import type { CardPaymentRequest, StoredIntent } from './cards';
@@ -44,6 +45,8 @@ export const CommonFunctions = markRaw({
   copyToClipboard: clipboard.copyToClipboard,
   // queries
   getShortenText: queries.getShortenText,
+  photoSrcset,
+  photoSizes: PHOTO_SIZES,
   getMoneyRequestLink: queries.getMoneyRequestLink,
   getSystemVersion: queries.getSystemVersion,
   isMobileApp: queries.isMobileApp,

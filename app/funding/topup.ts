@@ -1,7 +1,7 @@
 // Top-up screen (page 4): a card payment for a typed amount, voucher redemption, and the
 // instructions of the deposits made outside the app (bank wire, Zelle, Wise, credit unions, cash).
 import { getCurrentInstance, onMounted } from 'vue';
-import type { VoucherAnswer } from '../../contract/funding';
+import { EXCHANGE_PATH, type ExchangeAnswer, type VoucherAnswer } from '../../contract/funding';
 import { ResponseCode } from '../../contract/codes';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
@@ -9,7 +9,7 @@ import { ANSWER_LOST_NOTICE, answerLost, requestIdFor, settleRequest } from '../
 import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { later } from '../common/timers';
-import { cardCurrencies } from '../shell/constants';
+import { cardCurrencies, serverAddress } from '../shell/constants';
 import { html } from '../shell/escape';
 import { roundTo } from '../shell/helpers';
 import { settings } from '../shell/settings';
@@ -21,7 +21,6 @@ export type TopupPanel = 'choose' | 'voucher' | 'wise' | 'zelle' | 'bank' | 'cre
 export const ACTIVITY_STATE = 'login.activity';
 export const VOUCHER_DELAY_MS = 500;
 /** EC dollars per US dollar that the deposit instructions quote. */
-export const BANK_RATE = 2.5;
 
 export function voucherAccepted(amount: number) {
   return html`<h3 align='center'>Voucher Accepted</h3><p align='center'>$${amount.toFixed(2)} EC was added to your wallet.</p>`;
@@ -38,6 +37,8 @@ export function TopupCtrl() {
     intent: {} as Partial<StoredIntent>,
     elements: null as CardElements | null,
     loading_payment_options: false,
+    /** EC per US dollar for bank transfers: the server's EXCHANGE_RATES, read when the screen opens. */
+    usd_rate: null as number | null,
 
     setView(panel: TopupPanel): void {
       vm.subview = panel;
@@ -53,7 +54,22 @@ export function TopupCtrl() {
     },
 
     zelleAmount(): string {
-      return (Number(vm.userdata.recharge_amount ?? 0) / BANK_RATE).toFixed(2);
+      if (!vm.usd_rate) return '…';
+      return (Number(vm.userdata.recharge_amount ?? 0) / vm.usd_rate).toFixed(2);
+    },
+
+    /** "$2.70 EC per $1.00 USD", or a plain phrase until the rate has arrived. */
+    usdRateText(): string {
+      return vm.usd_rate ? `$${vm.usd_rate.toFixed(2)} EC per $1.00 USD` : 'our exchange rate for US dollars';
+    },
+
+    loadUsdRate(): Promise<void> {
+      return fetch(`${serverAddress}${EXCHANGE_PATH}/1/USD/XCD`)
+        .then((res) => (res.ok ? (res.json() as Promise<ExchangeAnswer>) : Promise.reject(new Error(`exchange rate answered ${res.status}`))))
+        .then((answer) => {
+          if (Number.isFinite(answer.rate) && answer.rate > 0) vm.usd_rate = answer.rate;
+        })
+        .catch((err: unknown) => console.log('exchange rate lookup failed', err));
     },
 
     openWise(): void {
@@ -98,6 +114,7 @@ export function TopupCtrl() {
   }
 
   const whenLoaded = () => {
+    void vm.loadUsdRate();
     void CommonFunctions.refreshAccount(false)?.then(() => {
       later(10, () => {
         vm.subview = 'choose';

@@ -2,7 +2,7 @@
 // after a confirmation that shows the fee and the monthly limit.
 import { getCurrentInstance, onMounted } from 'vue';
 import { CASH_ACCOUNT_MARKER, INSTITUTION_PROVIDER_TYPE, type WithdrawalMethod } from '../../contract/bills';
-import { withdrawalFee, withdrawalProblem, type WithdrawalFigures } from '../../contract/money-rules';
+import { withdrawableCents, withdrawalFee, withdrawalProblem, type WithdrawalFigures } from '../../contract/money-rules';
 import { centsOf, dollarsOf } from '../common/money';
 import type { LimitsRecord } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';
@@ -46,6 +46,12 @@ export function WithdrawCtrl() {
     third_party_accounts: [] as ListedAccount[],
     submit_disable: false,
     tutorialsUrl: settings.tutorialsUrl,
+
+    /** What can be withdrawn now: the balance within this month's limit, in steps, with the fee. */
+    withdrawableNow(): number | undefined {
+      const figures = figuresOf(vm.userdata);
+      return figures ? dollarsOf(withdrawableCents(figures.spendable, figures)) : undefined;
+    },
 
     method(): WithdrawalMethod | undefined {
       const m = vm.userdata.withdrawal_method;

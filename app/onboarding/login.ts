@@ -1,6 +1,6 @@
 // Login screen: signs in with the mobile number and password, then goes home (or back to the
 // payment link that sent the user here) and registers the phone for push messages.
-import { Backend, parseRefusal } from '../backend/client';
+import { Backend, BackendError, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import { createScreen } from '../common/screen';
 import { phoneShell } from '../platform/shell';
@@ -47,6 +47,11 @@ function returnToPayPage(): boolean {
   return typeof pending.url === 'string' && CommonFunctions.loadPage(pending.url);
 }
 
+/** Parse's refusal of a login whose e-mail address is not verified yet. */
+export const EMAIL_NOT_VERIFIED = 205;
+
+export const UNVERIFIED_NOTICE = html`<h3 align='center'>Please verify your e-mail address</h3><p align='center'>Open the link in the e-mail we sent when you signed up. No e-mail? Enter the address you signed up with and we send it again.</p><p><label class='form-label' for='resendEmail'>E-mail address</label><input id='resendEmail' class='form-control' type='email' autocomplete='email' v-model='resend_email' /></p><p align='center'><button id='resendVerification' type='button' class='btn btn-primary' @click='resendVerificationEmail()'>Resend verification e-mail</button></p>`;
+
 export function LoginCtrl() {
   const vm = createScreen({
     user: { name: '', password: '' },
@@ -77,6 +82,10 @@ export function LoginCtrl() {
         await Backend.logIn(normalizePhoneNumber(number) ?? '', vm.user.password);
       } catch (err) {
         vm.submit_disable = false;
+        if (err instanceof BackendError && err.code === EMAIL_NOT_VERIFIED) {
+          CommonFunctions.alert('', UNVERIFIED_NOTICE);
+          return;
+        }
         CommonFunctions.alertFailure(err, 'danger');
         return;
       }
@@ -87,13 +96,17 @@ export function LoginCtrl() {
       if (isMobileBuild) registerForPush();
     },
 
-    async resendVerificationEmail(email: string): Promise<void> {
+    /** The address typed in the not-verified notice. */
+    resend_email: '',
+
+    async resendVerificationEmail(email: string = vm.resend_email): Promise<void> {
       if (typeof email !== 'string' || !email.trim()) {
-        CommonFunctions.alert('', html`<p align='center'>Please enter your e-mail address.</p>`);
+        CommonFunctions.alert('', html`${UNVERIFIED_NOTICE}<p align='center' id='resendProblem' class='text-danger'>Please enter your e-mail address.</p>`);
         return;
       }
       try {
-        await Backend.run('SendVerificationEmail', { email: email.trim() });
+        const answer = await Backend.run('SendVerificationEmail', { email: email.trim() });
+        CommonFunctions.alert('success', html`<h3 align='center'>Verification e-mail</h3><p align='center' id='resendDone'>${answer.response_text}</p>`);
       } catch (err) {
         CommonFunctions.alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`);
       }

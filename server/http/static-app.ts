@@ -3,6 +3,7 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { contentVersion } from './versioned.js';
 
 const ENCODINGS = [
   { name: 'br', ext: '.br' },
@@ -14,9 +15,14 @@ const HASHED = /^\/assets\//;
 // The host page, the manifests and the service worker must be checked on every load.
 const REVALIDATE = /(\.html|\.webmanifest|manifest\.json|\/sw\.js|\/workbox-[\w-]+\.js)$/;
 
-export function cacheControl(urlPath: string): string {
+const FOREVER = 'public, max-age=31536000, immutable';
+
+/** `version`: the `?v=` the address was asked with, and the file's own content version. */
+export function cacheControl(urlPath: string, version?: { asked?: string; current?: string }): string {
   if (REVALIDATE.test(urlPath) || urlPath === '/') return 'no-cache';
-  if (HASHED.test(urlPath)) return 'public, max-age=31536000, immutable';
+  if (HASHED.test(urlPath)) return FOREVER;
+  // An address that names the content it was given out for; an old one is not kept for long.
+  if (version?.asked && version.asked === version.current) return FOREVER;
   return 'public, max-age=3600';
 }
 
@@ -44,7 +50,10 @@ export function staticApp(dir: string) {
         res.type(path.extname(original));
       }
       res.setHeader('Vary', 'Accept-Encoding');
-      res.setHeader('Cache-Control', cacheControl('/' + path.relative(root, original).split(path.sep).join('/')));
+      const urlPath = '/' + path.relative(root, original).split(path.sep).join('/');
+      const asked = (res.req.query as Record<string, unknown>).v;
+      const version = typeof asked === 'string' && asked ? { asked, current: contentVersion(root, urlPath) } : undefined;
+      res.setHeader('Cache-Control', cacheControl(urlPath, version));
     },
   });
   return (req: Request, res: Response, next: NextFunction): void => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { staticApp } from './static-app.js';
+import { versionedAddress } from './versioned.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'static-app-'));
 let base = '';
@@ -28,6 +29,7 @@ beforeAll(async () => {
   put('assets/index-AbCd1234.js', 'console.log("app")'.padEnd(3000, ' '));
   put('sw.js', 'self.addEventListener("fetch", () => {})'.padEnd(2000, ' '));
   put('favicon-32x32.png', 'png', false);
+  put('img/ads/market.webp', 'webp one', false);
   const app = express();
   app.use(staticApp(dir));
   app.use((_req, res) => void res.status(404).send('none'));
@@ -63,6 +65,24 @@ describe('the built app', () => {
     expect(res.type).toMatch(type);
     expect(res.cache).toBe(cache);
     expect(res.vary).toMatch(/Accept-Encoding/);
+  });
+
+  it('a picture asked for by its content version is kept for good; by its bare name or an old version, for an hour', async () => {
+    const address = versionedAddress(dir, '/img/ads/market.webp');
+    expect(address).toMatch(/^\/img\/ads\/market\.webp\?v=[0-9a-f]{12}$/);
+    expect((await get(address)).cache).toBe('public, max-age=31536000, immutable');
+    expect((await get('/img/ads/market.webp')).cache).toBe('public, max-age=3600');
+    // New content, new address: the old one no longer claims to be the file.
+    await new Promise((r) => setTimeout(r, 5));
+    put('img/ads/market.webp', 'webp two, longer', false);
+    const changed = versionedAddress(dir, '/img/ads/market.webp');
+    expect(changed).not.toBe(address);
+    expect((await get(address)).cache).toBe('public, max-age=3600');
+    expect((await get(changed)).cache).toBe('public, max-age=31536000, immutable');
+    // Addresses elsewhere or of no file stay as they are.
+    expect(versionedAddress(dir, 'https://cdn.test/a.webp')).toBe('https://cdn.test/a.webp');
+    expect(versionedAddress(dir, '/img/none.webp')).toBe('/img/none.webp');
+    expect(versionedAddress(dir, '/../secret.txt')).toBe('/../secret.txt');
   });
 
   it('decodes to the file itself, and never serves what lies outside the folder', async () => {

@@ -6,6 +6,7 @@ import type { ParseGlobal } from '../parse-global.js';
 import { defineFunction } from '../define.js';
 import { text } from '../params.js';
 import type { CloudDeps } from '../deps.js';
+import { versionedAddress } from '../../http/versioned.js';
 
 /** The active advertisements of one page, in their order. */
 export async function readAds(deps: CloudDeps, pageName: string): Promise<Answer & { ads: Ad[] }> {
@@ -16,7 +17,8 @@ export async function readAds(deps: CloudDeps, pageName: string): Promise<Answer
   return {
     response_code: rows.length ? ResponseCode.OK : ResponseCode.EMPTY_LIST,
     response_text: rows.length ? 'OK' : 'No advertisements.',
-    ads: rows,
+    // The app's own pictures go out under an address that changes with their content.
+    ads: rows.map((ad) => ({ ...ad, img: versionedAddress(deps.settings.staticDir, ad.img) })),
   };
 }
 
