@@ -15,6 +15,7 @@ import { enableFullStyles } from './shell/styles';
 import { loadModal } from './platform/modal';
 import { phoneShell } from './platform/shell';
 import { registerServiceWorker } from './shell/service-worker';
+import { handOverEarlyForm, readEarlyForm } from './shell/early-login';
 import Root from './templates/root.vue';
 
 // The release build keeps the console quiet.
@@ -36,7 +37,9 @@ function startApp(): void {
 
   runBlock();
 
+  const early = readEarlyForm();
   app.mount('#app');
+  void handOverEarlyForm(early, router);
   enableFullStyles();
 }
 
