@@ -2,7 +2,8 @@
 // on show, so they are always built with the `html` tag (data is escaped there).
 import { parseRefusal } from '../backend/client';
 import { html, type SafeHtml } from '../shell/escape';
-import { clearModalLeftovers, hideModal, showModal } from '../platform/modal';
+import { nextTick } from 'vue';
+import { clearModalLeftovers, hideModal, keepFocusIn, showModal } from '../platform/modal';
 import { currentScreen, type AlertRecord } from './session';
 import { later } from './timers';
 
@@ -19,6 +20,7 @@ export function alert(type: string, code: SafeHtml, options: AlertOptions = {}):
   later(0, () => {
     const vm = currentScreen();
     if (vm) vm.alert = { type: type ?? '', code, ...(options.review ? { review: true } : {}) };
+    void nextTick(() => keepFocusIn(ALERT_MODAL));
   });
 }
 

@@ -79,7 +79,30 @@ function takeFocus(el: HTMLElement): void {
 
 // Escape closes the dialog on top even when the focus has left it (a template re-rendered the
 // element that held it); Bootstrap only hears keys that reach the dialog itself.
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+// Tab and Shift+Tab go round the dialog on top: Bootstrap's trap only catches focus arriving
+// elsewhere on the page, and past the page's last element the focus would leave it.
+function wrapTab(event: KeyboardEvent): void {
+  const open = [...document.querySelectorAll<HTMLElement>('.modal.show')].pop();
+  if (!open) return;
+  const items = [...open.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.offsetParent !== null || el === document.activeElement);
+  if (!items.length) return;
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  const active = document.activeElement;
+  const inside = open.contains(active);
+  if (event.shiftKey && (!inside || active === first || active === open)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 function onEscape(event: KeyboardEvent): void {
+  if (event.key === 'Tab' && !event.defaultPrevented) return wrapTab(event);
   if (event.key !== 'Escape' || event.defaultPrevented) return;
   const open = [...document.querySelectorAll<HTMLElement>('.modal.show')].pop();
   if (!open || open.dataset.bsKeyboard === 'false') return;
@@ -92,6 +115,15 @@ function onEscape(event: KeyboardEvent): void {
   closeWith(Modal, open, '');
 }
 let escapeWatched = false;
+
+/**
+ * After a dialog's content was replaced (a confirmation becoming its result), the focus that was
+ * on a button now gone goes back to the dialog instead of dropping to the page.
+ */
+export function keepFocusIn(selector: string): void {
+  const el = find(selector);
+  if (el?.classList.contains('show') && !el.contains(document.activeElement)) takeFocus(el);
+}
 
 export function showModal(selector: string): void {
   if (!escapeWatched && typeof document !== 'undefined') {
