@@ -1,6 +1,6 @@
-// Lighthouse's mobile audit (its own simulated slow 4G and 4× CPU) of the login and home screens,
+// Lighthouse's mobile audit (its own simulated slow 4G and 4× CPU) of the login, home and market screens,
 // run offline against Debian's Chromium and the built app on its own server. Goals: Performance at
-// least 95 and Accessibility 100 on both. The service worker is kept out, so both loads are cold.
+// least 95 and Accessibility 100 on each. The service worker is kept out, so both loads are cold.
 // Scores move with the machine's load, so each screen is audited several times and the median
 // counts (LIGHTHOUSE_RUNS, default 3); LIGHTHOUSE_REPORTS=<folder> keeps each run's full report.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -80,6 +80,7 @@ export async function lighthouseScreens(): Promise<boolean> {
     const screens: Array<[string, string]> = [
       ['login', `${server.url}/#/login`],
       ['home', `${server.url}/#/login/profile`],
+      ['market', `${server.url}/#/login/market`],
     ];
     console.log(`  ${RUNS} run(s) per screen, cold; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     for (const [name, url] of screens) {
@@ -115,7 +116,7 @@ export async function lighthouseScreens(): Promise<boolean> {
       if (performance < GOALS.performance || accessibility < GOALS.accessibility) ok = false;
     }
     await browser.close();
-    console.log(`Lighthouse (mobile): ${ok ? 'both screens meet' : 'a screen misses'} the goals`);
+    console.log(`Lighthouse (mobile): ${ok ? 'every screen meets' : 'a screen misses'} the goals`);
     return ok;
   } finally {
     chrome.kill();

@@ -147,7 +147,8 @@ describe('sending RivoDovi', () => {
     await page.locator('#mainNav').getByText('HOME').click();
     await page.waitForURL(/#\/login\/profile/);
     const slide = page.locator('#ads_carousel .ads-slide').first();
-    await expect.poll(() => slide.locator('img').getAttribute('src')).toBe('/img/ads/topup.webp');
+    // Given out under its content version, so it may be cached for good.
+    await expect.poll(() => slide.locator('img').getAttribute('src')).toMatch(/^\/img\/ads\/topup\.webp\?v=[0-9a-f]{12}$/);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('stored_ads') ?? '[]').length)).toBeGreaterThan(0);
     await slide.click();
     await page.waitForURL(/#\/login\/topup/);
