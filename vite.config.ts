@@ -26,7 +26,7 @@ export default defineConfig(({ command }) => ({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webp,gif,ico,woff2,json,webmanifest}'],
-        globIgnores: ['**/*.br', '**/*.gz', 'tutorials/**', 'android-chrome-*'],
+        globIgnores: ['**/*.br', '**/*.gz', 'android-chrome-*'],
         navigateFallback: 'index.html',
         // An ad picture asked for by its content version is the kept copy of that file.
         ignoreURLParametersMatching: [/^v$/, /^utm_/],

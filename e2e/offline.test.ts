@@ -24,6 +24,17 @@ async function go(page: Page, hash: string) {
   }, hash);
 }
 
+const OFFLINE_SCREENS = [
+  '#/login/market',
+  '#/login/topup',
+  '#/login/billpay',
+  '#/login/airtime',
+  '#/login/withdraw',
+  '#/login/details',
+  '#/login/contacts',
+  '#/login/market-create-product',
+];
+
 /** The pictures on show that did not load. */
 function brokenPictures(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -76,12 +87,19 @@ describe('offline reads', () => {
     expect(await page.locator('#activityAsOf').innerText()).toMatch(/^as of /);
     expect(await page.locator('#transaction-div-0').innerText()).toBe(newestOnline);
 
-    // Every picture of a screen comes from the kept files: none is broken.
+    // Every picture of a screen comes from the kept files: none is broken, and no screen stops
+    // the person with a pop-up about the network (the banner says it).
+    for (const hash of OFFLINE_SCREENS) {
+      await go(page, hash);
+      await page.locator('#contentView > :not(h1)').first().waitFor();
+      await page.waitForTimeout(300);
+      await expect.poll(() => brokenPictures(page), { message: hash }).toEqual([]);
+      expect(await page.locator('#alertModal.show').count(), hash).toBe(0);
+      expect(await page.locator('#offlineBanner').isVisible(), hash).toBe(true);
+    }
     await go(page, '#/login/market');
     await page.locator('.loading-picture').waitFor();
     await expect.poll(() => brokenPictures(page)).toEqual([]);
-    expect(await page.locator('#alertModal.show').count()).toBe(0);
-    expect(await page.locator('#offlineBanner').isVisible()).toBe(true);
 
     // A transfer attempt is not sent: it says it needs the network, and nothing moves.
     const before = await balanceOf(u.username);

@@ -158,6 +158,8 @@ describe('the operator console', () => {
     expect(mine.some((r) => r.includes('listing.approved') && r.includes(listingId))).toBe(true);
     expect(mine.some((r) => r.includes('account.suspended') && r.includes(MARCUS) && r.includes('Card fraud reported by the bank'))).toBe(true);
     await shot(page, 'ops-audit');
+    // The scrolling table is a region a keyboard can reach.
+    expect(await axeProblems(page)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
 

@@ -142,8 +142,8 @@ async function axeProblems(page: Page): Promise<string[]> {
   return found;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.fill('#loginNumber', '784 555 0101');
+async function signIn(page: Page, number = '784 555 0101'): Promise<void> {
+  await page.fill('#loginNumber', number);
   await page.fill('#loginPassword', DEMO_PASSWORD);
   await page.click('#loginSubmit');
   await page.waitForURL(/#\/login\/profile/);
@@ -151,11 +151,14 @@ async function signIn(page: Page): Promise<void> {
 
 let out: Session;
 let inside: Session;
+let business: Session;
 beforeAll(async () => {
   out = await openApp('/');
   await out.page.locator('#loginNumber').waitFor();
   inside = await openApp('/');
   await signIn(inside.page);
+  business = await openApp('/');
+  await signIn(business.page, '784 555 0103');
 });
 afterAll(async () => {
   await closeBrowser();
@@ -184,7 +187,13 @@ describe('every screen keeps its styles after the cut', () => {
     expect(await axeProblems(inside.page)).toEqual([]);
   });
 
+  // A business sees more on some screens (My Store, the sales tab).
+  it.each(['login.market-create-product', 'login.store-editor', 'login.buttons'])('is accessible to a business: %s', async (name) => {
+    await show(business.page, name);
+    expect(await axeProblems(business.page)).toEqual([]);
+  });
+
   it('no screen threw', () => {
-    expect([...out.problems, ...inside.problems]).toEqual([]);
+    expect([...out.problems, ...inside.problems, ...business.problems]).toEqual([]);
   });
 });

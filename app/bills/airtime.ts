@@ -3,7 +3,7 @@
 import { getCurrentInstance, onMounted } from 'vue';
 import { airtimeAmountProblem } from '../../contract/money-rules';
 import { AIRTIME_PRODUCTS, BILLS_CURRENCY, OBLIGATION_STATUS, type AirtimeProduct } from '../../contract/bills';
-import { Backend, parseRefusal } from '../backend/client';
+import { Backend } from '../backend/client';
 import { CommonFunctions } from '../common';
 import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
@@ -95,7 +95,7 @@ export function AirtimeCtrl() {
         (result) => {
           vm.slides = (result.ads ?? []).map((ad) => ({ img: ad.img, link: ad.link }));
         },
-        (err: unknown) => CommonFunctions.alert('danger', html`<p align='center'>${parseRefusal(err).response_text}</p>`),
+        (err: unknown) => CommonFunctions.alertLoadFailure(err),
       );
     },
   });

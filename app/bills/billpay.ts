@@ -2,7 +2,7 @@
 // with a card recharge of the shortfall when the balance is too low.
 import { getCurrentInstance, onMounted } from 'vue';
 import { SERVICE_PROVIDER_TYPE } from '../../contract/bills';
-import { Backend, parseRefusal } from '../backend/client';
+import { Backend } from '../backend/client';
 import { CommonFunctions } from '../common';
 import type { ListedAccount } from '../common/lookups';
 import { createScreen } from '../common/screen';
@@ -79,7 +79,7 @@ export function BillpayCtrl() {
         (result) => {
           vm.slides = (result.ads ?? []).map((ad) => ({ title: ad.title, link: ad.link, img: ad.img }));
         },
-        (err: unknown) => CommonFunctions.alert('danger', html`<p align='center'>${parseRefusal(err).response_text}</p>`),
+        (err: unknown) => CommonFunctions.alertLoadFailure(err),
       );
     },
 

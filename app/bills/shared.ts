@@ -11,7 +11,7 @@ import {
 import { ResponseCode } from '../../contract/codes';
 import type { FunctionName, ParamsOf } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';
-import { alert } from '../common/alerts';
+import { alert, alertLoadFailure } from '../common/alerts';
 import { ANSWER_LOST_NOTICE, answerLost, requestIdFor, settleRequest } from '../common/payments';
 import { roundTo } from '../shell/helpers';
 import { analytics } from '../platform/analytics';
@@ -32,7 +32,7 @@ export async function loadProviders(vm: { third_party_providers: Provider[] }): 
     const result = await Backend.run('GetProviders', {});
     vm.third_party_providers = JSON.parse(result.providers) as Provider[];
   } catch (err) {
-    alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`);
+    alertLoadFailure(err);
   }
 }
 

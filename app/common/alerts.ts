@@ -1,6 +1,7 @@
 // The alert modal and the other dialogs. Messages are HTML fragments compiled against the screen
 // on show, so they are always built with the `html` tag (data is escaped there).
-import { parseRefusal } from '../backend/client';
+import { isNetworkFailure, parseRefusal } from '../backend/client';
+import { isOffline } from '../backend/network';
 import { html, type SafeHtml } from '../shell/escape';
 import { nextTick } from 'vue';
 import { clearModalLeftovers, hideModal, keepFocusIn, showModal } from '../platform/modal';
@@ -27,6 +28,15 @@ export function alert(type: string, code: SafeHtml, options: AlertOptions = {}):
 /** The usual answer to a failed backend call: its response text, centred. */
 export function alertFailure(err: unknown, type = ''): void {
   alert(type, html`<p align='center'>${parseRefusal(err).response_text}</p>`);
+}
+
+/**
+ * For what a screen loads by itself: a failure is shown, except that no network is not (the
+ * offline banner says so, and the screen refreshes once the network is back).
+ */
+export function alertLoadFailure(err: unknown): void {
+  if (isNetworkFailure(err) && isOffline()) return;
+  alertFailure(err);
 }
 
 export function closeAlertModal(): void {

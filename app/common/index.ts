@@ -45,6 +45,7 @@ export const CommonFunctions = markRaw({
   copyToClipboard: clipboard.copyToClipboard,
   // queries
   getShortenText: queries.getShortenText,
+  alertLoadFailure: alerts.alertLoadFailure,
   photoSrcset,
   photoSizes: PHOTO_SIZES,
   getMoneyRequestLink: queries.getMoneyRequestLink,

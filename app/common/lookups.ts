@@ -1,9 +1,8 @@
 // Lookups that several screens share: listings, and the user's saved provider accounts.
 import type { Listing, ParamsOf, SavedAccount } from '../../contract/functions';
-import { Backend, parseRefusal } from '../backend/client';
+import { Backend } from '../backend/client';
 import { withPhotoAddresses } from '../shell/constants';
-import { html } from '../shell/escape';
-import { alert } from './alerts';
+import { alertLoadFailure } from './alerts';
 import { currentScreen } from './session';
 
 export interface ListingResult {
@@ -42,6 +41,6 @@ export async function GetThirdPartyAccounts(): Promise<void> {
     const listed: ListedAccount[] = (result.accounts ?? []).map((a) => ({ ...a, selected: false }));
     if (vm) vm.third_party_accounts = listed;
   } catch (err) {
-    alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`);
+    alertLoadFailure(err);
   }
 }

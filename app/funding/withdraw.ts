@@ -5,7 +5,7 @@ import { CASH_ACCOUNT_MARKER, INSTITUTION_PROVIDER_TYPE, type WithdrawalMethod }
 import { withdrawableCents, withdrawalFee, withdrawalProblem, type WithdrawalFigures } from '../../contract/money-rules';
 import { centsOf, dollarsOf } from '../common/money';
 import type { LimitsRecord } from '../../contract/functions';
-import { Backend, parseRefusal } from '../backend/client';
+import { Backend } from '../backend/client';
 import { amountOf, failureNotice, logEvent, providerLabel, sendPayout, toCents } from '../bills/shared';
 import { CommonFunctions } from '../common';
 import type { ListedAccount } from '../common/lookups';
@@ -143,7 +143,7 @@ export function WithdrawCtrl() {
           .map((a) => ({ ...a, selected: false }));
       } catch (err) {
         vm.submit_disable = false;
-        CommonFunctions.alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`);
+        CommonFunctions.alertLoadFailure(err);
       }
     },
   });

@@ -6,7 +6,6 @@ import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import { createScreen } from '../common/screen';
 import { withPhotoAddresses } from '../shell/constants';
-import { html } from '../shell/escape';
 import { placeholderProducts, type FeaturedProduct } from '../wallet/profile';
 
 export const STORE_PAGE_NAME = 'store';
@@ -42,7 +41,7 @@ export function StoreCtrl() {
         (result) => {
           vm.slides = (result.ads ?? []).map((ad) => ({ title: ad.title, link: ad.link, img: ad.img }));
         },
-        (err: unknown) => CommonFunctions.alert('', html`<p align='center'>${parseRefusal(err).response_text}</p>`),
+        (err: unknown) => CommonFunctions.alertLoadFailure(err),
       );
       Backend.run('GetStores', { limit: 20 }).then(
         (result) => {
