@@ -190,6 +190,8 @@ describe('every screen keeps its styles after the cut', () => {
   // A business sees more on some screens (My Store, the sales tab).
   it.each(['login.market-create-product', 'login.store-editor', 'login.buttons'])('is accessible to a business: %s', async (name) => {
     await show(business.page, name);
+    // The links' cards fade in as they arrive: judge them settled.
+    await business.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     expect(await axeProblems(business.page)).toEqual([]);
   });
 

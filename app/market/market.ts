@@ -601,7 +601,6 @@ export function MarketCtrl({ mobile = isMobileBuild, shell = phoneShell }: Marke
     },
 
     afterAccount(): void {
-      void vm.loadAds();
       if (vm.navtoProduct) vm.openProduct(vm.navtoProduct, 0);
       const mine = generation;
       vm.GetProductsBy({ featured: true, results: FIRST_PAGE_SIZE }).then(
@@ -614,6 +613,8 @@ export function MarketCtrl({ mobile = isMobileBuild, shell = phoneShell }: Marke
     },
 
     viewLoaded(): void {
+      // The pictures do not wait for the account: they are the screen's largest paint.
+      void vm.loadAds();
       later(LOAD_DELAY_MS, () => {
         void CommonFunctions.refreshAccount()?.then((record) => {
           if (record) vm.afterAccount();
