@@ -144,6 +144,7 @@ describe('the network state', () => {
       calls.length = 0;
       const money = await Backend.run('TransferFunds', transfer).catch((e: unknown) => e);
       expect((money as BackendError).code).toBe(OFFLINE);
+      expect((money as BackendError).message).toMatch(/^You are offline\. .* will not pay twice\.$/);
       expect(calls).toEqual(['/health']);
 
       up = true;

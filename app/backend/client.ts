@@ -31,6 +31,8 @@ export const CONNECTION_FAILED = 100;
 /** Nothing was sent: the device has no network. Not a Parse code, so never taken for a server answer. */
 export const OFFLINE = -100;
 export const OFFLINE_TEXT = 'You are offline. This needs the network: please connect to a Wifi or cellular data network and try again.';
+/** A payment held back offline may repeat one whose answer was lost: the person is told it cannot pay twice. */
+export const OFFLINE_MONEY_TEXT = `${OFFLINE_TEXT} Nothing was sent now; if you tried this before, check your transactions once you are back online. Confirming it again will not pay twice.`;
 /** How long a call waits for its answer; after that the answer counts as lost. */
 export const CALL_TIMEOUT_MS = 30_000;
 /** Parse's code for an invalid session token. */
@@ -173,11 +175,11 @@ async function request<T>(method: string, path: string, body?: unknown, token?: 
   // have reached the server.
   if (globalThis.navigator?.onLine === false) {
     reportNetworkFailure();
-    throw new BackendError(OFFLINE, OFFLINE_TEXT);
+    throw new BackendError(OFFLINE, money ? OFFLINE_MONEY_TEXT : OFFLINE_TEXT);
   }
   // A money call is not sent into a network known to be gone; the server is asked first, so a
   // network just back is not refused. Nothing is sent either way, and the call's request id stays.
-  if (money && isOffline() && !(await probe())) throw new BackendError(OFFLINE, OFFLINE_TEXT);
+  if (money && isOffline() && !(await probe())) throw new BackendError(OFFLINE, OFFLINE_MONEY_TEXT);
   // A call that hangs is given up on; what it asked may still have been done, as with a lost answer.
   const timeout = new AbortController();
   const timer = setTimeout(() => timeout.abort(), config.timeoutMs);
