@@ -44,9 +44,9 @@ describe('short links', () => {
     const asker = await createUser();
     const { short_link } = (await call('GetRequestLink', {}, asker.token)).result;
     const { page } = await openApp(pathOf(short_link));
-    await page.waitForURL((url) => url.hash.startsWith('#/login'));
     // Signed out, the send-money screen first asks for a login and keeps the recipient for after it.
-    expect(await page.evaluate(() => sessionStorage.getItem('pending_recipient'))).toBe(asker.username);
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('pending_recipient'))).toBe(asker.username);
+    await page.waitForURL((url) => url.hash.startsWith('#/login'));
   });
 
   it('the old #/pay?res= link still works', async () => {
