@@ -35,7 +35,14 @@ describe('verified links', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     const body = await res.json();
-    expect(body.applinks.details).toEqual([{ appIDs: ['AB12CD34EF.com.tandora.wallet.test'], components: [{ '/': '/pay/*' }, { '/': '/request/*' }] }]);
+    expect(body.applinks.details).toEqual([
+      {
+        appID: 'AB12CD34EF.com.tandora.wallet.test',
+        appIDs: ['AB12CD34EF.com.tandora.wallet.test'],
+        paths: ['/pay/*', '/request/*'],
+        components: [{ '/': '/pay/*' }, { '/': '/request/*' }],
+      },
+    ]);
   });
 
   it.each([

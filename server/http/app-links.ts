@@ -21,7 +21,11 @@ export function assetLinks(s: AppLinksSettings): unknown[] {
 export function appleAppSiteAssociation(s: AppLinksSettings): unknown {
   const appIDs = s.iosTeamId ? [`${s.iosTeamId}.${s.iosBundleId}`] : [];
   return {
-    applinks: { details: appIDs.length ? [{ appIDs, components: APP_LINK_PATHS.map((p) => ({ '/': `${p}*` })) }] : [] },
+    // `components` for iOS 13 and later, `appID` with `paths` for the ones before.
+    applinks: {
+      apps: [],
+      details: appIDs.map((appID) => ({ appID, appIDs, paths: APP_LINK_PATHS.map((p) => `${p}*`), components: APP_LINK_PATHS.map((p) => ({ '/': `${p}*` })) })),
+    },
     webcredentials: { apps: appIDs },
   };
 }
