@@ -1,7 +1,7 @@
 // The phone app's launcher icon and splash, drawn from the project's own logo (app/img/tandora-logo.svg)
 // with sharp. build:mobile draws the masters into dist/mobile-art; mobile:sync scales them into
 // every icon and splash slot of the generated projects, at the size each slot has.
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
@@ -51,6 +51,12 @@ export function masterFor(file: string): 'icon' | 'icon-foreground' | 'splash' |
   return null;
 }
 
+/** The adaptive icon's background layer (its foreground is the glyph): the mark's own colour. */
+export const ANDROID_ICON_BACKGROUND_FILE = path.join('values', 'ic_launcher_background.xml');
+export function androidIconBackground(): string {
+  return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${ICON_BACKGROUND.toUpperCase()}</color>\n</resources>\n`;
+}
+
 /** Every icon and splash slot of a generated project, as paths under `dir`. */
 export function artworkSlots(dir: string): string[] {
   const out: string[] = [];
@@ -68,6 +74,11 @@ export function artworkSlots(dir: string): string[] {
 /** Scales the masters into every slot under `dir`, each at the size it has. */
 export async function applyArtwork(dir: string, artDir: string): Promise<number> {
   const slots = artworkSlots(dir);
+  const background = path.join(dir, ANDROID_ICON_BACKGROUND_FILE);
+  if (slots.some((s) => path.basename(s) === 'ic_launcher_foreground.png')) {
+    mkdirSync(path.dirname(background), { recursive: true });
+    writeFileSync(background, androidIconBackground());
+  }
   for (const slot of slots) {
     const { width, height } = await sharp(slot).metadata();
     const master = path.join(artDir, `${masterFor(slot)}.png`);

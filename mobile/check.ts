@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { artworkSlots } from './artwork.js';
+import { ANDROID_ICON_BACKGROUND_FILE, artworkSlots, ICON_BACKGROUND } from './artwork.js';
 import { ANDROID_MAIN, IOS_APP, IOS_ENTITLEMENTS } from './native.js';
 import { gradleName, IOS_USAGE, LINK_PATHS, releaseFacts, type ReleaseFacts } from './release.js';
 
@@ -91,6 +91,13 @@ export function checkAndroid(root: string, facts: ReleaseFacts, capacitorAssets:
     for (const plugin of facts.plugins) if (!settings.includes(`include ':${gradleName(plugin)}'`)) problems.push(`android: the plugin ${plugin} is not registered.`);
   }
   templateArtwork(path.join(root, 'android'), path.join(capacitorAssets, 'android-template.tar.gz'), path.join('app', 'src', 'main', 'res'), problems, 'android');
+  const adaptive = read(path.join(main, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml'), problems, 'android: the adaptive launcher icon');
+  if (adaptive !== null && !(/<background android:drawable="@color\/ic_launcher_background"/.test(adaptive) && /<foreground android:drawable="@mipmap\/ic_launcher_foreground"/.test(adaptive))) {
+    problems.push('android: the adaptive launcher icon lacks its background colour or its foreground picture.');
+  }
+  const background = read(path.join(main, 'res', ANDROID_ICON_BACKGROUND_FILE), problems, 'android: the adaptive icon background');
+  const colour = background && /name="ic_launcher_background">([^<]*)</.exec(background)?.[1];
+  if (background !== null && colour?.toLowerCase() !== ICON_BACKGROUND) problems.push(`android: the adaptive icon's background is ${colour}, not the logo's ${ICON_BACKGROUND}.`);
   return problems;
 }
 
