@@ -14,6 +14,7 @@ import { call, createUser, newRequestId } from '../test/api.js';
 import { closeTestDb, fund, testDb } from '../test/db.js';
 import { nativeShellScript, type NativeCall, type NativeSetup } from '../test/native-bridge.js';
 import { closeBrowser, launch } from './support.js';
+import { checkProjects } from '../mobile/check.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'tandora-mobile-'));
@@ -263,11 +264,49 @@ describe('the phone projects', () => {
 
   it('fails mobile:check on a project whose manifest allows backups, naming it', () => {
     const file = path.join(work, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    const original = readFileSync(file, 'utf8');
     const fixture = readFileSync(path.join(ROOT, 'mobile', 'fixtures', 'backups-allowed.AndroidManifest.xml'), 'utf8');
     writeFileSync(file, fixture.replaceAll('LINK_HOST', LINK_HOST));
     const check = spawnSync('npm', ['run', 'mobile:check', '--', 'android'], { cwd: work, encoding: 'utf8', env: { ...process.env, PUBLIC_URL: `https://${LINK_HOST}` } });
     expect(check.status).toBe(1);
     const named = check.stderr.split('\n').filter((l) => l.startsWith('- '));
     expect(named).toEqual(['- android: backups are on: the manifest must say android:allowBackup="false".']);
+    writeFileSync(file, original);
+  });
+
+  it.each([
+    ['the links filter without autoVerify', 'android/app/src/main/AndroidManifest.xml', (t: string) => t.replace('<intent-filter android:autoVerify="true">', '<intent-filter>'), /^android: the intent filter for \/(pay|request)\/ lacks android:autoVerify/],
+    ['links for another host', 'android/app/src/main/AndroidManifest.xml', (t: string) => t.replaceAll(LINK_HOST, 'elsewhere.example'), /^android: no App Links intent filter for https:\/\/pay\.tandora\.test\/(pay|request)\//],
+    ['the template version', 'android/app/build.gradle', (t: string) => t.replace(/versionCode \d+/, 'versionCode 1'), /^android: versionCode is 1, the app's build number is \d+/],
+    ['an unminified release', 'android/app/build.gradle', (t: string) => t.replace('minifyEnabled true', 'minifyEnabled false'), /^android: the release build is not minified/],
+    ['a plugin the app imports left out', 'android/capacitor.settings.gradle', (t: string) => t.replace(/include ':capacitor-app'\n.*\n/, ''), /^android: the plugin @capacitor\/app is not registered/],
+    ['the template launcher icon', 'android/app/src/main/res/mipmap-mdpi/ic_launcher.png', () => templateFile('android-template.tar.gz', 'app/src/main/res/mipmap-mdpi/ic_launcher.png'), /^android: app\/src\/main\/res\/mipmap-mdpi\/ic_launcher\.png is the template's picture/],
+    ['no camera usage text', 'ios/App/App/Info.plist', (t: string) => t.replace(/<key>NSCameraUsageDescription<\/key>\s*<string>[^<]*<\/string>/, ''), /^ios: Info\.plist has no usage text NSCameraUsageDescription/],
+    ['no associated domain', 'ios/App/App/App.entitlements', (t: string) => t.replace('applinks:', 'webcredentials:'), /^ios: no associated domain applinks:pay\.tandora\.test/],
+    ['the template splash on iOS', 'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png', () => templateFile('ios-pods-template.tar.gz', 'App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png'), /^ios: App\/App\/Assets\.xcassets\/Splash\.imageset\/splash-2732x2732\.png is the template's picture/],
+  ])('mobile:check names %s, and nothing else', (_what, file, change, problem) => {
+    const full = path.join(work, file);
+    const original = readFileSync(full);
+    try {
+      const changed = change(original.toString('utf8'));
+      writeFileSync(full, changed);
+      const problems = checkProjects(work, ['android', 'ios'], { PUBLIC_URL: `https://${LINK_HOST}` });
+      expect(problems.length).toBeGreaterThan(0);
+      for (const p of problems) expect(p).toMatch(problem);
+    } finally {
+      writeFileSync(full, original);
+    }
   });
 });
+
+/** One file of a Capacitor project template, as the template has it. */
+function templateFile(template: string, inside: string): Buffer {
+  const out = mkdtempSync(path.join(os.tmpdir(), 'tandora-template-'));
+  try {
+    const tar = spawnSync('tar', ['xzf', path.join(ROOT, 'node_modules', '@capacitor', 'cli', 'assets', template), '-C', out, inside]);
+    if (tar.status !== 0) throw new Error(`tar could not extract ${inside}: ${String(tar.stderr)}`);
+    return readFileSync(path.join(out, inside));
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
