@@ -10,6 +10,7 @@ import { loadWebTracker } from './platform/analytics';
 import { backendAddress, EnvironmentMode, environmentMode } from './shell/constants';
 import { runBlock } from './shell/lifecycle';
 import { createAppRouter } from './shell/routes';
+import { installLinkRouter } from './shell/link-router';
 import { settings } from './shell/settings';
 import { enableFullStyles } from './shell/styles';
 import { loadModal } from './platform/modal';
@@ -37,10 +38,13 @@ function startApp(): void {
 
   runBlock();
 
+  if (phoneShell.native) installLinkRouter(router, phoneShell);
+
   const early = readEarlyForm();
   app.mount('#app');
   void handOverEarlyForm(early, router);
   enableFullStyles();
+  phoneShell.hideSplash();
 }
 
 // On the phone the session lives in its secure storage, read before the first screen asks for it.
