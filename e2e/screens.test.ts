@@ -159,6 +159,8 @@ beforeAll(async () => {
   await signIn(inside.page);
   business = await openApp('/');
   await signIn(business.page, '784 555 0103');
+  // The pointer stays where Submit was; off the page, no button below it is judged mid-hover.
+  await business.page.mouse.move(0, 0);
 });
 afterAll(async () => {
   await closeBrowser();
@@ -190,7 +192,6 @@ describe('every screen keeps its styles after the cut', () => {
   // A business sees more on some screens (My Store, the sales tab).
   it.each(['login.market-create-product', 'login.store-editor', 'login.buttons'])('is accessible to a business: %s', async (name) => {
     await show(business.page, name);
-    // The links' cards fade in as they arrive: judge them settled.
     await business.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     expect(await axeProblems(business.page)).toEqual([]);
   });
