@@ -5,6 +5,7 @@ import { airtimeAmountProblem } from '../../contract/money-rules';
 import { AIRTIME_PRODUCTS, BILLS_CURRENCY, OBLIGATION_STATUS, type AirtimeProduct } from '../../contract/bills';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
+import { showReceipt } from '../common/receipt';
 import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { html } from '../shell/escape';
@@ -80,14 +81,19 @@ export function AirtimeCtrl() {
         void CommonFunctions.refreshAccount(false);
         return;
       }
-      CommonFunctions.alert(
-        '',
-        outcome.answer.status === OBLIGATION_STATUS.paid
-          ? html`<h3 align='center'>Mobile Topup was successfully completed!</h3>`
-          : html`<h3 align='center'>Mobile Topup is being processed</h3><p align='center'>${outcome.answer.response_text}</p>`,
+      const paid = outcome.answer.status === OBLIGATION_STATUS.paid;
+      showReceipt(
+        {
+          title: paid ? 'Mobile Topup was successfully completed!' : 'Mobile Topup is being processed',
+          amount: Number(outcome.answer.amount) || form.amount,
+          party: `${form.recipient} (${AIRTIME_PRODUCTS[form.product]})`,
+          fee: Number(outcome.answer.fee) || 0,
+          reference: outcome.answer.transaction_id,
+          ...(paid ? {} : { note: outcome.answer.response_text }),
+        },
+        () => CommonFunctions.gotoPageTimeout(ACTIVITY_STATE, DONE_DELAY_MS, true),
       );
       logEvent('Transactions', 'mobile_topup', 'airtime', form.amount);
-      CommonFunctions.gotoPageTimeout(ACTIVITY_STATE, DONE_DELAY_MS, true);
     },
 
     loadSlides(): void {

@@ -14,6 +14,7 @@ import { normalizePhoneNumber } from '../shell/helpers';
 import { refreshAccount, type AccountRecord } from './account';
 import { alert } from './alerts';
 import { validatePhoneNumber } from './queries';
+import { showReceipt } from './receipt';
 import { currentScreen } from './session';
 
 /** What a screen asks to send. Only `recipient` is changed (to the normalised number). */
@@ -125,9 +126,17 @@ function logMoneyEvent(name: string, action: string, amount: number): void {
   }
 }
 
-function transferDone(answer: TransferAnswer, amount: number, number: string) {
+function transferDone(answer: TransferAnswer, amount: number, number: string): void {
   const sent = Number.isFinite(answer.amount) ? answer.amount : amount;
-  return html`<h3 align='center'>Transfer complete</h3><p align='center' style='white-space: pre-line'>You sent $${sent.toFixed(2)} EC to ${answer.recipient_name}${'\n'}${number}</p><p align='center'>Thank you for using Tandora.</p>`;
+  const name = answer.recipient_name || number;
+  showReceipt({
+    title: 'Transfer complete',
+    amount: sent,
+    party: number && number !== name ? `${name} (${number})` : name,
+    fee: Number(answer.fee) || 0,
+    reference: String(answer.transaction_id ?? ''),
+    note: `You sent $${sent.toFixed(2)} EC to ${name}`,
+  });
 }
 
 function readAnswer(text: unknown): TransferAnswer | null {
@@ -202,7 +211,7 @@ export async function TransferRivoDovi(request: TransferRequest): Promise<void> 
     return;
   }
   logMoneyEvent(TRANSFER_EVENT_NAME, TRANSFER_ACTION, amount);
-  alert('success', transferDone(answer, amount, number));
+  transferDone(answer, amount, number);
   vm.submit_disable = false;
   await refreshAccount();
 }
@@ -269,7 +278,7 @@ export async function PayRequest(request: { requestId: string; request_id: strin
     return null;
   }
   logMoneyEvent(TRANSFER_EVENT_NAME, TRANSFER_ACTION, answer.amount);
-  alert('success', transferDone(answer as unknown as TransferAnswer, request.amount, answer.recipient));
+  transferDone(answer as unknown as TransferAnswer, request.amount, answer.recipient);
   vm.submit_disable = false;
   await refreshAccount();
   return answer;

@@ -9,6 +9,7 @@ import { Backend, parseRefusal } from '../backend/client';
 import { amountOf, failureNotice, logEvent, providerLabel, sendPayout, toCents } from '../bills/shared';
 import { CommonFunctions } from '../common';
 import type { ListedAccount } from '../common/lookups';
+import { showReceipt } from '../common/receipt';
 import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { later } from '../common/timers';
@@ -109,9 +110,18 @@ export function WithdrawCtrl() {
         return;
       }
       // The form stays disabled until the screen changes.
-      CommonFunctions.alert('', html`<h3 align='center'>Withdrawal accepted</h3><p align='center'>${outcome.answer.response_text}</p><p align='center'>It shows as pending in your activity until it is paid out.</p>`);
+      showReceipt(
+        {
+          title: 'Withdrawal accepted',
+          amount: Number(outcome.answer.amount) || amount,
+          party: account ? `${providerLabel(account)} ${account.account_id}` : `${METHOD_LABELS[method]} at the Tandora office`,
+          fee: Number(outcome.answer.fee) || 0,
+          reference: outcome.answer.transaction_id,
+          note: `${outcome.answer.response_text} It shows as pending in your activity until it is paid out.`,
+        },
+        () => CommonFunctions.gotoPage(ACTIVITY_STATE),
+      );
       logEvent('Transactions', 'withdraw', method, amount);
-      CommonFunctions.gotoPageTimeout(ACTIVITY_STATE, DONE_DELAY_MS, false);
     },
 
     help(): void {
