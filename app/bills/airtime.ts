@@ -15,6 +15,8 @@ import { amountOf, failureNotice, logEvent, offerRechargeIfShort, sendPayout, to
 export const AIRTIME_PAGE_NAME = 'airtime';
 export const ACTIVITY_STATE = 'login.activity';
 export const DONE_DELAY_MS = 3000;
+const PRODUCT_PROBLEM = 'Please choose Digicel or Flow.';
+const NUMBER_PROBLEM = 'Please enter the full mobile number, such as 1784 555 1234.';
 
 export function AirtimeCtrl() {
   const vm = createScreen({
@@ -23,6 +25,21 @@ export function AirtimeCtrl() {
     submit_disable: false,
     shortfall: 0,
     products: AIRTIME_PRODUCTS,
+
+    touched: { number: false, amount: false },
+
+    /** What is wrong with one field, said under it: the amount as typed, the number once left. */
+    fieldProblem(field: 'product' | 'number' | 'amount'): string | null {
+      const typedAmount = vm.userdata.mobile_service_amount;
+      const amountTyped = typedAmount !== '' && typedAmount !== null && typedAmount !== undefined;
+      if (field === 'amount') return amountTyped || vm.touched.amount ? airtimeAmountProblem(toCents(amountOf(typedAmount))) : null;
+      if (field === 'number') {
+        return vm.touched.number && !isPhoneNumber(String(vm.userdata.recipient_number ?? '')) ? NUMBER_PROBLEM : null;
+      }
+      const product = vm.userdata.mobile_service_provider as string | undefined;
+      const chosen = !!product && Object.hasOwn(AIRTIME_PRODUCTS, product);
+      return !chosen && (vm.touched.number || amountTyped) ? PRODUCT_PROBLEM : null;
+    },
 
     chooseProvider(code: AirtimeProduct): void {
       vm.userdata.mobile_service_provider = code;
@@ -35,9 +52,9 @@ export function AirtimeCtrl() {
     /** The form as typed, or the alert that says what is wrong with it. */
     form(): { product: AirtimeProduct; recipient: string; amount: number } | { problem: string } {
       const product = vm.userdata.mobile_service_provider as AirtimeProduct | undefined;
-      if (!product || !Object.hasOwn(AIRTIME_PRODUCTS, product)) return { problem: 'Please choose Digicel or Flow.' };
+      if (!product || !Object.hasOwn(AIRTIME_PRODUCTS, product)) return { problem: PRODUCT_PROBLEM };
       const typed = String(vm.userdata.recipient_number ?? '');
-      if (!isPhoneNumber(typed)) return { problem: 'Please enter the full mobile number, such as 1784 555 1234.' };
+      if (!isPhoneNumber(typed)) return { problem: NUMBER_PROBLEM };
       const amount = amountOf(vm.userdata.mobile_service_amount);
       const problem = airtimeAmountProblem(toCents(amount));
       if (problem) return { problem };

@@ -2,8 +2,8 @@
 // after a confirmation that shows the fee and the monthly limit.
 import { getCurrentInstance, onMounted } from 'vue';
 import { CASH_ACCOUNT_MARKER, INSTITUTION_PROVIDER_TYPE, type WithdrawalMethod } from '../../contract/bills';
-import { withdrawalFee, withdrawalProblem, type WithdrawalFigures } from '../../contract/money-rules';
-import { centsOf, dollarsOf } from '../common/money';
+import { MONEY_RULES, withdrawalFee, withdrawalProblem, type WithdrawalFigures } from '../../contract/money-rules';
+import { centsOf, dollarsOf, money } from '../common/money';
 import type { LimitsRecord } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';
 import { amountOf, failureNotice, logEvent, providerLabel, sendPayout, toCents } from '../bills/shared';
@@ -18,7 +18,6 @@ import { settings } from '../shell/settings';
 
 export const ACTIVITY_STATE = 'login.activity';
 export const ACCOUNTS_STATE = 'login.accounts';
-export const DONE_DELAY_MS = 2000;
 export const LOAD_DELAY_MS = 25;
 export const METHOD_LABELS: Record<WithdrawalMethod, string> = { cash: 'Cash', institutions: 'Financial Institution' };
 
@@ -62,6 +61,21 @@ export function WithdrawCtrl() {
     problem(): string | null {
       const cents = toCents(amountOf(vm.userdata.withdrawal_amount));
       return withdrawalProblem(vm.method(), cents, !!vm.chosenAccount(), figuresOf(vm.userdata));
+    },
+
+    /** The problem said under the amount once one is typed. */
+    shownProblem(): string | null {
+      const typed = vm.userdata.withdrawal_amount;
+      return typed === '' || typed === null || typed === undefined ? null : vm.problem();
+    },
+
+    /** The steps and minimums of the chosen method, beside the field. */
+    ruleText(): string {
+      const step = `multiples of $${money(dollarsOf(MONEY_RULES.withdrawalStep))}`;
+      const institution = `at least $${money(dollarsOf(MONEY_RULES.institutionMinimum))}, in ${step}`;
+      if (vm.method() === 'cash') return `Cash: in ${step}.`;
+      if (vm.method() === 'institutions') return `To a bank or credit union: ${institution}.`;
+      return `Cash in ${step}; to a bank or credit union ${institution}.`;
     },
 
     fee(): number {
