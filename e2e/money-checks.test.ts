@@ -4,8 +4,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { appUrl, closeBrowser, DEMO_PASSWORD, openApp } from './support.js';
-import { call, createUser } from '../test/api.js';
-import { balanceOf, closeTestDb, fund, ledgerTotal } from '../test/db.js';
+import { call, createUser, login, newRequestId } from '../test/api.js';
+import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../test/db.js';
+import { issueVouchers } from '../server/cloud/funding/vouchers.js';
+import { LOCAL_VOUCHER_SECRET } from '../server/funding-settings.js';
 import { encodeLinkRecord } from '../app/funding/link-record.js';
 import { DEMO_BUTTONS, DEMO_STORE } from '../server/cloud/funding/seed.js';
 
@@ -248,6 +250,143 @@ describe('the success view', () => {
     // The reference is the one the history shows.
     const history = (await call('GetTransactions', { page: 0, search: reference }, u.token)).result.transactions;
     expect(history.map((t: { transaction_id: string }) => t.transaction_id)).toEqual([reference]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+type User = Awaited<ReturnType<typeof createUser>>;
+
+interface Move {
+  name: string;
+  act: (page: Page, u: User) => Promise<void>;
+  heading: RegExp;
+  /** Where Done leads, when the screen moves on. */
+  next?: RegExp;
+}
+
+const MOVES: Move[] = [
+  {
+    name: 'a voucher',
+    act: async (page) => {
+      const [code] = await issueVouchers(testDb(), LOCAL_VOUCHER_SECRET, { amountCents: 15_00, count: 1, batch: 'e2e-success', expiresAt: null });
+      await go(page, '#/login/topup', '#topupAvailable');
+      await page.click('#methodVoucher');
+      await page.fill('#voucherKey', code!);
+      await page.click('#voucherRecharge');
+    },
+    heading: /^Voucher Accepted$/,
+    next: /#\/login\/activity/,
+  },
+  {
+    name: 'a bill',
+    act: async (page, u) => {
+      const saved = await call('AddThirdPartyAccount', { account: JSON.stringify({ provider_name: 'vinlec', account_id_1: '778899', account_name: 'Sue Success' }) }, u.token);
+      if (!saved.result) throw new Error(`could not save the account: ${JSON.stringify(saved.body)}`);
+      await go(page, '#/login/billpay', '#billAccounts');
+      const row = page.locator('#billAccounts .bill-row').first();
+      await row.locator('input[type=checkbox]').check();
+      await row.locator('input[type=number]').fill('20');
+      await row.locator('.pay-button').click();
+      await page.click('#alertModal.show #confirmBillPay');
+    },
+    heading: /^Bill paid$/,
+    next: /#\/login\/activity/,
+  },
+  {
+    name: 'airtime',
+    act: async (page) => {
+      await go(page, '#/login/airtime', '#airtimeAmount');
+      await page.locator('#airtimeAvailable').getByText('$').waitFor();
+      await page.click('#tile-VC_DC_TopUp');
+      await page.fill('#airtimeNumber', '1784 555 1234');
+      await page.fill('#airtimeAmount', '10');
+      await page.click('#airtimeSubmit');
+      await page.click('#alertModal.show #confirmTopup');
+    },
+    heading: /^Mobile Topup/,
+    next: /#\/login\/activity/,
+  },
+  {
+    name: 'a withdrawal',
+    act: async (page) => {
+      await go(page, '#/login/withdraw', '#withdrawAmount');
+      await page.locator('#withdrawable').getByText('$').waitFor();
+      await page.locator('#withdrawMethod').selectOption('cash');
+      await page.fill('#withdrawAmount', '40');
+      await page.click('#withdrawSubmit');
+      await page.click('#alertModal.show #confirmWithdraw');
+    },
+    heading: /^Withdrawal accepted$/,
+    next: /#\/login\/activity/,
+  },
+  {
+    name: 'a link payment',
+    act: async (page) => {
+      const record = { buttonId: DEMO_BUTTONS.fixed, recipient: DEMO_STORE, recipient_name: 'Demo Store', description: 'Order', amount: 25, use_custom_amount: false };
+      await page.goto(appUrl(`/#/pay?res=${encodeLinkRecord(record)}`));
+      await page.locator('#payWithBalance').waitFor();
+      await expect.poll(() => page.locator('#payWithBalance').isEnabled()).toBe(true);
+      await page.click('#payWithBalance');
+    },
+    heading: /^Your Payment to Demo Store was successful\.$/,
+    next: /#\/thankyou\?outcome=/,
+  },
+  {
+    name: 'a purchase',
+    act: async (page) => {
+      await page.locator('#mainNav').getByText('MARKETPLACE').click();
+      await page.waitForURL(/#\/login\/market/);
+      await page.locator('#marketList .market-row', { hasText: 'Roasted Breadfruit' }).first().locator('.market-row-text').click();
+      await page.locator('#productModal.show #productBuy').click();
+      await page.locator('#alertModal.show #confirmPurchase').waitFor();
+      await page.check('#acceptSellerPolicy');
+      await page.click('#alertModal.show #confirmPurchase');
+    },
+    heading: /^Your Payment to Demo Store was successful\.$/,
+  },
+  {
+    name: 'a paid money request',
+    act: async (page, u) => {
+      const marcus = await login('17845550102');
+      const asked = await call('RequestMoney', { to: u.username, amount: 7, note: 'Bus fare', request_id: newRequestId() }, marcus.token);
+      if (!asked.result) throw new Error(`could not ask: ${JSON.stringify(asked.body)}`);
+      await page.click('#menuButton');
+      await page.locator('#menuModal.show #menuContacts').click();
+      await page.waitForURL(/#\/login\/contacts/);
+      await page.fill('#contactsSearch', '784 555 0102');
+      await page.locator('.contact-row[data-number="17845550102"]').click();
+      const card = page.locator('.chat-bubble').filter({ hasText: 'Bus fare' });
+      await card.locator('.request-accept').click();
+      await page.click('#alertModal.show #confirmTransfer');
+    },
+    heading: /^Transfer complete$/,
+  },
+];
+
+describe('the success view after each kind of money move', () => {
+  it.each(MOVES.map((m) => [m.name, m] as const))('%s: the view with its reference, then Done goes on', async (_name, m) => {
+    const u = await createUser({ fname: 'Sue', lname: 'Success', country: 'VC' });
+    await fund(u.username, 200_00);
+    const { page, context, problems } = await openApp('/', PHONE);
+    await logIn(page, u.username);
+    await m.act(page, u);
+    const view = page.locator('#alertModal.show #successView');
+    await view.waitFor();
+    expect(await view.locator('#successHeading').innerText()).toMatch(m.heading);
+    expect(await view.locator('#successAmount').innerText()).toMatch(/^\$\d+\.\d\d EC$/);
+    expect((await view.locator('#successParty').innerText()).trim()).not.toBe('');
+    expect(await view.locator('#successFee').innerText()).toMatch(/^\$\d+\.\d\d$/);
+    const reference = await view.locator('#successReference').innerText();
+    expect(reference).toMatch(/^T[0-9A-Z]+$/);
+    expect(await view.locator('#successTime').innerText()).not.toBe('');
+    await view.locator('#successDone').click();
+    if (m.next) await page.waitForURL(m.next);
+    else await page.locator('#alertModal.show').waitFor({ state: 'detached' });
+    // The reference names the move in the history.
+    const found = (await call('GetTransactions', { page: 0, search: reference }, u.token)).result.transactions ?? [];
+    expect(found.map((t: { transaction_id: string }) => t.transaction_id)).toEqual([reference]);
+    expect(await ledgerTotal()).toBe(0);
     expect(problems).toEqual([]);
     await context.close();
   });
