@@ -5,7 +5,7 @@ import dayjs from 'dayjs';
 import { isMobileBuild } from '../shell/constants';
 import { raw } from '../shell/escape';
 import { phoneShell } from '../platform/shell';
-import { alert, closeAlertModal } from './alerts';
+import { ALERT_MODAL, alert, closeAlertModal } from './alerts';
 import { copyToClipboard } from './clipboard';
 
 export interface Receipt {
@@ -34,6 +34,18 @@ let next: (() => void) | undefined;
 export function showReceipt(receipt: Receipt, then?: () => void): void {
   next = then;
   alert('success', raw(''), { receipt: { ...receipt, time: receipt.time || new Date().toISOString() } });
+  // Closing the dialog any other way (its X, Escape) goes on as Done does. Armed once the dialog
+  // stands open, so the end of a message closing just now does not count.
+  const dialog = typeof document === 'undefined' ? null : document.querySelector(ALERT_MODAL);
+  if (!dialog) return;
+  const onHidden = () => {
+    if (next !== then) return;
+    next = undefined;
+    then?.();
+  };
+  const arm = () => dialog.addEventListener('hidden.bs.modal', onHidden, { once: true });
+  if (dialog.classList.contains('show')) arm();
+  else dialog.addEventListener('shown.bs.modal', arm, { once: true });
 }
 
 /** Done: the dialog closes and the screen goes where it goes after this move. */
