@@ -5,7 +5,7 @@ import type { ResultOf, TransferAnswer } from '../../contract/functions';
 import { phoneDigits } from '../../contract/phone';
 import { INSUFFICIENT_FUNDS_TEXT, ResponseCode } from '../../contract/codes';
 import { canonicalJson } from '../../contract/canonical';
-import { beyondFreeTransfers, transferFeeCents } from '../../contract/money-rules';
+import { MONEY_RULES, beyondFreeTransfers, transferFeeCents } from '../../contract/money-rules';
 import { centsOf, dollarsOf } from './money';
 import { Backend, BackendError, CONNECTION_FAILED, parseRefusal } from '../backend/client';
 import { analytics } from '../platform/analytics';
@@ -43,7 +43,8 @@ export const TRANSFER_EVENT_NAME = 'Transactions';
 /** Where the low-balance notice leads. */
 export const TOPUP_STATE = 'login.topup';
 
-export const MINIMUM_AMOUNT_NOTICE = html`<h3 align='center'>Amount too small</h3><p align='center'>Please enter an amount of at least $1.00 EC.</p>`;
+const MINIMUM_TRANSFER = dollarsOf(MONEY_RULES.transferMinimum);
+export const MINIMUM_AMOUNT_NOTICE = html`<h3 align='center'>Amount too small</h3><p align='center'>Please enter an amount of at least $${MINIMUM_TRANSFER.toFixed(2)} EC.</p>`;
 export const LOW_BALANCE_NOTICE = html`<h3 align='center'>Not enough RivoDovi</h3><p align='center'>Your available balance does not cover this transfer. Add RivoDovi to your wallet and try again.</p><p align='center'><button id='rechargeButton' type='button' class='btn btn-primary' @click="functions.gotoPage(recharge_page)">Add Rivodovi</button></p>`;
 
 /** A request id the backend accepts: 32 letters and digits. */
@@ -162,7 +163,7 @@ export async function TransferRivoDovi(request: TransferRequest): Promise<void> 
     return;
   }
   const amount = typeof request.amount === 'number' ? request.amount : Number(request.amount ?? NaN);
-  if (request.amount === '' || !Number.isFinite(amount) || amount < 1) {
+  if (request.amount === '' || !Number.isFinite(amount) || amount < MINIMUM_TRANSFER) {
     alert('', MINIMUM_AMOUNT_NOTICE);
     vm.submit_disable = false;
     return;
