@@ -51,6 +51,24 @@ export function prepareBatch(vm: BatchScreen, amountRule: (account: ListedAccoun
   return null;
 }
 
+/** The bill rule, said beside each amount. */
+export const BILL_RULE = billAmountProblem(Number.NaN) ?? '';
+
+export function billAmountProblemOf(account: ListedAccount): string | null {
+  return billAmountProblem(toCents(amountOf(account.payment_amount)));
+}
+
+/** Said under a bill's amount once one is typed. */
+export function shownBillAmountProblem(account: ListedAccount): string | null {
+  const typed = account.payment_amount;
+  return typed === '' || typed === null || typed === undefined ? null : billAmountProblemOf(account);
+}
+
+/** Pay stays off while a ticked bill's amount breaks the rule. */
+export function anyBillAmountProblem(vm: Pick<BatchScreen, 'selectedAccounts'>): boolean {
+  return vm.selectedAccounts.some((a) => billAmountProblemOf(a) !== null);
+}
+
 export function confirmationText(vm: BatchScreen): SafeHtml {
   if (vm.batch.length === 1) {
     const { account, amount } = vm.batch[0]!;

@@ -10,9 +10,8 @@ import { isUserLoggedIn } from '../common/session';
 import { filterBillAccounts } from '../shell/filters';
 import { html } from '../shell/escape';
 import { settings } from '../shell/settings';
-import { confirmationText, getPayBillAllOrSingleText, payBatch, prepareBatch, updateSelectedAccounts, type BatchScreen, type BatchState } from './batch';
-import { amountOf, offerRechargeIfShort, providerLabel, toCents } from './shared';
-import { billAmountProblem } from '../../contract/money-rules';
+import { anyBillAmountProblem, BILL_RULE, shownBillAmountProblem, confirmationText, getPayBillAllOrSingleText, payBatch, prepareBatch, updateSelectedAccounts, type BatchScreen, type BatchState } from './batch';
+import { offerRechargeIfShort, providerLabel } from './shared';
 
 export const BILLPAY_PAGE_NAME = 'billpay';
 
@@ -52,21 +51,10 @@ export function BillpayCtrl() {
 
     providerLabel,
 
-    /** The bill rule, beside each amount. */
-    billRule: billAmountProblem(Number.NaN) ?? '',
-
-    amountProblem(account: ListedAccount): string | null {
-      return billAmountProblem(toCents(amountOf(account.payment_amount)));
-    },
-
-    /** Said under the amount once one is typed. */
-    shownAmountProblem(account: ListedAccount): string | null {
-      const typed = account.payment_amount;
-      return typed === '' || typed === null || typed === undefined ? null : vm.amountProblem(account);
-    },
-
+    billRule: BILL_RULE,
+    shownAmountProblem: shownBillAmountProblem,
     anyAmountProblem(): boolean {
-      return vm.selectedAccounts.some((a) => vm.amountProblem(a) !== null);
+      return anyBillAmountProblem(vm);
     },
 
     billPayComfirm(): void {
