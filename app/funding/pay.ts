@@ -8,7 +8,6 @@ import { DAMAGED_LINK_TEXT, SHORT_LINK_ID } from '../../contract/links';
 import { Backend, parseRefusal } from '../backend/client';
 import { MONEY_RULES } from '../../contract/money-rules';
 import { centsOf, dollarsOf, money } from '../common/money';
-import { Backend } from '../backend/client';
 import { CommonFunctions } from '../common';
 import type { StoredIntent } from '../common/cards';
 import { ALERT_MODAL } from '../common/alerts';
@@ -55,7 +54,7 @@ export function PayCtrl() {
       elements: null as CardElements | null,
       loading_payment_options: false,
       /** Why the link cannot be paid (removed, disabled), said before Pay; the server decides again. */
-      link_problem: '',
+      link_unpayable: '',
 
       /** A typed amount outside the link's bounds, said under the field. */
       amountProblem(): string | null {
@@ -70,7 +69,7 @@ export function PayCtrl() {
 
       pay(_how?: string): void {
         const link = vm.resJson;
-        if (!link || vm.pay_submit_disable || vm.link_problem || vm.amountProblem()) return;
+        if (!link || vm.pay_submit_disable || vm.link_unpayable || vm.amountProblem()) return;
         // Set before the payment code loads, so a second press cannot start a second payment.
         vm.pay_submit_disable = true;
         const ud = vm.userdata;
@@ -179,7 +178,7 @@ export function PayCtrl() {
     void CommonFunctions.refreshAccount(false);
     Backend.run('GetLinkStatus', { buttonId: String(record.buttonId ?? '') }).then(
       (status) => {
-        vm.link_problem = status.payable ? '' : status.problem;
+        vm.link_unpayable = status.payable ? '' : status.problem;
       },
       // Not known: Pay stays offered and the payment itself says what is wrong.
       (err: unknown) => console.log('the link could not be checked', err),
