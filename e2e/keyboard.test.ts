@@ -100,7 +100,9 @@ describe('by keyboard alone', () => {
     found.push(...(await axeSerious(page, 'transfer done')));
     await page.keyboard.press('Escape');
     await page.locator('#alertModal.show').waitFor({ state: 'detached' });
-    await expect.poll(() => focused(page)).toBe('#vendorSend');
+    // Back on what opened the dialog, or on the screen's heading when the form's reset left it disabled.
+    const sendOff = await page.locator('#vendorSend').isDisabled();
+    await expect.poll(() => focused(page)).toBe(sendOff ? '#screenTitle' : '#vendorSend');
 
     expect(found).toEqual([]);
     expect(problems).toEqual([]);
@@ -141,7 +143,7 @@ describe('by keyboard alone', () => {
     found.push(...(await axeSerious(page, 'purchase done')));
     await page.keyboard.press('Escape');
     await page.locator('#alertModal.show').waitFor({ state: 'detached' });
-    expect(await focused(page)).not.toBe('body');
+    await expect.poll(() => focused(page)).not.toBe('body');
 
     expect(found).toEqual([]);
     expect(problems).toEqual([]);

@@ -3,6 +3,7 @@
 // Bootstrap's code is not on the first screen's path: it is fetched at the first touch or key (or
 // the first dialog), and requests made before it has arrived run then, in the order made.
 import type ModalClass from 'bootstrap/js/dist/modal';
+import { focusScreenHeading } from '../shell/focus';
 
 type ModalApi = typeof ModalClass;
 
@@ -67,7 +68,10 @@ function rememberOpener(el: HTMLElement): void {
   el.addEventListener('hidden.bs.modal', () => {
     const opener = openers.get(el);
     openers.delete(el);
-    if (opener?.isConnected && !document.querySelector('.modal.show')) opener.focus();
+    if (document.querySelector('.modal.show')) return;
+    if (opener?.isConnected) opener.focus();
+    // What opened it is gone or now disabled (a form reset after a payment): the screen's heading.
+    if (document.activeElement === document.body || !document.activeElement) focusScreenHeading();
   });
 }
 
