@@ -5,7 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, DEMO_PASSWORD, openApp } from './support.js';
-import { createUser } from '../test/api.js';
+import { call, createUser } from '../test/api.js';
 import { closeTestDb, fund } from '../test/db.js';
 
 afterAll(async () => {
@@ -103,6 +103,51 @@ describe('by keyboard alone', () => {
     // Back on what opened the dialog, or on the screen's heading when the form's reset left it disabled.
     const sendOff = await page.locator('#vendorSend').isDisabled();
     await expect.poll(() => focused(page)).toBe(sendOff ? '#screenTitle' : '#vendorSend');
+
+    expect(found).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('pays a bill: the bill screen by keyboard, the confirmation and the success view keep the focus, Escape closes it', async () => {
+    const u = await createUser();
+    await fund(u.username, 60_00);
+    const saved = await call(
+      'AddThirdPartyAccount',
+      { account: JSON.stringify({ provider_name: 'vinlec', account_id_1: '778899', account_name: 'Keyboard User' }) },
+      u.token,
+    );
+    expect(saved.status).toBe(200);
+    const { page, context, problems } = await openApp('/', PHONE);
+    await keyboardLogin(page, u.username, 'Test-pass-1');
+    await tabTo(page, '#contentView a', 'Make Bill Payments');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/#\/login\/billpay/);
+    await expectHeadingFocus(page);
+    await page.locator('#billAccounts .bill-row').first().waitFor();
+    const found = await axeSerious(page, 'bills');
+
+    await tabTo(page, '#billAccounts input[type=checkbox]');
+    await page.keyboard.press('Space');
+    await tabTo(page, '#billAccounts input[type=number]');
+    await page.keyboard.type('20');
+    await tabTo(page, '#billAccounts .pay-button');
+    await page.keyboard.press('Enter');
+    await page.locator('#alertModal.show #confirmBillPay').waitFor();
+    await dialogHoldsFocus(page);
+    found.push(...(await axeSerious(page, 'confirm bill')));
+    await tabTo(page, '#confirmBillPay');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#alertModal.show #confirmBillPay').count(), { timeout: 15_000 }).toBe(0);
+    await page.locator('#alertModal.show #Alert').filter({ hasText: /\S/ }).waitFor();
+    await dialogHoldsFocus(page);
+    found.push(...(await axeSerious(page, 'bill paid')));
+    const before = page.url();
+    await page.keyboard.press('Escape');
+    await page.locator('#alertModal.show').waitFor({ state: 'detached' });
+    // Closing goes on where the screen goes after a payment: a new screen takes the focus on its heading.
+    if (page.url() !== before) await expectHeadingFocus(page);
+    else await expect.poll(() => focused(page)).not.toBe('body');
 
     expect(found).toEqual([]);
     expect(problems).toEqual([]);
