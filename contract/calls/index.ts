@@ -1,0 +1,14 @@
+// Every Cloud function described by its schemas: the server reads parameters through them, and
+// the app checks answers against them while it is developed and tested. The app's production
+// build never imports this module.
+import type { CallSchema } from '../schema.js';
+import { HISTORY_CALLS } from './history.js';
+import { WALLET_CALLS } from './wallet.js';
+
+export const FUNCTION_SCHEMAS = {
+  ...WALLET_CALLS,
+  ...HISTORY_CALLS,
+} satisfies Record<string, CallSchema>;
+
+export type FunctionSchemas = typeof FUNCTION_SCHEMAS;
+export type SchemaFunction = keyof FunctionSchemas;

@@ -1,0 +1,66 @@
+// Every Cloud function reads its parameters through its schema: a parameter left out or of the
+// wrong type is refused with a text naming the field, and nothing changes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, createUser, newRequestId } from '../../test/api.js';
+import { balanceOf, closeTestDb, fund, testDb } from '../../test/db.js';
+import { ResponseCode } from '../../contract/codes.js';
+
+afterAll(closeTestDb);
+
+type User = Awaited<ReturnType<typeof createUser>>;
+let payer: User;
+let payee: User;
+
+beforeAll(async () => {
+  [payer, payee] = [await createUser(), await createUser()];
+  await fund(payer.username, 500_00);
+});
+
+/** A row: the function, its otherwise good parameters with one field left out or wrong, and the text naming it. */
+type Row = [name: string, params: () => Record<string, unknown>, names: RegExp];
+
+const transfer = () => ({ recipient: payee.username, amount: 10, description: 'x', request_id: newRequestId() });
+const without = (params: Record<string, unknown>, key: string) => Object.fromEntries(Object.entries(params).filter(([k]) => k !== key));
+
+const ROWS: Row[] = [
+  ['GetAccount', () => ({}), /build number/],
+  ['GetAccount', () => ({ build_number: 'new' }), /build number/],
+  ['TransferFunds', () => without(transfer(), 'recipient'), /The recipient is required/],
+  ['TransferFunds', () => ({ ...transfer(), recipient: { n: 1 } }), /The recipient must be a phone number/],
+  ['TransferFunds', () => without(transfer(), 'amount'), /The amount is required/],
+  ['TransferFunds', () => ({ ...transfer(), amount: [10] }), /The amount must be a number/],
+  ['TransferFunds', () => ({ ...transfer(), description: 5 }), /The description must be text/],
+  ['TransferFunds', () => ({ ...transfer(), type: 5 }), /The transfer type must be text/],
+  ['TransferFunds', () => ({ ...transfer(), fee: '0' }), /The fee must be a number/],
+  ['TransferFunds', () => without(transfer(), 'request_id'), /request id/],
+  ['TransferFunds', () => ({ ...transfer(), request_id: 12345678 }), /request id/],
+  ['GetUserDisplayName', () => ({}), /The number is required/],
+  ['GetUserDisplayName', () => ({ zoltID: true }), /The number must be a phone number/],
+  ['RefundTransaction', () => ({ request_id: newRequestId() }), /choose the transaction/],
+  ['RefundTransaction', () => ({ transactionId: 7, request_id: newRequestId() }), /choose the transaction/],
+  ['RefundTransaction', () => ({ transactionId: 'T1' }), /request id/],
+];
+
+describe('a parameter left out or of the wrong type', () => {
+  it.each(ROWS.map(([name, params, names]) => [name, names.source, params, names] as const))('%s: refused with "%s", nothing changes', async (name, _text, params, names) => {
+    const before = await state();
+    const res = await call(name, params(), payer.token);
+    expect(res.refusal?.response_code).toBe(ResponseCode.REFUSED);
+    expect(res.refusal?.response_text).toMatch(names);
+    expect(await state()).toEqual(before);
+  });
+
+  it('names the field by its wire name where the function gives no text of its own', async () => {
+    const res = await call('GetTransactions', { page: 'first' }, payer.token);
+    expect(res.refusal?.response_text).toMatch(/page/);
+  });
+});
+
+/** The two users' balances and entries: what a call that changed anything would have changed. */
+async function state() {
+  const { rows } = await testDb().query<{ n: string }>(
+    'SELECT count(*) AS n FROM tandora.entries e JOIN tandora.accounts a ON a.id = e.account_id WHERE a.username = ANY($1)',
+    [[payer.username, payee.username]],
+  );
+  return { entries: Number(rows[0]!.n), payer: await balanceOf(payer.username), payee: await balanceOf(payee.username) };
+}
