@@ -103,6 +103,32 @@ export const optionalText = (label: string, max: number) =>
     '',
   );
 
+/** `schema`, then refused with the text `problemOf` gives for its value, if any. */
+export const refine = <S extends v.GenericSchema>(schema: S, problemOf: (value: v.InferOutput<S>) => string | null | undefined) =>
+  v.pipe(
+    schema,
+    v.rawCheck<v.InferOutput<S>>(({ dataset, addIssue }) => {
+      if (!dataset.typed) return;
+      const problem = problemOf(dataset.value);
+      if (problem) addIssue({ message: problem });
+    }),
+  );
+
+/** `schema`, then read further as a whole (fields that depend on each other); `read` throws ParamProblem. */
+export const thenRead = <S extends v.GenericSchema, Out>(schema: S, read: (value: v.InferOutput<S>) => Out) =>
+  v.pipe(
+    schema,
+    v.rawTransform<v.InferOutput<S>, Out>(({ dataset, addIssue, NEVER }) => {
+      try {
+        return read(dataset.value);
+      } catch (err) {
+        if (!(err instanceof ParamProblem)) throw err;
+        addIssue({ message: err.message });
+        return NEVER;
+      }
+    }),
+  );
+
 /** A value the function does not read but the app may send: at most of the given type. */
 export const ignored = <S extends v.GenericSchema>(schema: S) => v.optional(schema);
 

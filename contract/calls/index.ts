@@ -2,12 +2,14 @@
 // the app checks answers against them while it is developed and tested. The app's production
 // build never imports this module.
 import type { CallSchema } from '../schema.js';
+import { BILLS_CALLS } from './bills.js';
 import { HISTORY_CALLS } from './history.js';
 import { WALLET_CALLS } from './wallet.js';
 
 export const FUNCTION_SCHEMAS = {
   ...WALLET_CALLS,
   ...HISTORY_CALLS,
+  ...BILLS_CALLS,
 } satisfies Record<string, CallSchema>;
 
 export type FunctionSchemas = typeof FUNCTION_SCHEMAS;

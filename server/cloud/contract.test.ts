@@ -20,6 +20,9 @@ beforeAll(async () => {
 type Row = [name: string, params: () => Record<string, unknown>, names: RegExp];
 
 const transfer = () => ({ recipient: payee.username, amount: 10, description: 'x', request_id: newRequestId() });
+const bill = () => ({ third_party_account: JSON.stringify({ id: 'a'.repeat(32) }), amount: 20, currency: 'XCD', request_id: newRequestId() });
+const withdraw = () => ({ method: 'cash', account: 'cash', withdrawal_amount: 100, request_id: newRequestId() });
+const topup = () => ({ service_provider: 'VC_DC_TopUp', amount: 10, currency: 'XCD', recipient: payee.username, zoltID: payer.username, request_id: newRequestId() });
 const without = (params: Record<string, unknown>, key: string) => Object.fromEntries(Object.entries(params).filter(([k]) => k !== key));
 
 const ROWS: Row[] = [
@@ -39,6 +42,23 @@ const ROWS: Row[] = [
   ['RefundTransaction', () => ({ request_id: newRequestId() }), /choose the transaction/],
   ['RefundTransaction', () => ({ transactionId: 7, request_id: newRequestId() }), /choose the transaction/],
   ['RefundTransaction', () => ({ transactionId: 'T1' }), /request id/],
+  ['AddThirdPartyAccount', () => ({}), /fill in the account form/],
+  ['AddThirdPartyAccount', () => ({ account: { provider_name: 'vinlec' } }), /fill in the account form/],
+  ['RemoveThirdPartyAccount', () => ({ id: 42 }), /not among your saved accounts/],
+  ['FindCustomer', () => ({}), /The customer number is required/],
+  ['BillPay', () => ({ ...bill(), third_party_account: undefined }), /choose one of the saved bill accounts/],
+  ['BillPay', () => ({ ...bill(), amount: 'ten' }), /The amount must be a number/],
+  ['BillPay', () => ({ ...bill(), currency: 1 }), /EC dollars/],
+  ['BillPay', () => ({ ...bill(), customer: [] }), /The customer number must be a phone number/],
+  ['BillPay', () => without(bill(), 'request_id'), /request id/],
+  ['Withdraw', () => without(withdraw(), 'method'), /withdrawal Method/],
+  ['Withdraw', () => ({ ...withdraw(), withdrawal_amount: true }), /The amount must be a number/],
+  ['Withdraw', () => ({ ...withdraw(), method: 'institutions', account: 7 }), /linked account/],
+  ['Withdraw', () => without(withdraw(), 'request_id'), /request id/],
+  ['MobileTopup', () => ({ ...topup(), service_provider: 1 }), /Digicel or Flow/],
+  ['MobileTopup', () => without(topup(), 'amount'), /The amount is required/],
+  ['MobileTopup', () => without(topup(), 'recipient'), /The mobile number is required/],
+  ['MobileTopup', () => ({ ...topup(), zoltID: false }), /Your number must be a phone number/],
 ];
 
 describe('a parameter left out or of the wrong type', () => {

@@ -1,7 +1,6 @@
 // The activity history: pages of a wallet's entries, newest first.
 import type pg from 'pg';
 import {
-  MAX_HISTORY_PAGE,
   REFUNDABLE_KINDS,
   SYSTEM_PARTY_PREFIX,
   TRANSACTION_STATUS,
