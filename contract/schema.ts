@@ -34,22 +34,30 @@ export function reader<In, Out>(read: Read<Out>) {
 
 const missing = (value: unknown) => value === undefined || value === null || value === '';
 
-/** An amount in EC dollars → cents, at least `minCents`. */
-export const amount = (label = 'The amount', minCents = 1) =>
-  reader<number, Cents>((value) => {
-    if (missing(value)) throw new ParamProblem(`${label} is required.`);
-    let cents: Cents;
-    try {
-      cents = toCents(value, label);
-    } catch (err) {
-      if (err instanceof AmountError) throw new ParamProblem(`${err.message} Please enter an amount such as 25 or 25.50.`);
-      throw err;
-    }
-    if (cents < minCents) throw new ParamProblem(`${label} must be at least $${formatDollars(minCents)} EC.`);
-    return cents;
-  });
+/** An amount in EC dollars (a number, or a numeric text) → cents, at least `minCents`. */
+export function readAmount(value: unknown, label = 'The amount', minCents = 1): Cents {
+  if (missing(value)) throw new ParamProblem(`${label} is required.`);
+  let cents: Cents;
+  try {
+    cents = toCents(value, label);
+  } catch (err) {
+    if (err instanceof AmountError) throw new ParamProblem(`${err.message} Please enter an amount such as 25 or 25.50.`);
+    throw err;
+  }
+  if (cents < minCents) throw new ParamProblem(`${label} must be at least $${formatDollars(minCents)} EC.`);
+  return cents;
+}
 
-/** A ZoltID: the phone number with separators removed, 10 to 13 digits. */
+/** An amount parameter; `In` is what the app sends (a number unless said otherwise). */
+export const amount = <In = number>(label = 'The amount', minCents = 1) => reader<In, Cents>((value) => readAmount(value, label, minCents));
+
+/** An amount that may be left out (null when it is). */
+export const optionalAmount = (label = 'The amount', minCents = 1) =>
+  v.optional(
+    reader<number | string | null, Cents | null>((value) => (missing(value) ? null : readAmount(value, label, minCents))),
+    null,
+  );
+
 function readZoltId(value: unknown, label: string): string {
   if (missing(value)) throw new ParamProblem(`${label} is required.`);
   if (typeof value !== 'string' && typeof value !== 'number') throw new ParamProblem(`${label} must be a phone number.`);

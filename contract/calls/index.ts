@@ -3,6 +3,7 @@
 // build never imports this module.
 import type { CallSchema } from '../schema.js';
 import { BILLS_CALLS } from './bills.js';
+import { FUNDING_CALLS } from './funding.js';
 import { HISTORY_CALLS } from './history.js';
 import { WALLET_CALLS } from './wallet.js';
 
@@ -10,6 +11,7 @@ export const FUNCTION_SCHEMAS = {
   ...WALLET_CALLS,
   ...HISTORY_CALLS,
   ...BILLS_CALLS,
+  ...FUNDING_CALLS,
 } satisfies Record<string, CallSchema>;
 
 export type FunctionSchemas = typeof FUNCTION_SCHEMAS;

@@ -59,6 +59,16 @@ const ROWS: Row[] = [
   ['MobileTopup', () => without(topup(), 'amount'), /The amount is required/],
   ['MobileTopup', () => without(topup(), 'recipient'), /The mobile number is required/],
   ['MobileTopup', () => ({ ...topup(), zoltID: false }), /Your number must be a phone number/],
+  ['CreatePaymentIntent', () => ({ currency: 'usd' }), /The top-up amount is required/],
+  ['CreatePaymentIntent', () => ({ amount: 50, currency: 840 }), /The currency must be text/],
+  ['CreatePaymentIntent', () => ({ amount: 50, currency: 'usd', id: 'nope' }), /The payment id is not valid/],
+  ['RedeemVoucher', () => ({ request_id: newRequestId() }), /enter the voucher code/],
+  ['RedeemVoucher', () => ({ voucher_key: { code: 1 }, request_id: newRequestId() }), /voucher code is not valid/],
+  ['RedeemVoucher', () => ({ voucher_key: '12345678901234' }), /request id/],
+  ['PayLink', () => ({ amount: 5, request_id: newRequestId() }), /payment link is not valid/],
+  ['PayLink', () => ({ buttonId: 'b1', amount: 'lots', request_id: newRequestId() }), /The amount must be a number/],
+  ['PayLink', () => ({ buttonId: 'b1', note: ['hi'], request_id: newRequestId() }), /The note must be text/],
+  ['PayLink', () => ({ buttonId: 'b1' }), /request id/],
 ];
 
 describe('a parameter left out or of the wrong type', () => {
