@@ -2,9 +2,12 @@
 // the app checks answers against them while it is developed and tested. The app's production
 // build never imports this module.
 import type { CallSchema } from '../schema.js';
+import { ACCOUNT_CALLS } from './account.js';
 import { BILLS_CALLS } from './bills.js';
+import { CONTENT_CALLS } from './content.js';
 import { FUNDING_CALLS } from './funding.js';
 import { HISTORY_CALLS } from './history.js';
+import { NOTIFICATION_CALLS } from './notifications.js';
 import { WALLET_CALLS } from './wallet.js';
 
 export const FUNCTION_SCHEMAS = {
@@ -12,6 +15,9 @@ export const FUNCTION_SCHEMAS = {
   ...HISTORY_CALLS,
   ...BILLS_CALLS,
   ...FUNDING_CALLS,
+  ...ACCOUNT_CALLS,
+  ...CONTENT_CALLS,
+  ...NOTIFICATION_CALLS,
 } satisfies Record<string, CallSchema>;
 
 export type FunctionSchemas = typeof FUNCTION_SCHEMAS;

@@ -69,6 +69,15 @@ const ROWS: Row[] = [
   ['PayLink', () => ({ buttonId: 'b1', amount: 'lots', request_id: newRequestId() }), /The amount must be a number/],
   ['PayLink', () => ({ buttonId: 'b1', note: ['hi'], request_id: newRequestId() }), /The note must be text/],
   ['PayLink', () => ({ buttonId: 'b1' }), /request id/],
+  ['SendVerificationEmail', () => ({}), /The e-mail address is required/],
+  ['SendVerificationEmail', () => ({ email: 'nobody' }), /valid e-mail address/],
+  ['StorePushToken', () => ({ platform: 'ios' }), /The push token is required/],
+  ['StorePushToken', () => ({ token: 'abc', platform: 'pager' }), /android or ios/],
+  ['CreateAPIKey', () => ({ generate_new: 'yes' }), /Generate a new key/],
+  ['GetAds', () => ({}), /The page name is required/],
+  ['GetAds', () => ({ pageName: 42 }), /The page name is required/],
+  ['SetNotificationOption', () => ({ kind: 'message' }), /on or off/],
+  ['SetNotificationOption', () => ({ kind: 'spam', enabled: false }), /notification kind must be one of/],
 ];
 
 describe('a parameter left out or of the wrong type', () => {
