@@ -4,6 +4,7 @@
 import type { CallSchema } from '../schema.js';
 import { ACCOUNT_CALLS } from './account.js';
 import { BILLS_CALLS } from './bills.js';
+import { CONTACTS_CALLS } from './contacts.js';
 import { CONTENT_CALLS } from './content.js';
 import { FUNDING_CALLS } from './funding.js';
 import { HISTORY_CALLS } from './history.js';
@@ -18,6 +19,7 @@ export const FUNCTION_SCHEMAS = {
   ...ACCOUNT_CALLS,
   ...CONTENT_CALLS,
   ...NOTIFICATION_CALLS,
+  ...CONTACTS_CALLS,
 } satisfies Record<string, CallSchema>;
 
 export type FunctionSchemas = typeof FUNCTION_SCHEMAS;
