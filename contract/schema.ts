@@ -58,7 +58,8 @@ export const optionalAmount = (label = 'The amount', minCents = 1) =>
     null,
   );
 
-function readZoltId(value: unknown, label: string): string {
+/** The digits of a ZoltID, or a ParamProblem naming the field by `label`. */
+export function readZoltId(value: unknown, label: string): string {
   if (missing(value)) throw new ParamProblem(`${label} is required.`);
   if (typeof value !== 'string' && typeof value !== 'number') throw new ParamProblem(`${label} must be a phone number.`);
   const digits = phoneDigits(String(value));

@@ -9,6 +9,7 @@ import { CONTENT_CALLS } from './content.js';
 import { FUNDING_CALLS } from './funding.js';
 import { HISTORY_CALLS } from './history.js';
 import { NOTIFICATION_CALLS } from './notifications.js';
+import { ONBOARDING_CALLS } from './onboarding.js';
 import { WALLET_CALLS } from './wallet.js';
 
 export const FUNCTION_SCHEMAS = {
@@ -20,6 +21,7 @@ export const FUNCTION_SCHEMAS = {
   ...CONTENT_CALLS,
   ...NOTIFICATION_CALLS,
   ...CONTACTS_CALLS,
+  ...ONBOARDING_CALLS,
 } satisfies Record<string, CallSchema>;
 
 export type FunctionSchemas = typeof FUNCTION_SCHEMAS;

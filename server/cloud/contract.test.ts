@@ -23,6 +23,10 @@ const transfer = () => ({ recipient: payee.username, amount: 10, description: 'x
 const bill = () => ({ third_party_account: JSON.stringify({ id: 'a'.repeat(32) }), amount: 20, currency: 'XCD', request_id: newRequestId() });
 const withdraw = () => ({ method: 'cash', account: 'cash', withdrawal_amount: 100, request_id: newRequestId() });
 const topup = () => ({ service_provider: 'VC_DC_TopUp', amount: 10, currency: 'XCD', recipient: payee.username, zoltID: payer.username, request_id: newRequestId() });
+const registration = () => ({
+  zoltID: '17845550198', password: 'Secret-pass-1', fname: 'Ann', lname: 'Lee', bname: '', birthdate: '1990-01-01', sex: '',
+  address: '', email: 'ann.lee@example.com', country: '', username: '', type: 1, captcha_response: 'token', code: '', verification_id: '',
+});
 const without = (params: Record<string, unknown>, key: string) => Object.fromEntries(Object.entries(params).filter(([k]) => k !== key));
 
 const ROWS: Row[] = [
@@ -96,6 +100,17 @@ const ROWS: Row[] = [
   ['PayRequest', () => ({ requestId: 'MABCDEFGH12' }), /request id/],
   ['DeclineRequest', () => ({ requestId: 12 }), /request was not found/],
   ['CancelRequest', () => ({}), /request was not found/],
+  ['SendSMSCode', () => ({}), /The mobile number is required/],
+  ['SendSMSCode', () => ({ zoltID: { n: 1 } }), /The mobile number must be a phone number/],
+  ['VerifySMSCode', () => ({ zoltID: '17845550199', verification_id: 'a'.repeat(32) }), /enter the code we sent/],
+  ['VerifySMSCode', () => ({ zoltID: '17845550199', code: '123456' }), /ask for an SMS code/],
+  ['RegisterUser', () => without(registration(), 'type'), /personal or a business account/],
+  ['RegisterUser', () => ({ ...registration(), email: 7 }), /The e-mail address is required/],
+  ['RegisterUser', () => without(registration(), 'password'), /choose a password/],
+  ['RegisterUser', () => ({ ...registration(), captcha_response: true }), /solve the CAPTCHA/],
+  ['RegisterUser', () => without(registration(), 'fname'), /Your first name is required/],
+  ['RegisterUser', () => ({ ...registration(), birthdate: 19900101 }), /enter your birth date/],
+  ['RegisterUser', () => ({ ...registration(), code: true }), /SMS code must be 6 digits/],
 ];
 
 describe('a parameter left out or of the wrong type', () => {
