@@ -10,6 +10,7 @@ import { FUNDING_CALLS } from './funding.js';
 import { HISTORY_CALLS } from './history.js';
 import { NOTIFICATION_CALLS } from './notifications.js';
 import { ONBOARDING_CALLS } from './onboarding.js';
+import { SECURITY_CALLS } from './security.js';
 import { WALLET_CALLS } from './wallet.js';
 
 export const FUNCTION_SCHEMAS = {
@@ -22,6 +23,7 @@ export const FUNCTION_SCHEMAS = {
   ...NOTIFICATION_CALLS,
   ...CONTACTS_CALLS,
   ...ONBOARDING_CALLS,
+  ...SECURITY_CALLS,
 } satisfies Record<string, CallSchema>;
 
 export type FunctionSchemas = typeof FUNCTION_SCHEMAS;

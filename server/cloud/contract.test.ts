@@ -111,6 +111,15 @@ const ROWS: Row[] = [
   ['RegisterUser', () => without(registration(), 'fname'), /Your first name is required/],
   ['RegisterUser', () => ({ ...registration(), birthdate: 19900101 }), /enter your birth date/],
   ['RegisterUser', () => ({ ...registration(), code: true }), /SMS code must be 6 digits/],
+  ['SetPin', () => ({ pin: '4821' }), /enter your password/],
+  ['SetPin', () => ({ pin: '4821', password: 12345678 }), /enter your password/],
+  ['UnlockSession', () => ({}), /unlock with your PIN, your password or a passkey/],
+  ['UnlockSession', () => ({ pin: 4821 }), /enter your PIN/],
+  ['UnlockSession', () => ({ password: '' }), /enter your password/],
+  ['ResetPin', () => ({}), /enter your password/],
+  ['ResetPin', () => ({ password: 'x', code: 'abc' }), /SMS code must be 6 digits/],
+  ['FinishPasskeyRegistration', () => ({ response: 'done' }), /start adding the passkey again/],
+  ['SignOutDevice', () => ({}), /choose a device to sign out/],
 ];
 
 describe('a parameter left out or of the wrong type', () => {
