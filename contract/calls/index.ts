@@ -8,6 +8,7 @@ import { CONTACTS_CALLS } from './contacts.js';
 import { CONTENT_CALLS } from './content.js';
 import { FUNDING_CALLS } from './funding.js';
 import { HISTORY_CALLS } from './history.js';
+import { MERCHANT_CALLS } from './merchant.js';
 import { NOTIFICATION_CALLS } from './notifications.js';
 import { ONBOARDING_CALLS } from './onboarding.js';
 import { SECURITY_CALLS } from './security.js';
@@ -24,6 +25,7 @@ export const FUNCTION_SCHEMAS = {
   ...CONTACTS_CALLS,
   ...ONBOARDING_CALLS,
   ...SECURITY_CALLS,
+  ...MERCHANT_CALLS,
 } satisfies Record<string, CallSchema>;
 
 export type FunctionSchemas = typeof FUNCTION_SCHEMAS;

@@ -120,6 +120,14 @@ const ROWS: Row[] = [
   ['ResetPin', () => ({ password: 'x', code: 'abc' }), /SMS code must be 6 digits/],
   ['FinishPasskeyRegistration', () => ({ response: 'done' }), /start adding the passkey again/],
   ['SignOutDevice', () => ({}), /choose a device to sign out/],
+  ['DisableButton', () => ({ buttonId: 'b1' }), /enabled or disabled/],
+  ['DisableButton', () => ({ buttonId: 5, active: 'true' }), /payment link is not valid/],
+  ['UpdateButton', () => ({ description: 'x' }), /payment link is not valid/],
+  ['UpdateButton', () => ({ buttonId: 'b1', amount: { v: 1 } }), /The amount must be a number/],
+  ['UpdateButton', () => ({ buttonId: 'b1', archived: 'maybe' }), /Delete this link must be true or false/],
+  ['UpdateButton', () => ({ buttonId: 'b1', recipient_name: 3 }), /The recipient name must be text/],
+  ['AddMerchantSite', () => ({}), /hostname of your site/],
+  ['RemoveMerchantSite', () => ({ hostname: 10 }), /hostname of your site/],
 ];
 
 describe('a parameter left out or of the wrong type', () => {

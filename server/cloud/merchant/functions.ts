@@ -14,7 +14,6 @@ import {
   linkAmount,
   merchantSites,
   ownButtons,
-  readHostname,
   removeSite,
   salesBalance,
   setButtonActive,
@@ -65,77 +64,46 @@ export function payLinkParams(raw: Raw, maxPhotoBytes: number): NewPayLink {
 }
 
 export function registerMerchantFunctions(P: ParseGlobal, deps: CloudDeps): void {
-  defineFunction(P, 'GetButtons', () => ({}), async ({ user }) => {
+  defineFunction(P, 'GetButtons', async ({ user }) => {
     const links = await ownButtons(deps, user);
     if (!links.length) return { response_code: ResponseCode.EMPTY_LIST, response_text: 'You have no payment links yet. Create one above.', links };
     return { ...OK, links };
   });
 
-  defineFunction(
-    P,
-    'DisableButton',
-    (raw) => {
-      const a = raw.active;
-      if (a !== 'true' && a !== 'false' && a !== true && a !== false) throw new Refusal('Say whether the link is to be enabled or disabled.');
-      return { buttonId: buttonId(raw), active: a === true || a === 'true' };
-    },
-    ({ params, user }) => setButtonActive(deps, user, params.buttonId, params.active),
+  defineFunction(P, 'DisableButton', ({ params, user }) =>
+    setButtonActive(deps, user, params.buttonId, params.active),
   );
 
-  defineFunction(
-    P,
-    'UpdateButton',
-    (raw) => ({
-      buttonId: buttonId(raw),
-      description: optionalText(raw, 'description', 'The description', LINK_DESCRIPTION_MAX),
-      recipientName: optionalText(raw, 'recipient_name', 'The recipient name', LINK_RECIPIENT_NAME_MAX),
-      // A variable-amount link sends no amount; a fixed one is checked like a new one.
-      amount: raw.amount === undefined || raw.amount === null || raw.amount === '' ? null : fixedAmount(raw),
-      archived: flag(raw, 'archived', 'Delete this link'),
-    }),
-    async ({ params, user }) => {
-      await updateButton(deps, user, params);
-      return { response_code: ResponseCode.OK, response_text: params.archived ? 'The link was deleted.' : 'Successfully Completed.' };
-    },
-  );
+  defineFunction(P, 'UpdateButton', async ({ params, user }) => {
+    await updateButton(deps, user, { ...params, recipientName: params.recipient_name });
+    return { response_code: ResponseCode.OK, response_text: params.archived ? 'The link was deleted.' : 'Successfully Completed.' };
+  });
 
   // The balance the app sends is not read: the ledger says what was sold.
-  defineFunction(P, 'GetSalesBalance', () => ({}), ({ user }) => salesBalance(deps, user));
+  defineFunction(P, 'GetSalesBalance', ({ user }) => salesBalance(deps, user));
 
-  defineFunction(P, 'GetMerchantSites', () => ({}), async ({ user }) => ({ ...OK, sites: await merchantSites(deps.db, (await walletOf(deps, user)).id) }));
-  defineFunction(
-    P,
-    'AddMerchantSite',
-    (raw) => ({ hostname: readHostname(raw.hostname) }),
-    async ({ params, user }) => ({ ...OK, response_text: `${params.hostname} is registered.`, sites: await addSite(deps, user, params.hostname) }),
-  );
-  defineFunction(
-    P,
-    'RemoveMerchantSite',
-    (raw) => ({ hostname: readHostname(raw.hostname) }),
-    async ({ params, user }) => ({ ...OK, response_text: `${params.hostname} was removed.`, sites: await removeSite(deps, user, params.hostname) }),
-  );
+  defineFunction(P, 'GetMerchantSites', async ({ user }) => ({ ...OK, sites: await merchantSites(deps.db, (await walletOf(deps, user)).id) }));
+  defineFunction(P, 'AddMerchantSite', async ({ params, user }) => ({
+    ...OK,
+    response_text: `${params.hostname} is registered.`,
+    sites: await addSite(deps, user, params.hostname),
+  }));
+  defineFunction(P, 'RemoveMerchantSite', async ({ params, user }) => ({
+    ...OK,
+    response_text: `${params.hostname} was removed.`,
+    sites: await removeSite(deps, user, params.hostname),
+  }));
 
-  defineFunction(P, 'GetWebhookEndpoints', () => ({}), async ({ user }) => ({ ...OK, endpoints: await listEndpoints(deps.db, (await walletOf(deps, user)).id) }));
-  defineFunction(
-    P,
-    'CreateWebhookEndpoint',
-    (raw) => ({ url: raw.url }),
-    async ({ params, user }) => {
-      const made = await createEndpoint(deps.db, (await walletOf(deps, user)).id, params.url, {
-        local: deps.settings.mode === 'local',
-        secretKey: deps.settings.webhooks.secretKey,
-      });
-      return { ...OK, response_text: 'Keep this signing secret now: it is not shown again.', ...made };
-    },
-  );
-  defineFunction(
-    P,
-    'DeleteWebhookEndpoint',
-    (raw) => ({ endpointId: typeof raw.endpointId === 'string' ? raw.endpointId : '' }),
-    async ({ params, user }) => {
-      await deleteEndpoint(deps.db, (await walletOf(deps, user)).id, params.endpointId);
-      return { ...OK, response_text: 'The endpoint was removed.' };
-    },
-  );
+  defineFunction(P, 'GetWebhookEndpoints', async ({ user }) => ({ ...OK, endpoints: await listEndpoints(deps.db, (await walletOf(deps, user)).id) }));
+  defineFunction(P, 'CreateWebhookEndpoint', async ({ params, user }) => {
+    const made = await createEndpoint(deps.db, (await walletOf(deps, user)).id, params.url, {
+      local: deps.settings.mode === 'local',
+      secretKey: deps.settings.webhooks.secretKey,
+    });
+    return { ...OK, response_text: 'Keep this signing secret now: it is not shown again.', ...made };
+  });
+  defineFunction(P, 'DeleteWebhookEndpoint', async ({ params, user }) => {
+    await deleteEndpoint(deps.db, (await walletOf(deps, user)).id, params.endpointId);
+    return { ...OK, response_text: 'The endpoint was removed.' };
+  });
 }
