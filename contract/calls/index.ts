@@ -11,6 +11,7 @@ import { HISTORY_CALLS } from './history.js';
 import { MERCHANT_CALLS } from './merchant.js';
 import { NOTIFICATION_CALLS } from './notifications.js';
 import { ONBOARDING_CALLS } from './onboarding.js';
+import { OPS_CALLS } from './ops.js';
 import { SECURITY_CALLS } from './security.js';
 import { WALLET_CALLS } from './wallet.js';
 
@@ -26,6 +27,7 @@ export const FUNCTION_SCHEMAS = {
   ...ONBOARDING_CALLS,
   ...SECURITY_CALLS,
   ...MERCHANT_CALLS,
+  ...OPS_CALLS,
 } satisfies Record<string, CallSchema>;
 
 export type FunctionSchemas = typeof FUNCTION_SCHEMAS;

@@ -4,12 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, newRequestId } from '../../test/api.js';
 import { balanceOf, closeTestDb, fund, testDb } from '../../test/db.js';
 import { ResponseCode } from '../../contract/codes.js';
+import { staff } from '../../test/staff.js';
 
 afterAll(closeTestDb);
 
 type User = Awaited<ReturnType<typeof createUser>>;
 let payer: User;
 let payee: User;
+let operator: Awaited<ReturnType<typeof staff>> | undefined;
 
 beforeAll(async () => {
   [payer, payee] = [await createUser(), await createUser()];
@@ -138,6 +140,36 @@ describe('a parameter left out or of the wrong type', () => {
     expect(res.refusal?.response_text).toMatch(names);
     expect(await state()).toEqual(before);
   });
+
+  // The console reads its parameters only once the caller proved to be staff.
+  const OPS_ROWS: Row[] = [
+    ['OpsPendingPayouts', () => ({ kind: 'gift' }), /The kind must be one of/],
+    ['OpsPendingPayouts', () => ({ older_than_hours: '3' }), /number of hours/],
+    ['OpsMarkPayout', () => ({ ids: 'W1', outcome: 'paid', reference: 'r' }), /Choose 1 to 100 payouts/],
+    ['OpsMarkPayout', () => ({ ids: ['W1'], outcome: 'lost' }), /Mark them paid or failed/],
+    ['OpsMarkPayout', () => ({ ids: ['W1'], outcome: 'failed' }), /The reason is required/],
+    ['OpsReviewListing', () => ({ listing_id: 'L1', decision: 'reject' }), /The reason is required/],
+    ['OpsReviewListing', () => ({ decision: 'approve' }), /The listing is required/],
+    ['OpsCreditHeldPayment', () => ({ intent_id: 'pi_1', reason: 'checked' }), /request id/],
+    ['OpsRefundHeldPayment', () => ({ intent_id: 7, reason: 'x', request_id: newRequestId() }), /The payment is required/],
+    ['OpsFindAccount', () => ({}), /The search is required/],
+    ['OpsSetTier', () => ({ username: payee.username, reason: 'x' }), /The tier is required/],
+    ['OpsSuspendAccount', () => ({ username: payee.username, suspend: 'yes', reason: 'x' }), /suspend or resume/],
+    ['OpsSuspendAccount', () => ({ suspend: true, reason: 'x' }), /The number is required/],
+    ['OpsIssueVouchers', () => ({ amount: 10, count: 2.5, batch: 'b' }), /count must be 1 to 1000/],
+    ['OpsIssueVouchers', () => ({ count: 1, batch: 'b' }), /The amount is required/],
+    ['OpsAuditLog', () => ({ before_id: 'last' }), /Page from a record id/],
+  ];
+  it.each(OPS_ROWS.map(([name, params, names]) => [name, names.source, params, names] as const))(
+    'console %s: refused with "%s", nothing changes',
+    async (name, _text, params, names) => {
+      operator ??= await staff('operator');
+      const before = await state();
+      const res = await call(name, params(), operator.token);
+      expect(res.refusal?.response_text).toMatch(names);
+      expect(await state()).toEqual(before);
+    },
+  );
 
   it('names the field by its wire name where the function gives no text of its own', async () => {
     const res = await call('GetTransactions', { page: 'first' }, payer.token);
