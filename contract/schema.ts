@@ -82,6 +82,20 @@ export const requestId = () =>
     return value;
   });
 
+/** `value` read through one piece inside another reader; its refusal becomes the reader's. */
+export function readPiece<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
+  const read = v.safeParse(schema, value, READ_CONFIG);
+  if (!read.success) throw new ParamProblem(problemText(read.issues[0]));
+  return read.output;
+}
+
+/** `raw` read through an object schema inside another reader: a field left out is read as undefined. */
+export function readObject<S extends v.ObjectSchema<v.ObjectEntries, undefined>>(schema: S, raw: Record<string, unknown>): v.InferOutput<S> {
+  const input = { ...raw };
+  for (const key of Object.keys(schema.entries)) if (!Object.hasOwn(input, key)) input[key] = undefined;
+  return readPiece(schema, input);
+}
+
 /** Typed text, composed (NFC) and trimmed; refused when it hides or imitates characters. */
 function typed(value: string, label: string): string {
   const checked = checkUserText(value.trim());
@@ -183,14 +197,21 @@ export const jsonText = <S extends v.GenericSchema>(schema: S) =>
     schema,
   );
 
+// Marks a message valibot made because the schema gave none; its field is known only once the
+// whole call is read, so `problemText` writes it then.
+const NO_TEXT = '\u0000';
+const noText = () => NO_TEXT;
+
+/** Options of a parse whose first refusal is read by `problemText`. */
+export const READ_CONFIG = { abortEarly: true, message: noText } as const;
+
 /**
- * The refusal for a parameter the schema's pieces gave no text for: names the field as the app
- * sends it.
+ * The refusal of the first issue: the piece's own text, or one naming the field as the app sends
+ * it where the schema gave none.
  */
-export function fieldProblem(issue: v.BaseIssue<unknown>): string {
-  const path = (issue.path ?? [])
-    .map((item) => String(item.key))
-    .join('.');
+export function problemText(issue: v.BaseIssue<unknown>): string {
+  if (issue.message !== NO_TEXT) return issue.message;
+  const path = (issue.path ?? []).map((item) => String(item.key)).join('.');
   const field = path ? `The parameter ${path}` : 'The parameters';
   if (issue.input === undefined) return `${field} is required.`;
   return `${field} must be ${issue.expected ?? 'of another kind'}.`;

@@ -1,6 +1,7 @@
 // The account record, transfers, advertisements and listings. Amounts are EC dollars on the wire.
 import * as v from 'valibot';
 import type { AccountDataSchema, RecentRecipientSchema, RefundAnswerSchema, TransferAnswerSchema, WALLET_CALLS } from './calls/wallet.js';
+import type { ListingSchema } from './calls/editor.js';
 import type { CatalogueOf } from './schema.js';
 
 const usedOf = (what: string) =>
@@ -38,24 +39,7 @@ export const LimitsSchema = v.pipe(
 export type LimitsRecord = v.InferOutput<typeof LimitsSchema>;
 
 /** A marketplace listing (a payment button with listing fields). */
-export interface Listing {
-  buttonId: string;
-  title: string;
-  description: string;
-  amount: number;
-  photos: string[];
-  type: string;
-  recipient: string;
-  recipient_name: string;
-  condition: string;
-  quantity: number;
-  shipping: string;
-  tags: string[];
-  views: number;
-  link: string;
-  archived: boolean;
-  category: string;
-}
+export type Listing = v.InferOutput<typeof ListingSchema>;
 
 /** The account record as the backend returns it; `limits` is JSON text of LimitsRecord. */
 export type AccountData = v.InferOutput<typeof AccountDataSchema>;

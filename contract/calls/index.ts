@@ -8,6 +8,8 @@ import { CONTACTS_CALLS } from './contacts.js';
 import { CONTENT_CALLS } from './content.js';
 import { FUNDING_CALLS } from './funding.js';
 import { HISTORY_CALLS } from './history.js';
+import { LISTING_CALLS } from './listings.js';
+import { MARKET_CALLS } from './market.js';
 import { MERCHANT_CALLS } from './merchant.js';
 import { NOTIFICATION_CALLS } from './notifications.js';
 import { ONBOARDING_CALLS } from './onboarding.js';
@@ -28,6 +30,8 @@ export const FUNCTION_SCHEMAS = {
   ...SECURITY_CALLS,
   ...MERCHANT_CALLS,
   ...OPS_CALLS,
+  ...MARKET_CALLS,
+  ...LISTING_CALLS,
 } satisfies Record<string, CallSchema>;
 
 export type FunctionSchemas = typeof FUNCTION_SCHEMAS;

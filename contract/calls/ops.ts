@@ -2,7 +2,7 @@
 // parameters only once the caller proved to be staff (server/cloud/ops/functions.ts).
 import * as v from 'valibot';
 import { normalizePhoneNumber } from '../phone.js';
-import { amount, answer, call, NO_PARAMS, optionalText, ParamProblem, PLAIN_ANSWER, reader, readZoltId, refine, requestId, text, thenRead } from '../schema.js';
+import { amount, answer, call, NO_PARAMS, optionalText, ParamProblem, PLAIN_ANSWER, reader, readPiece, readZoltId, refine, requestId, text, thenRead } from '../schema.js';
 
 const PAYOUT_KINDS = ['bill', 'withdrawal', 'airtime'];
 
@@ -280,7 +280,5 @@ export const OPS_CALLS = {
 
 /** A required text read inside a whole-call check (its field depends on another). */
 function readText(value: unknown, label: string, max: number): string {
-  const read = v.safeParse(text(label, max), value);
-  if (!read.success) throw new ParamProblem(read.issues[0].message);
-  return read.output;
+  return readPiece(text(label, max), value);
 }

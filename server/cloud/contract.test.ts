@@ -130,6 +130,30 @@ const ROWS: Row[] = [
   ['UpdateButton', () => ({ buttonId: 'b1', recipient_name: 3 }), /The recipient name must be text/],
   ['AddMerchantSite', () => ({}), /hostname of your site/],
   ['RemoveMerchantSite', () => ({ hostname: 10 }), /hostname of your site/],
+  ['GetMarketProducts', () => ({ page: 'first' }), /The page must be a whole number/],
+  ['GetMarketProducts', () => ({ search: 5 }), /The search must be text/],
+  ['GetMarketProducts', () => ({ trending: 'yes' }), /trending must be true or false/],
+  ['GetInAppAds', () => ({}), /The page name is required/],
+  ['setProductView', () => ({ buttonId: ['b'] }), /listing is not valid/],
+  ['GetSellerPolicy', () => ({}), /The seller is not valid/],
+  ['ContactSeller', () => ({ seller_username: 17845550102 }), /The seller is not valid/],
+  ['PurchaseProduct', () => ({ quantity: 1, request_id: newRequestId() }), /listing is not valid/],
+  ['PurchaseProduct', () => ({ buttonId: 'b1', quantity: 1.5, request_id: newRequestId() }), /The quantity must be a whole number/],
+  ['PurchaseProduct', () => ({ buttonId: 'b1', quantity: 1, amount: 'cheap', request_id: newRequestId() }), /price of this listing could not be read/],
+  ['PurchaseProduct', () => ({ buttonId: 'b1', quantity: 1 }), /request id/],
+  ['updateProduct', () => ({ buttonId: 'b1', title: 'A title', quantity: 1 }), /The price must be a number/],
+  ['updateProduct', () => ({ buttonId: 'b1', amount: 5, title: 'A title', quantity: 1, archived: 'no' }), /archived must be true or false/],
+  ['updateProduct', () => ({ buttonId: 'b1', amount: 5, title: 'A title', quantity: 1, tags: 'shoes' }), /The tags must be a list/],
+  ['updateProduct', () => ({ buttonId: 'b1', amount: 5, title: 'A title' }), /The stock must be a whole number/],
+  ['CreateButton', () => ({ type: 'product', title: 'Fine shoes', category: 'Jewelry & Watches', amount: 20, quantity: 1 }), /write a description/],
+  ['CreateButton', () => ({ type: 'gift' }), /product or a service/],
+  ['CreateButton', () => ({ type: 'service', title: 7 }), /title must be text/],
+  ['CreateButton', () => ({ description: 'link', amount: 'ten' }), /The amount must be a number/],
+  ['CreateButton', () => ({ description: 'link', use_custom_amount: 'sometimes' }), /Variable Amount must be true or false/],
+  ['CreateStore', () => ({ name: 'Shop' }), /what the store sells/],
+  ['CreateStore', () => ({ type: 'products', name: 42 }), /enter the business name/],
+  ['CreateStore', () => ({ type: 'products', name: 'Shop', package: 'Gold' }), /choose a package/],
+  ['GetStores', () => ({ limit: '10' }), /limit must be a whole number from 1 to 50/],
 ];
 
 describe('a parameter left out or of the wrong type', () => {
@@ -171,10 +195,6 @@ describe('a parameter left out or of the wrong type', () => {
     },
   );
 
-  it('names the field by its wire name where the function gives no text of its own', async () => {
-    const res = await call('GetTransactions', { page: 'first' }, payer.token);
-    expect(res.refusal?.response_text).toMatch(/page/);
-  });
 });
 
 /** The two users' balances and entries: what a call that changed anything would have changed. */

@@ -5,7 +5,7 @@
 import * as v from 'valibot';
 import type { FunctionName, ResultOf, SignedOutFunction } from '../../contract/functions.js';
 import { FUNCTION_SCHEMAS, type FunctionSchemas, type SchemaFunction } from '../../contract/calls/index.js';
-import { fieldProblem, type CallSchema, type ReadParams } from '../../contract/schema.js';
+import { problemText, READ_CONFIG, type CallSchema, type ReadParams } from '../../contract/schema.js';
 import { MONEY_FUNCTIONS, SIGNED_OUT_FUNCTIONS, UNLOCK_FUNCTIONS } from '../../contract/functions.js';
 import { OUTCOME_UNKNOWN_TEXT, ResponseCode } from '../../contract/codes.js';
 import { LedgerRefusal } from '../ledger/policy.js';
@@ -54,8 +54,8 @@ const schemas: Record<string, CallSchema | undefined> = FUNCTION_SCHEMAS;
 export function readParams<P>(schema: v.GenericSchema, raw: Record<string, unknown>): P {
   const input = { ...raw };
   if ('entries' in schema) for (const key of Object.keys(schema.entries as object)) if (!Object.hasOwn(input, key)) input[key] = undefined;
-  const read = v.safeParse(schema, input, { abortEarly: true, message: fieldProblem });
-  if (!read.success) throw new Refusal(read.issues[0].message);
+  const read = v.safeParse(schema, input, READ_CONFIG);
+  if (!read.success) throw new Refusal(problemText(read.issues[0]));
   return read.output as P;
 }
 

@@ -2,48 +2,25 @@ import type { ParseGlobal } from '../parse-global.js';
 import { defineFunction, Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { LINK_DESCRIPTION_MAX, LINK_PHOTOS_MAX, LINK_RECIPIENT_NAME_MAX } from '../../../contract/merchant.js';
-import { MONEY_RULES } from '../../ledger/policy.js';
+import { LINK_PHOTOS_MAX } from '../../../contract/merchant.js';
 import { maxDataUrlLength } from '../../photos/photos.js';
-import type { Cents } from '../../ledger/money.js';
-import { amount, optionalText, type Raw } from '../params.js';
 import { createEndpoint, deleteEndpoint, listEndpoints } from '../../webhooks/endpoints.js';
 import { walletOf } from '../caller.js';
 import {
   addSite,
-  linkAmount,
   merchantSites,
   ownButtons,
   removeSite,
   salesBalance,
   setButtonActive,
   updateButton,
-  type NewPayLink,
 } from './service.js';
 
 const OK = { response_code: ResponseCode.OK, response_text: 'OK' };
 
-export function flag(raw: Raw, key: string, label: string): boolean {
-  const v = raw[key];
-  if (v === undefined || v === null || v === '' || v === false || v === 'false') return false;
-  if (v === true || v === 'true') return true;
-  throw new Refusal(`${label} must be true or false.`);
-}
-
-export function buttonId(raw: Raw): string {
-  const v = raw.buttonId;
-  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{1,100}$/.test(v)) throw new Refusal('This payment link is not valid.');
-  return v;
-}
-
-function fixedAmount(raw: Raw) {
-  return linkAmount(amount(raw, 'amount', MONEY_RULES.linkMin, 'The amount'));
-}
-
-/** The parameters of a new payment link (CreateButton without a listing type). */
-export function payLinkParams(raw: Raw, maxPhotoBytes: number): NewPayLink {
-  const variable = flag(raw, 'use_custom_amount', 'Variable Amount');
-  const photos = raw.photos === undefined || raw.photos === null ? [] : raw.photos;
+/** A new link's pictures: data URLs within the photo cap; none to three. */
+export function payLinkPhotos(value: unknown, maxPhotoBytes: number): string[] {
+  const photos = value === undefined || value === null ? [] : value;
   if (!Array.isArray(photos)) throw new Refusal('The pictures could not be read. Please choose them again.');
   if (photos.length > LINK_PHOTOS_MAX) throw new Refusal(`Only a maximum of ${LINK_PHOTOS_MAX} images allowed.`);
   const most = maxDataUrlLength(maxPhotoBytes) + 40;
@@ -51,16 +28,7 @@ export function payLinkParams(raw: Raw, maxPhotoBytes: number): NewPayLink {
     if (typeof p !== 'string' || !p.startsWith('data:')) throw new Refusal('A picture could not be read. Please choose it again.');
     if (p.length > most) throw new Refusal(`A picture is too large: each may be at most ${Math.round((maxPhotoBytes / 1024 / 1024) * 10) / 10} MB.`);
   }
-  const redirect = optionalText(raw, 'redirect', 'The redirect', 2000);
-  return {
-    variable,
-    amount: variable ? (0 as Cents) : fixedAmount(raw),
-    description: optionalText(raw, 'description', 'The description', LINK_DESCRIPTION_MAX),
-    photos: photos as string[],
-    recipientName: optionalText(raw, 'recipient_name', 'The recipient name', LINK_RECIPIENT_NAME_MAX),
-    redirect,
-    useRedirect: flag(raw, 'use_redirect', 'use_redirect'),
-  };
+  return photos as string[];
 }
 
 export function registerMerchantFunctions(P: ParseGlobal, deps: CloudDeps): void {
