@@ -8,6 +8,7 @@ import { CONTACTS_CALLS } from './contacts.js';
 import { CONTENT_CALLS } from './content.js';
 import { FUNDING_CALLS } from './funding.js';
 import { HISTORY_CALLS } from './history.js';
+import { LINKS_CALLS } from './links.js';
 import { LISTING_CALLS } from './listings.js';
 import { MARKET_CALLS } from './market.js';
 import { MERCHANT_CALLS } from './merchant.js';
@@ -32,6 +33,7 @@ export const FUNCTION_SCHEMAS = {
   ...OPS_CALLS,
   ...MARKET_CALLS,
   ...LISTING_CALLS,
+  ...LINKS_CALLS,
 } satisfies Record<string, CallSchema>;
 
 export type FunctionSchemas = typeof FUNCTION_SCHEMAS;

@@ -125,7 +125,7 @@ export const LISTING_CALLS = {
    * Lists a product or service of the signed-in seller; personal accounts' listings wait for
    * review. Without a `type`, a payment link of the signed-in user (`link` is its path).
    */
-  CreateButton: call(createButton, answer({ buttonId: v.string(), review: v.optional(v.picklist(['in_review', 'approved', 'rejected'])), link: v.optional(v.string()) })),
+  CreateButton: call(createButton, answer({ buttonId: v.string(), review: v.optional(v.picklist(['in_review', 'approved', 'rejected'])), link: v.optional(v.string()), short_link: v.optional(v.string()) })),
   /** The signed-in seller's own listings, newest first, with their review state. */
   GetMyListings: call(NO_PARAMS, answer({ listings: v.array(OwnListingSchema) })),
   /** Opens or edits the signed-in business's store, paying its package for this cycle. JSON text of StoreAnswer. */

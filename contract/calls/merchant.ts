@@ -37,6 +37,8 @@ export const PaymentButtonSchema = v.object({
   buttonId: v.string(),
   /** A path: the app puts its server address in front. */
   link: v.string(),
+  /** The same link in short: `<PUBLIC_URL>/pay/<id>`. */
+  short_link: v.string(),
   amount: v.number(),
   use_custom_amount: v.boolean(),
   recipient_name: v.string(),

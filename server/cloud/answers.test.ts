@@ -66,6 +66,8 @@ describe('answers of the real server, checked by the client against their schema
     await Backend.run('GetMerchantSites', {});
     await Backend.run('GetWebhookEndpoints', {});
     await Backend.run('CreateAPIKey', { generate_new: false });
+    const request = await Backend.run('GetRequestLink', {});
+    await Backend.run('ResolveLink', { id: request.short_link.split('/').pop()! });
 
     await signIn(payee.username);
     const refund = await Backend.run('RefundTransaction', { transactionId: sent.transaction_id, request_id: newRequestId() });
