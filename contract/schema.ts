@@ -8,7 +8,7 @@ import { AmountError, formatDollars, toCents, type Cents } from '../server/ledge
 import { isZoltId, phoneDigits } from './phone.js';
 import { checkUserText, userTextProblem } from './text.js';
 
-/** A parameter that cannot be read: `text` is the refusal the caller sees. */
+/** A parameter that cannot be read: its message is the refusal the caller sees. */
 export class ParamProblem extends Error {}
 
 type Read<Out> = (value: unknown) => Out;
