@@ -74,6 +74,9 @@ export type TransactionObject = v.InferOutput<typeof TransactionSchema>;
 
 export type TransactionPage = v.InferOutput<typeof TransactionPageSchema>;
 
+/** Longest search text of the history. */
+export const MAX_SEARCH_LENGTH = 60;
+
 /** Highest page index a listing may ask for. */
 export const MAX_HISTORY_PAGE = 10;
 

@@ -58,6 +58,9 @@ export const PaymentOutcomeSchema = answer({
   signature: v.string(),
 });
 
+const LINK_TEXT = 'This payment link is not valid. Please ask the merchant for a new one.';
+const linkButtonId = v.pipe(v.string(LINK_TEXT), v.regex(/^[A-Za-z0-9_-]{1,100}$/, LINK_TEXT));
+
 const missing = (value: unknown) => value === undefined || value === null || value === '';
 
 export const FUNDING_CALLS = {
@@ -87,16 +90,15 @@ export const FUNDING_CALLS = {
     }),
     VoucherAnswerSchema,
   ),
+  /** Whether a payment link can be paid now (not removed, not disabled, approved), for its page before Pay. */
+  GetLinkStatus: call(v.object({ buttonId: linkButtonId }), answer({ payable: v.boolean(), problem: v.string() })),
   /**
    * Pays a payment button from the signed-in user's balance; the rest of the portal's link record
    * (names, redirect) is the stored button's to say. The answer is JSON text of PaymentOutcome.
    */
   PayLink: call(
     v.looseObject({
-      buttonId: v.pipe(
-        v.string('This payment link is not valid. Please ask the merchant for a new one.'),
-        v.regex(/^[A-Za-z0-9_-]{1,100}$/, 'This payment link is not valid. Please ask the merchant for a new one.'),
-      ),
+      buttonId: linkButtonId,
       amount: optionalAmount('The amount'),
       note: optionalText('The note', LINK_NOTE_MAX),
       // The payee the link names (and the payer was shown) must be the button's own.

@@ -1,6 +1,6 @@
 // Activity history: each function's parameters and answer.
 import * as v from 'valibot';
-import { MAX_HISTORY_PAGE, TransactionSchema } from '../history.js';
+import { MAX_HISTORY_PAGE, MAX_SEARCH_LENGTH, TransactionSchema } from '../history.js';
 import { answer, call, optionalText, ParamProblem, reader } from '../schema.js';
 
 /** A page index from 0 (the newest) to MAX_HISTORY_PAGE; none is the first. */
@@ -25,7 +25,9 @@ export const HISTORY_CALLS = {
    * One page of the signed-in user's transactions, newest first; response_code 245 when there is
    * nothing to show. `getBy` "custom" needs `startDate` and `endDate` (YYYY-MM-DD, or ISO 8601 with
    * an offset). `cursor` is the `next_cursor` of the page before; without it the page is found by
-   * its index.
+   * its index. `search` keeps only the transactions whose other party (name, number), reference,
+   * description, bill account or amount matches it, over the whole history; it combines with a
+   * custom range.
    */
   GetTransactions: call(
     v.object({
@@ -37,6 +39,7 @@ export const HISTORY_CALLS = {
       startDate: optionalText('The start date', 40),
       endDate: optionalText('The end date', 40),
       cursor: optionalText('The page cursor', 40),
+      search: optionalText('The search text', MAX_SEARCH_LENGTH),
     }),
     TransactionPageSchema,
   ),

@@ -61,7 +61,9 @@ describe('answers of the real server, checked by the client against their schema
     await Backend.run('GetButtons', {});
     const link = await Backend.run('CreateButton', { use_custom_amount: false, amount: 15, description: 'A cake' });
     await Backend.run('GetButtons', {});
+    expect(await Backend.run('GetLinkStatus', { buttonId: link.buttonId })).toMatchObject({ payable: true });
     await Backend.run('DisableButton', { buttonId: link.buttonId, active: 'false' });
+    await Backend.run('GetTransactions', { page: 0, search: 'lunch' });
     await Backend.run('GetSalesBalance', {});
     await Backend.run('GetMerchantSites', {});
     await Backend.run('GetWebhookEndpoints', {});

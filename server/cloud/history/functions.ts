@@ -2,14 +2,16 @@ import type { ParseGlobal } from '../parse-global.js';
 import { defineFunction, Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { refuseIfSuspended, walletOf } from '../caller.js';
-import { decodeCursor, readRange, transactionPage, type PageQuery } from './service.js';
+import { decodeCursor, readRange, readSearch, transactionPage, type PageQuery } from './service.js';
 
 /** Turns the listing's parameters into a page query; shared with the merchant API. */
 export function pageQuery(
-  p: { getBy?: string; page: number; startDate?: string; endDate?: string; cursor?: string },
+  p: { getBy?: string; page: number; startDate?: string; endDate?: string; cursor?: string; search?: string },
   utcOffset: string,
 ): PageQuery {
   const q: PageQuery = { page: p.page };
+  const search = readSearch(p.search ?? '');
+  if (search) q.search = search;
   if (p.cursor) {
     const after = decodeCursor(p.cursor);
     if (after === undefined) throw new Refusal('This page of the history is no longer valid. Please start again from the first page.');
@@ -25,8 +27,12 @@ export function pageQuery(
 export function registerHistoryFunctions(P: ParseGlobal, deps: CloudDeps): void {
   defineFunction(P, 'GetTransactions', async ({ params, user }) => {
     refuseIfSuspended(user);
-    // A custom listing reads only its range; an ordinary one ignores any dates sent along.
-    const query = pageQuery(params.getBy === 'custom' ? params : { page: params.page, cursor: params.cursor }, deps.settings.localUtcOffset);
+    // A custom listing reads only its range; an ordinary one ignores any dates sent along. A
+    // search narrows either.
+    const query = pageQuery(
+      params.getBy === 'custom' ? params : { page: params.page, cursor: params.cursor, search: params.search },
+      deps.settings.localUtcOffset,
+    );
     const wallet = await walletOf(deps, user);
     return transactionPage(deps.readDb ?? deps.db, wallet.id, query, deps.settings.historyPageSize);
   });
