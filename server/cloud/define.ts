@@ -86,7 +86,15 @@ export function defineFunction<N extends FunctionName, P>(
     handler = maybeHandler;
   } else {
     if (!schema) throw new Error(`${name} has no schema in contract/calls`);
-    check = (raw) => readParams<P>(schema.params, raw);
+    check = (raw) => {
+      try {
+        return readParams<P>(schema.params, raw);
+      } catch (err) {
+        // An ordinary answer: one line saying what the caller sent wrong.
+        if (err instanceof Refusal) log().info({ function: name, refusal: err.responseText }, 'parameters refused');
+        throw err;
+      }
+    };
     handler = checkOrHandler as (ctx: CallContext<N, P>) => Promise<ResultOf<N>>;
   }
   const open = signedOut.has(name);
