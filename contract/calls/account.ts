@@ -1,6 +1,7 @@
 // Sign-in helpers of the account, and its API key: each function's parameters and answer.
 import * as v from 'valibot';
-import { answer, call, jsonText, PLAIN_ANSWER, refine, text } from '../schema.js';
+import type { PushPlatform } from '../account.js';
+import { answer, call, jsonText, ParamProblem, PLAIN_ANSWER, reader, refine, text } from '../schema.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -31,7 +32,14 @@ export const ACCOUNT_CALLS = {
    */
   StorePushToken: call(
     v.object({
-      platform: v.optional(v.picklist(['android', 'ios', 'web'], 'The push platform must be android or ios.'), 'android'),
+      platform: v.optional(
+        reader<PushPlatform | null, PushPlatform>((value) => {
+          const platform = value ?? 'android';
+          if (platform !== 'android' && platform !== 'ios' && platform !== 'web') throw new ParamProblem('The push platform must be android or ios.');
+          return platform;
+        }),
+        'android',
+      ),
       token: text('The push token', 4096),
     }),
     PLAIN_ANSWER,
