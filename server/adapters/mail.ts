@@ -2,7 +2,7 @@
 // templates in system/, sent by SMTP through nodemailer, or written as .eml files to a local
 // outbox when no SMTP host is set (not in production).
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import nodemailer from 'nodemailer';
@@ -10,6 +10,7 @@ import pug from 'pug';
 import type { Settings } from '../settings.js';
 import { RateLimits, type RateLimit } from '../http/rate-limit.js';
 import { log } from '../log.js';
+import { writeOutboxFile } from './outbox.js';
 
 const SYSTEM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'system');
 
@@ -62,10 +63,9 @@ export class AccountMailer {
   async sendMail(message: MailMessage): Promise<void> {
     const info = await this.transport.sendMail({ ...message, from: this.from });
     if (this.outboxDir) {
-      mkdirSync(this.outboxDir, { recursive: true, mode: 0o700 });
       const name = `${Date.now()}-${randomBytes(4).toString('hex')}.eml`;
       // The links in these mails are credentials: readable by this service's user only.
-      writeFileSync(path.join(this.outboxDir, name), info.message as Buffer, { mode: 0o600 });
+      writeOutboxFile(this.outboxDir, name, info.message as Buffer);
     }
   }
 

@@ -1,10 +1,11 @@
 // Sending SMS: an HTTP gateway when its address is set, otherwise (local mode only) an outbox of
 // JSON files under the data folder that stands in for the phone.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../settings.js';
 import { log } from '../log.js';
+import { writeOutboxFile } from './outbox.js';
 
 export interface SmsSender {
   readonly kind: 'gateway' | 'outbox' | 'none';
@@ -55,10 +56,9 @@ export class LocalOutboxSms implements SmsSender {
   constructor(private readonly dir: string) {}
 
   async send(to: string, text: string): Promise<void> {
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const name = `${Date.now()}-${randomBytes(4).toString('hex')}.json`;
     const message: OutboxSms = { to, text, at: new Date().toISOString() };
-    writeFileSync(path.join(this.dir, name), JSON.stringify(message, null, 2), { mode: 0o600 });
+    writeOutboxFile(this.dir, name, JSON.stringify(message, null, 2));
     log().info({ to }, 'SMS written to the local outbox');
   }
 }

@@ -86,15 +86,8 @@ export function defineFunction<N extends FunctionName, P>(
     handler = maybeHandler;
   } else {
     if (!schema) throw new Error(`${name} has no schema in contract/calls`);
-    check = (raw) => {
-      try {
-        return readParams<P>(schema.params, raw);
-      } catch (err) {
-        // An ordinary answer: one line saying what the caller sent wrong.
-        if (err instanceof Refusal) log().info({ function: name, refusal: err.responseText }, 'parameters refused');
-        throw err;
-      }
-    };
+    // A refusal here is logged once, as every refused call is, by Parse's own line for the call.
+    check = (raw) => readParams<P>(schema.params, raw);
     handler = checkOrHandler as (ctx: CallContext<N, P>) => Promise<ResultOf<N>>;
   }
   const open = signedOut.has(name);

@@ -1,10 +1,10 @@
 // Sending push notifications: Parse Server's push adapter (FCM and APNs) when their credentials
 // are set, otherwise a local outbox of JSON files under the data folder that stands in for phones.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Mode } from '../settings.js';
 import type { PushSettings } from './settings.js';
+import { writeOutboxFile } from '../adapters/outbox.js';
 
 /** A device as Parse Server's push adapters take it. */
 export interface PushDevice {
@@ -44,10 +44,9 @@ export class LocalOutboxPush implements PushSender {
   constructor(private readonly dir: string) {}
 
   async send(body: PushBody, devices: PushDevice[]): Promise<PushResult[]> {
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const name = `${Date.now()}-${randomBytes(6).toString('hex')}.json`;
     const message: OutboxPush = { ...body, devices, at: new Date().toISOString() };
-    writeFileSync(path.join(this.dir, name), JSON.stringify(message, null, 2), { mode: 0o600 });
+    writeOutboxFile(this.dir, name, JSON.stringify(message, null, 2));
     return devices.map((device) => ({ device, transmitted: true }));
   }
 }
