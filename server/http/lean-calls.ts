@@ -10,7 +10,6 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import { MONEY_FUNCTIONS } from '../../contract/functions.js';
 import { registeredFunction } from '../cloud/define.js';
 import type { CloudRequest, ParseGlobal, ParseUser } from '../cloud/parse-global.js';
-import { log } from '../log.js';
 import { leanCalls } from './metrics.js';
 
 const require = createRequire(import.meta.url);
@@ -32,6 +31,10 @@ const middlewares = require('parse-server/lib/middlewares') as {
   handleParseErrors(err: unknown, req: Request, res: Response, next: NextFunction): void;
 };
 const triggers = require('parse-server/lib/triggers') as { resolveError(err: unknown): unknown };
+type ParseLogger = Record<string, (...args: unknown[]) => void> & { truncateLogMessage(s: string): string };
+const parseLogModule = require('parse-server/lib/logger') as { logger: ParseLogger };
+/** Parse's logger as the running server set it (read at each use: Parse replaces it when it starts). */
+const parseLog = (): ParseLogger => parseLogModule.logger;
 
 const FUNCTION_PATH = /^\/functions\/([A-Za-z]+)$/;
 
@@ -145,12 +148,19 @@ export function leanMoneyCalls(P: ParseGlobal, options: LeanCallOptions) {
       functionName: name,
       config,
     };
+    // Logged as Parse's function router logs a call, so both ways leave the same lines (the text
+    // is made only for a level that keeps it).
+    const logged = (level: string | undefined, text: () => string, meta: Record<string, unknown>) => {
+      if (level && level !== 'silent') parseLog()[level]?.(text(), { functionName: name, params: request.params, user: user.id, ...meta });
+    };
+    const clip = (v: unknown) => parseLog().truncateLogMessage(JSON.stringify(v));
     try {
-      const result = await handler(request);
-      res.status(200).json({ result: (P as unknown as { _encode(v: unknown): unknown })._encode(result) });
+      const result = (P as unknown as { _encode(v: unknown): unknown })._encode(await handler(request));
+      logged(config.logLevels?.cloudFunctionSuccess, () => `Ran cloud function ${name} for user ${user.id} with:\n  Input: ${clip(request.params)}\n  Result: ${clip(result)}`, {});
+      res.status(200).json({ result });
     } catch (err) {
-      const error = err instanceof P.Error ? err : triggers.resolveError(err);
-      if (error instanceof P.Error) log().info({ function: name, code: error.code }, 'money call refused');
+      const error = triggers.resolveError(err);
+      logged(config.logLevels?.cloudFunctionError, () => `Failed running cloud function ${name} for user ${user.id} with:\n  Input: ${clip(request.params)}\n  Error: ${JSON.stringify(error)}`, { error });
       middlewares.handleParseErrors(error, req, res, next);
     }
   };

@@ -44,8 +44,22 @@ export class SessionUnlocks {
     return this.stretch(s);
   }
 
-  /** Keeps an unlocked session unlocked, by its token's hash alone (one indexed row). */
+  /**
+   * Keeps an unlocked session unlocked, by its token's hash alone (one indexed row). Read first:
+   * a session that pays many times a minute is rewritten only once a twentieth of the idle time
+   * has passed since its last unlock (a read commits nothing), so it may lock up to that much
+   * sooner, never later.
+   */
   private async stretch(s: SessionRef): Promise<boolean> {
+    const { rows } = await this.db.query<{ open: boolean; recent: boolean }>({
+      name: 'tandora-unlock-read',
+      text: `SELECT unlocked_at > now() - make_interval(secs => $3) AS open,
+                    unlocked_at > now() - make_interval(secs => $3 / 20.0) AS recent
+               FROM tandora.session_unlocks WHERE token_hash = $1 AND user_id = $2`,
+      values: [tokenHash(s.token), s.userId, this.windowSeconds],
+    });
+    if (!rows[0]?.open) return false;
+    if (rows[0].recent) return true;
     const { rowCount } = await this.db.query({
       name: 'tandora-unlock-stretch',
       text: `UPDATE tandora.session_unlocks SET unlocked_at = now(), last_seen = now()
