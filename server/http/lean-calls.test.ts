@@ -1,20 +1,22 @@
 // The lean route for money calls answers exactly as Parse's own dispatch does. Each case is sent
 // twice: as the app sends it (the lean route's form) and with an empty X-Parse-Cloud-Context
 // header, which only Parse's dispatch reads, so that one always goes to Parse. The counter of
-// the lean route says which of the two served.
+// the lean route says which of the two served (each server here is this file's own, so no other
+// test's calls move it).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ID, CLIENT_KEY, call, createUser, newRequestId, rest, serverUrl } from '../../test/api.js';
+import { APP_ID, CLIENT_KEY, call, createUser, newRequestId, rest } from '../../test/api.js';
 import { balanceOf, closeTestDb, fund, testDb } from '../../test/db.js';
 import { startSuiteProcess, type TestServer } from '../../test/harness.js';
 import { ResponseCode } from '../../contract/codes.js';
 
 const IDLE = 2;
+let plain: TestServer;
 let quick: TestServer;
 beforeAll(async () => {
-  quick = await startSuiteProcess({ SESSION_UNLOCK_SECONDS: String(IDLE) });
+  [plain, quick] = await Promise.all([startSuiteProcess(), startSuiteProcess({ SESSION_UNLOCK_SECONDS: String(IDLE) })]);
 }, 180_000);
 afterAll(async () => {
-  await quick?.stop();
+  await Promise.all([plain?.stop(), quick?.stop()]);
   await closeTestDb();
 });
 
@@ -31,7 +33,7 @@ async function served(base: string): Promise<number> {
 }
 
 /** The status, body and header names of one call, and whether the lean route served it. */
-async function send({ name, params, headers, base = serverUrl() }: Sent, viaParse: boolean) {
+async function send({ name, params, headers, base = plain.url }: Sent, viaParse: boolean) {
   const before = await served(base);
   const res = await fetch(`${base}/parse/functions/${name}`, {
     method: 'POST',
@@ -70,7 +72,7 @@ describe('money calls on the lean route', () => {
     [
       'an expired session',
       async () => {
-        const u = await createUser();
+        const u = await createUser({}, plain.url);
         await testDb().query(`UPDATE "_Session" SET "expiresAt" = now() - interval '1 minute' WHERE "sessionToken" = $1`, [u.token]);
         // Every process's session cache forgets what it held (it may hold this one since the wallet's first load).
         await testDb().query("SELECT pg_notify('tandora_cache', '*')");
@@ -82,8 +84,8 @@ describe('money calls on the lean route', () => {
     [
       'a revoked session (logged out)',
       async () => {
-        const u = await createUser();
-        expect((await rest('POST', '/logout', {}, { token: u.token })).status).toBe(200);
+        const u = await createUser({}, plain.url);
+        expect((await rest('POST', '/logout', {}, { token: u.token, base: plain.url })).status).toBe(200);
         return { name: 'TransferFunds', params: transferTo('17840000001'), headers: app(u.token) };
       },
       { lean: false, status: 400, code: 209 },
@@ -91,7 +93,7 @@ describe('money calls on the lean route', () => {
     [
       'a parameter refused',
       async () => {
-        const u = await createUser();
+        const u = await createUser({}, plain.url);
         return { name: 'TransferFunds', params: { ...transferTo('17840000001'), amount: 'ten' }, headers: app(u.token) };
       },
       { lean: true, status: 400, code: 141, response_code: ResponseCode.REFUSED },
@@ -108,7 +110,7 @@ describe('money calls on the lean route', () => {
     [
       'a body Parse cannot read',
       async () => {
-        const u = await createUser();
+        const u = await createUser({}, plain.url);
         return { name: 'PayLink', params: { buttonId: { __type: 'Pointer', className: 'X', objectId: 'y' }, request_id: newRequestId() }, headers: app(u.token) };
       },
       { lean: false, status: 400, code: 141, response_code: ResponseCode.REFUSED },
@@ -123,7 +125,7 @@ describe('money calls on the lean route', () => {
   }, 30_000);
 
   it('refuses past the rate limit as Parse does', async () => {
-    const u = await createUser();
+    const u = await createUser({}, plain.url);
     const tries = () => ({ name: 'RedeemVoucher', params: { voucher_key: '98765432101', request_id: newRequestId() }, headers: app(u.token) });
     let last = await send(tries(), false);
     for (let i = 0; i < 12 && last.status === 400 && !/Too many/i.test(last.body.error); i++) last = await send(tries(), false);
@@ -135,7 +137,7 @@ describe('money calls on the lean route', () => {
   }, 30_000);
 
   it('pays once per request id whichever way it comes, with one answer', async () => {
-    const [payer, payee] = [await createUser(), await createUser()];
+    const [payer, payee] = [await createUser({}, plain.url), await createUser({}, plain.url)];
     await fund(payer.username, 10_00);
     const params = transferTo(payee.username, 2);
     const { direct, parse } = await bothWays({ name: 'TransferFunds', params, headers: app(payer.token) }, true);
@@ -144,7 +146,7 @@ describe('money calls on the lean route', () => {
     expect(parse.body).toEqual(direct.body);
     expect([await balanceOf(payer.username), await balanceOf(payee.username)]).toEqual([8_00, 2_00]);
     // And a third time, as the app sends it.
-    const again = await call('TransferFunds', params, payer.token);
+    const again = await call('TransferFunds', params, payer.token, plain.url);
     expect(again.body).toEqual(direct.body);
   }, 30_000);
 });

@@ -15,7 +15,6 @@ import { leanCalls } from './metrics.js';
 const require = createRequire(import.meta.url);
 
 interface ParseConfig {
-  loadKeys?: () => Promise<void>;
   headers?: Record<string, string | string[] | undefined>;
   ip?: string;
   logLevels?: Record<string, string>;
@@ -124,7 +123,6 @@ export function leanMoneyCalls(P: ParseGlobal, options: LeanCallOptions) {
     const installationId = req.get('X-Parse-Installation-Id');
     let user: ParseUser | undefined;
     try {
-      await config.loadKeys?.();
       user = (await Auth.getAuthForSessionToken({ config, sessionToken, installationId })).user;
     } catch {
       // A session Parse does not accept: Parse finds that again and answers it.
