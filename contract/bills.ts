@@ -1,7 +1,9 @@
 // Providers, saved provider accounts, bill payments, withdrawals, airtime and agent payments.
 // The money rules (minimums, steps, fees) are the server's policy's: contract/money-rules.ts.
 // Amounts on the wire are EC dollars.
-import type { Answer } from './codes.js';
+import type * as v from 'valibot';
+import type { BILLS_CALLS, CustomerAnswerSchema, PayoutAnswerSchema, ProviderSchema, SavedAccountSchema } from './calls/bills.js';
+import type { CatalogueOf } from './schema.js';
 
 /** Provider type of bill payees. */
 export const SERVICE_PROVIDER_TYPE = 'service';
@@ -9,29 +11,9 @@ export const SERVICE_PROVIDER_TYPE = 'service';
 export const INSTITUTION_PROVIDER_TYPE = 'institution';
 
 /** A provider as GetProviders lists it. */
-export interface Provider {
-  provider_name: string;
-  display_name: string;
-  provider_type: string;
-  /** Placeholders of identifier part 1 and part 2. */
-  id_placeholders: string[];
-  /** Minimum and maximum length of part 1, then of part 2; empty when any length goes. */
-  id_validation: number[];
-  /** The provider's e-billing site (http or https), or empty. */
-  ebilling_portal: string;
-}
-
+export type Provider = v.InferOutput<typeof ProviderSchema>;
 /** A saved provider account; `id` is made by the server. */
-export interface SavedAccount {
-  id: string;
-  provider_name: string;
-  display_name: string;
-  provider_type: string;
-  account_name: string;
-  account_id: string;
-  account_comment: string;
-  ebilling_portal: string;
-}
+export type SavedAccount = v.InferOutput<typeof SavedAccountSchema>;
 
 /** What the add form sends as `account` (JSON text). */
 export interface NewAccount {
@@ -130,45 +112,7 @@ export const OBLIGATION_STATUS = { pending: 'pending', paid: 'paid', failed: 'fa
 export type ObligationStatus = (typeof OBLIGATION_STATUS)[keyof typeof OBLIGATION_STATUS];
 
 /** The answer of BillPay, Withdraw and MobileTopup. */
-export interface PayoutAnswer extends Answer {
-  transaction_id: string;
-  amount: number;
-  fee: number;
-  status: ObligationStatus;
-}
+export type PayoutAnswer = v.InferOutput<typeof PayoutAnswerSchema>;
+export type CustomerAnswer = v.InferOutput<typeof CustomerAnswerSchema>;
 
-export interface CustomerAnswer extends Answer {
-  zoltID: string;
-  display_name: string;
-  accounts: SavedAccount[];
-}
-
-export interface BillsFunctions {
-  /** The providers as JSON text of Provider[]. */
-  GetProviders: { params: Record<string, never>; result: Answer & { providers: string } };
-  /** The caller's saved accounts. */
-  GetThirdPartyAccounts: { params: Record<string, never>; result: Answer & { accounts: SavedAccount[] } };
-  /** Saves an account (JSON text of NewAccount); an agent may name a `customer` for a service account. */
-  AddThirdPartyAccount: { params: { account: string; customer?: string }; result: Answer & SavedAccount };
-  RemoveThirdPartyAccount: { params: { id: string }; result: Answer };
-  /** Agents only: a customer's name and saved service accounts. */
-  FindCustomer: { params: { zoltID: string }; result: CustomerAnswer };
-  /**
-   * Pays one saved account, found by the `id` in `third_party_account` (JSON text) among the
-   * payer's accounts, or for an agent among the named customer's.
-   */
-  BillPay: {
-    params: { third_party_account: string; amount: number; currency: string; request_id: string; customer?: string };
-    result: PayoutAnswer;
-  };
-  /** `account`: CASH_ACCOUNT_MARKER, or JSON text of a saved institution account (its `id` counts). */
-  Withdraw: {
-    params: { account: string; method: WithdrawalMethod; withdrawal_amount: number; request_id: string };
-    result: PayoutAnswer;
-  };
-  /** `zoltID` is the caller's own number. */
-  MobileTopup: {
-    params: { service_provider: AirtimeProduct; amount: number; currency: string; recipient: string; zoltID: string; request_id: string };
-    result: PayoutAnswer;
-  };
-}
+export type BillsFunctions = CatalogueOf<typeof BILLS_CALLS>;

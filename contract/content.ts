@@ -1,13 +1,8 @@
 // What the app shows around its screens: the advertisement carousels.
-import type { Answer } from './codes.js';
+import type * as v from 'valibot';
+import type { AdSchema, CONTENT_CALLS } from './calls/content.js';
+import type { CatalogueOf } from './schema.js';
 
-export interface Ad {
-  img: string;
-  link: string;
-  title: string;
-}
+export type Ad = v.InferOutput<typeof AdSchema>;
 
-export interface ContentFunctions {
-  /** The advertisements of one page. */
-  GetAds: { params: { pageName: string }; result: Answer & { ads: Ad[] } };
-}
+export type ContentFunctions = CatalogueOf<typeof CONTENT_CALLS>;

@@ -1,6 +1,8 @@
 // Card top-ups, vouchers and payment links. Amounts are EC dollars on the wire; `total_debit` is
 // in cents of the charge currency, as the card processor counts it.
-import type { Answer } from './codes.js';
+import type * as v from 'valibot';
+import type { FUNDING_CALLS, PaymentIntentAnswerSchema, PaymentOutcomeSchema, VoucherAnswerSchema } from './calls/funding.js';
+import type { CatalogueOf } from './schema.js';
 
 /** The longest note a payer may attach to a link payment. */
 export const LINK_NOTE_MAX = 120;
@@ -31,37 +33,9 @@ export const LOCAL_CARD_CONFIRM_PATH = '/local-card/confirm';
 export const AWAITING_PAYMENT_METHOD = 'requires_payment_method';
 
 /** The answer of CreatePaymentIntent: the intent and every figure the card dialog shows. */
-export interface PaymentIntentAnswer extends Answer {
-  id: string;
-  client_secret: string;
-  status: string;
-  /** 'stripe' or 'local': which card client the app must use. */
-  processor: string;
-  /** The top-up in EC dollars, credited to the wallet once the charge succeeds. */
-  amount: number;
-  /** Lower-case code of the charge currency. */
-  currency: string;
-  /** EC dollars per 1.00 of the charge currency. */
-  exchange_rate: number;
-  /** The top-up plus this month's subscription fee, in the charge currency. */
-  converted_amount: number;
-  /** The processing fee's fixed part (charge currency) and its rate (a fraction). */
-  fee_rate_fixed: number;
-  fee_rate_dynamic: number;
-  /** The processing fee, in the charge currency. */
-  processing_fee: number;
-  /** This month's subscription fee collected with the charge, in the charge currency; 0 when not due. */
-  subscription_fee: number;
-  /** What the card is charged, in cents of the charge currency. */
-  total_debit: number;
-  metadata: Record<string, string>;
-}
-
+export type PaymentIntentAnswer = v.InferOutput<typeof PaymentIntentAnswerSchema>;
 /** The answer of RedeemVoucher. */
-export interface VoucherAnswer extends Answer {
-  amount: number;
-  transaction_id: string;
-}
+export type VoucherAnswer = v.InferOutput<typeof VoucherAnswerSchema>;
 
 /**
  * A payment link record as the portal holds it. The server reads only `buttonId`, `amount` (for a
@@ -89,16 +63,7 @@ export interface LinkRecord {
 }
 
 /** The outcome of a link payment; the answer of PayLink is its JSON text. */
-export interface PaymentOutcome extends Answer {
-  recipient_name: string;
-  amount: number;
-  description: string;
-  use_redirect: boolean;
-  redirect: string;
-  transaction_id: string;
-  /** The server's signature over the other fields (see OUTCOME_FIELDS). */
-  signature: string;
-}
+export type PaymentOutcome = v.InferOutput<typeof PaymentOutcomeSchema>;
 
 /** The fields of an outcome that its signature covers, in the order they are signed. */
 export const OUTCOME_FIELDS = [
@@ -128,16 +93,4 @@ export interface ExchangeAnswer {
   convertedAmount: number;
 }
 
-export interface FundingFunctions {
-  /** Creates a card payment intent, or updates the caller's own one while it awaits a payment method. */
-  CreatePaymentIntent: {
-    params: { amount: number | string; currency: string; id?: string; client_secret?: string };
-    result: PaymentIntentAnswer;
-  };
-  /** Redeems a single-use voucher code into the signed-in user's wallet. */
-  RedeemVoucher: { params: { voucher_key: number | string; request_id: string }; result: VoucherAnswer };
-  /** Whether a payment link can be paid now (not removed, not disabled, approved), for its page before Pay. */
-  GetLinkStatus: { params: { buttonId: string }; result: Answer & { payable: boolean; problem: string } };
-  /** Pays a payment button from the signed-in user's balance. The answer is JSON text of PaymentOutcome. */
-  PayLink: { params: LinkRecord & { request_id: string }; result: string };
-}
+export type FundingFunctions = CatalogueOf<typeof FUNDING_CALLS>;

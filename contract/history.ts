@@ -1,6 +1,7 @@
 // Activity history, refunds and the account's API key. Amounts are EC dollars on the wire.
 import * as v from 'valibot';
-import type { Answer } from './codes.js';
+import type { HISTORY_CALLS, TransactionPageSchema } from './calls/history.js';
+import type { CatalogueOf } from './schema.js';
 
 /**
  * The type of a transaction as the user sees it, from their own side of the transfer.
@@ -71,13 +72,7 @@ export const TransactionSchema = v.strictObject({
 });
 export type TransactionObject = v.InferOutput<typeof TransactionSchema>;
 
-export interface TransactionPage extends Answer {
-  transactions: TransactionObject[];
-  page: number;
-  page_size: number;
-  /** Pass as `cursor` with the next page's index to continue after this page; empty on the last page. */
-  next_cursor: string;
-}
+export type TransactionPage = v.InferOutput<typeof TransactionPageSchema>;
 
 /** Longest search text of the history. */
 export const MAX_SEARCH_LENGTH = 60;
@@ -85,17 +80,4 @@ export const MAX_SEARCH_LENGTH = 60;
 /** Highest page index a listing may ask for. */
 export const MAX_HISTORY_PAGE = 10;
 
-export interface HistoryFunctions {
-  /**
-   * One page of the signed-in user's transactions, newest first; response_code 245 when there is
-   * nothing to show. `getBy` "custom" needs `startDate` and `endDate` (YYYY-MM-DD, or ISO 8601 with
-   * an offset). `cursor` is the `next_cursor` of the page before; without it the page is found by
-   * its index. `search` keeps only the transactions whose other party (name, number), reference,
-   * description, bill account or amount matches it, over the whole history; it combines with a
-   * custom range.
-   */
-  GetTransactions: {
-    params: { getBy?: string; page: number; startDate?: string; endDate?: string; cursor?: string; search?: string };
-    result: TransactionPage;
-  };
-}
+export type HistoryFunctions = CatalogueOf<typeof HISTORY_CALLS>;

@@ -1,8 +1,9 @@
 // Short addresses of payment links and money requests: <PUBLIC_URL>/pay/<id> and
 // <PUBLIC_URL>/request/<id>. The id is random and stands for what the server stores; the server
 // answers the record behind it. Read by the app's link router and by the server's routes.
-import type { Answer } from './codes.js';
-import type { LinkRecord } from './funding.js';
+import type * as v from 'valibot';
+import type { LINKS_CALLS, ResolvedLinkSchema } from './calls/links.js';
+import type { CatalogueOf } from './schema.js';
 
 export type ShortLinkKind = 'pay' | 'request';
 export const SHORT_LINK_KINDS: readonly ShortLinkKind[] = ['pay', 'request'];
@@ -36,24 +37,9 @@ function decodeURIComponentSafe(text: string): string {
   }
 }
 
-/** What a money-request link asks for: pay this wallet. */
-export interface RequestLinkRecord {
-  /** The requester's ZoltID. */
-  to: string;
-  name: string;
-}
+/** What a money-request link asks for: pay this wallet (`to` the requester's ZoltID). */
+export type RequestLinkRecord = Extract<ResolvedLink, { kind: 'request' }>['record'];
 
-export type ResolvedLink =
-  | (Answer & { kind: 'pay'; record: LinkRecord; link: string })
-  | (Answer & { kind: 'request'; record: RequestLinkRecord; link: string });
+export type ResolvedLink = v.InferOutput<typeof ResolvedLinkSchema>;
 
-export interface LinksFunctions {
-  /**
-   * The record behind a short link's id; `link` is the long form (a path) of the same record.
-   * Refused with DAMAGED_LINK_TEXT for an id of the wrong shape, UNKNOWN_LINK_TEXT for one that
-   * was never made. Needs no sign-in: a payer opens the link first.
-   */
-  ResolveLink: { params: { id: string }; result: ResolvedLink };
-  /** The signed-in wallet's money-request link: `short_link` in full, `link` the long form. */
-  GetRequestLink: { params: Record<string, never>; result: Answer & { short_link: string; link: string } };
-}
+export type LinksFunctions = CatalogueOf<typeof LINKS_CALLS>;

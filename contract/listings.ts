@@ -1,8 +1,8 @@
 // Selling: the listing editor's create function, the review a listing waits in, the seller's own
 // listings, and the virtual store on its monthly package. Amounts are EC dollars on the wire.
-import type { Answer } from './codes.js';
-import type { Listing } from './wallet.js';
-import type { CreatePayLinkParams } from './merchant.js';
+import type * as v from 'valibot';
+import type { LISTING_CALLS, OwnListingSchema, PublicStoreSchema, StoreAnswerSchema, StoreRecordSchema } from './calls/listings.js';
+import type { CatalogueOf } from './schema.js';
 
 /** The categories a seller files a listing under. */
 export const LISTING_CATEGORY_NAMES = [
@@ -69,12 +69,7 @@ export function editorTagProblem(tag: string, tags: readonly string[]): TagProbl
 export type ReviewState = 'in_review' | 'approved' | 'rejected';
 
 /** A listing as its seller sees it: with where it stands in review. */
-export interface OwnListing extends Listing {
-  review: ReviewState;
-  /** The operator's reason when rejected. */
-  review_reason: string;
-  created_at: string;
-}
+export type OwnListing = v.InferOutput<typeof OwnListingSchema>;
 
 export interface CreateListingParams {
   /** One to three photos, as data URLs of JPEG, PNG or WebP pictures. */
@@ -98,28 +93,9 @@ export interface CreateListingParams {
 
 export type StorePackageName = 'Level-1' | 'Level-2' | 'Level-3';
 
-export interface StoreRecord {
-  package: StorePackageName;
-  name: string;
-  registered: 'Yes' | 'No';
-  type: 'products' | 'services' | 'products-services';
-  /** Empty for a store of services only. */
-  shipping: '' | 'Pickup' | 'Delivery' | 'Pickup-Delivery';
-  category: string;
-  description: string;
-  /** Addresses of the store's photos. */
-  photos: string[];
-  tags: string[];
-}
-
+export type StoreRecord = v.InferOutput<typeof StoreRecordSchema>;
 /** A store as shoppers see it. */
-export interface PublicStore {
-  username: string;
-  name: string;
-  description: string;
-  category: string;
-  photos: string[];
-}
+export type PublicStore = v.InferOutput<typeof PublicStoreSchema>;
 
 export interface CreateStoreParams extends Omit<StoreRecord, 'photos'> {
   /** New photos as data URLs, or addresses of the store's current photos to keep; one to three. */
@@ -128,27 +104,6 @@ export interface CreateStoreParams extends Omit<StoreRecord, 'photos'> {
 }
 
 /** The answer of CreateStore, sent as JSON text. */
-export interface StoreAnswer extends Answer {
-  store: StoreRecord;
-  /** EC dollars paid now for the package (0 when this cycle's package is already paid). */
-  charged: number;
-  /** The payment's transaction, when one was made. */
-  transaction_id: string;
-}
+export type StoreAnswer = v.InferOutput<typeof StoreAnswerSchema>;
 
-export interface ListingFunctions {
-  /** Lists a product or service of the signed-in seller; personal accounts' listings wait for review. */
-  /** Without a `type`, a payment link of the signed-in user (`link` is its path). */
-  CreateButton: {
-    params: CreateListingParams | CreatePayLinkParams;
-    result: Answer & { buttonId: string; review?: ReviewState; link?: string; short_link?: string };
-  };
-  /** The signed-in seller's own listings, newest first, with their review state. */
-  GetMyListings: { params: Record<string, never>; result: Answer & { listings: OwnListing[] } };
-  /** Opens or edits the signed-in business's store, paying its package for this cycle. */
-  CreateStore: { params: CreateStoreParams; result: string };
-  /** The signed-in account's store, or none. */
-  GetStore: { params: Record<string, never>; result: Answer & { store: StoreRecord | null } };
-  /** Stores with something listed, most recently updated first. */
-  GetStores: { params: { limit?: number }; result: Answer & { stores: PublicStore[] } };
-}
+export type ListingFunctions = CatalogueOf<typeof LISTING_CALLS>;

@@ -1,9 +1,9 @@
 // The marketplace: listing search, advertisements by page, views, seller addresses, purchases and
 // listing edits. Amounts are EC dollars on the wire.
-import type { Answer } from './codes.js';
+import type * as v from 'valibot';
+import type { AddressAnswerSchema, ListingPageSchema, MARKET_CALLS, PurchaseAnswerSchema } from './calls/market.js';
+import type { CatalogueOf } from './schema.js';
 import { EDITOR_RESERVED_TAGS, EDITOR_TAGS_MAX, EDITOR_TAG_PATTERN, LISTING_CATEGORY_NAMES, STORE_CATEGORY_NAMES, editorTagProblem } from './listings.js';
-import type { Ad } from './content.js';
-import type { Listing } from './wallet.js';
 
 /** The market screen's category selector. The first stands for every listing, the second for goods. */
 export const MARKET_CATEGORIES = [
@@ -77,24 +77,11 @@ export interface MarketQuery {
   cursor?: string;
 }
 
-export interface ListingPage extends Answer {
-  links: Listing[];
-  /** Pass back as `cursor` with the next page; empty when there is none. */
-  next_cursor: string;
-}
-
+export type ListingPage = v.InferOutput<typeof ListingPageSchema>;
 /** An address for the app to open: http(s), mailto, tel or the app's own. */
-export interface AddressAnswer extends Answer {
-  url: string;
-}
-
+export type AddressAnswer = v.InferOutput<typeof AddressAnswerSchema>;
 /** The answer of PurchaseProduct, sent as JSON text. */
-export interface PurchaseAnswer extends Answer {
-  recipient_name: string;
-  quantity: number;
-  total: number;
-  transaction_id: string;
-}
+export type PurchaseAnswer = v.InferOutput<typeof PurchaseAnswerSchema>;
 
 export interface ListingUpdate {
   buttonId: string;
@@ -106,20 +93,4 @@ export interface ListingUpdate {
   archived: boolean;
 }
 
-export interface MarketFunctions {
-  GetMarketProducts: { params: MarketQuery; result: ListingPage };
-  /** The advertisements of one page; the same answer as GetAds. */
-  GetInAppAds: { params: { pageName: string }; result: Answer & { ads: Ad[] } };
-  /** Counts a view of a listing, once per viewer and listing an hour. */
-  setProductView: { params: { buttonId: string }; result: Answer & { views: number } };
-  GetSellerPolicy: { params: { seller_username: string }; result: AddressAnswer };
-  ContactSeller: { params: { seller_username: string }; result: AddressAnswer };
-  /** Buys from the balance; the stored listing decides price, seller and stock. JSON text of PurchaseAnswer. */
-  PurchaseProduct: {
-    /** `amount`: the unit price the buyer was shown; a purchase at any other stored price is refused. */
-    params: { buttonId: string; quantity: number; note?: string; amount?: number; request_id: string };
-    result: string;
-  };
-  /** The owner's edit (or, with `archived`, removal) of a listing. */
-  updateProduct: { params: ListingUpdate; result: Answer & { listing: Listing } };
-}
+export type MarketFunctions = CatalogueOf<typeof MARKET_CALLS>;

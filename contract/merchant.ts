@@ -1,7 +1,8 @@
 // Merchant tools: payment links, their sites, the sales balance and signed webhooks. Amounts are
 // EC dollars on the wire.
 import * as v from 'valibot';
-import type { Answer } from './codes.js';
+import type { MERCHANT_CALLS, PaymentButtonSchema, SalesBalanceSchema } from './calls/merchant.js';
+import type { CatalogueOf } from './schema.js';
 
 export const LINK_DESCRIPTION_MAX = 255;
 export const LINK_RECIPIENT_NAME_MAX = 80;
@@ -13,23 +14,7 @@ export const WEBHOOK_ENDPOINTS_MAX = 5;
 export const PAY_LINK_PATH = '/#/pay?res=';
 
 /** A payment link as its owner sees it. `link` is a path: the app puts its server address in front. */
-export interface PaymentButton {
-  buttonId: string;
-  link: string;
-  /** The same link in short: `<PUBLIC_URL>/pay/<id>`. */
-  short_link: string;
-  amount: number;
-  use_custom_amount: boolean;
-  recipient_name: string;
-  description: string;
-  photos: string[];
-  active: boolean;
-  archived: boolean;
-  use_redirect: boolean;
-  redirect: string;
-  /** Paid to this link in the current cycle, less refunds. */
-  sales: number;
-}
+export type PaymentButton = v.InferOutput<typeof PaymentButtonSchema>;
 
 export interface CreatePayLinkParams {
   use_custom_amount: boolean;
@@ -44,21 +29,9 @@ export interface CreatePayLinkParams {
   request_id?: string;
 }
 
-export interface UpdateButtonParams {
-  buttonId: string;
-  description: string;
-  recipient_name: string;
-  amount?: number | string;
-  archived: boolean;
-}
+export type UpdateButtonParams = MerchantFunctions['UpdateButton']['params'];
 
-export interface SalesBalance extends Answer {
-  /** Received through links and purchases this cycle, less their refunds. */
-  amount: number;
-  /** What of it can be withdrawn now, by the withdrawal rules. */
-  withdrawable: number;
-  cycle_start: string;
-}
+export type SalesBalance = v.InferOutput<typeof SalesBalanceSchema>;
 
 /** The event types a webhook endpoint is sent. */
 export const WEBHOOK_EVENT_TYPES = ['payment.received', 'payment.refunded', 'payout.created', 'payout.paid', 'payout.failed'] as const;
@@ -94,22 +67,7 @@ export const WebhookEndpointSchema = v.strictObject({
 });
 export type WebhookEndpoint = v.InferOutput<typeof WebhookEndpointSchema>;
 
-export interface MerchantFunctions {
-  /** The signed-in user's payment links, newest first; 244 when there are none. */
-  GetButtons: { params: Record<string, never>; result: Answer & { links: PaymentButton[] } };
-  /** Enables ("true") or disables ("false") one of the caller's links; JSON text of an Answer. */
-  DisableButton: { params: { buttonId: string; active: 'true' | 'false' }; result: string };
-  UpdateButton: { params: UpdateButtonParams; result: Answer };
-  /** The sent balance, if any, is not read. */
-  GetSalesBalance: { params: { balance?: unknown }; result: SalesBalance };
-  GetMerchantSites: { params: Record<string, never>; result: Answer & { sites: string[] } };
-  AddMerchantSite: { params: { hostname: string }; result: Answer & { sites: string[] } };
-  RemoveMerchantSite: { params: { hostname: string }; result: Answer & { sites: string[] } };
-  GetWebhookEndpoints: { params: Record<string, never>; result: Answer & { endpoints: WebhookEndpoint[] } };
-  /** The secret is in this answer only. */
-  CreateWebhookEndpoint: { params: { url: string }; result: Answer & { endpoint: WebhookEndpoint; secret: string } };
-  DeleteWebhookEndpoint: { params: { endpointId: string }; result: Answer };
-}
+export type MerchantFunctions = CatalogueOf<typeof MERCHANT_CALLS>;
 
 /** A hostname as sites are kept: lower case, no port, path or scheme; null when it is not one. */
 export function siteHostname(input: unknown): string | null {

@@ -1,4 +1,6 @@
-import type { Answer } from './codes.js';
+import type * as v from 'valibot';
+import type { NOTIFICATION_CALLS, NotificationOptionsAnswerSchema } from './calls/notifications.js';
+import type { CatalogueOf } from './schema.js';
 
 /** The kinds of push notification a user can turn off one by one. */
 export const NOTIFICATION_KINDS = ['money_received', 'payout', 'message', 'money_request'] as const;
@@ -14,13 +16,6 @@ export const NOTIFICATION_LABELS: Record<NotificationKind, string> = {
 
 export type NotificationOptions = Record<NotificationKind, boolean>;
 
-export interface NotificationOptionsAnswer extends Answer {
-  options: NotificationOptions;
-}
+export type NotificationOptionsAnswer = v.InferOutput<typeof NotificationOptionsAnswerSchema>;
 
-export interface NotificationFunctions {
-  /** Which kinds of push notification the signed-in user receives (every kind unless turned off). */
-  GetNotificationOptions: { params: Record<string, never>; result: NotificationOptionsAnswer };
-  /** Turns one kind on or off for the signed-in user; answers every kind's state. */
-  SetNotificationOption: { params: { kind: NotificationKind; enabled: boolean }; result: NotificationOptionsAnswer };
-}
+export type NotificationFunctions = CatalogueOf<typeof NOTIFICATION_CALLS>;

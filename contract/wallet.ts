@@ -1,26 +1,8 @@
 // The account record, transfers, advertisements and listings. Amounts are EC dollars on the wire.
 import * as v from 'valibot';
-import type { Answer } from './codes.js';
-
-/** The account record as the backend returns it; `limits` is JSON text of LimitsRecord. */
-export interface AccountData extends Answer {
-  username: string;
-  fname: string;
-  lname: string;
-  bname: string;
-  email: string;
-  address: string;
-  country: string;
-  type: string;
-  status: string;
-  currency: string;
-  agent: boolean;
-  api_key: string;
-  balance: number;
-  limits: string;
-  accounts: unknown[];
-  verified: boolean;
-}
+import type { AccountDataSchema, RecentRecipientSchema, RefundAnswerSchema, TransferAnswerSchema, WALLET_CALLS } from './calls/wallet.js';
+import type { ListingSchema } from './calls/editor.js';
+import type { CatalogueOf } from './schema.js';
 
 const usedOf = (what: string) =>
   v.strictObject({ used: v.pipe(v.number(), v.integer()), limit: v.pipe(v.number(), v.integer(), v.description(`Most ${what} the tier allows.`)) });
@@ -56,67 +38,16 @@ export const LimitsSchema = v.pipe(
 );
 export type LimitsRecord = v.InferOutput<typeof LimitsSchema>;
 
-/** The answer of TransferFunds, sent as JSON text. */
-export interface TransferAnswer extends Answer {
-  recipient: string;
-  recipient_name: string;
-  transaction_id: string;
-  amount: number;
-  fee: number;
-}
-
-/** The answer of RefundTransaction: a new transfer back to the payer. */
-export interface RefundAnswer extends Answer {
-  transaction_id: string;
-  refund_of: string;
-  amount: number;
-}
-
-export interface RecentRecipient {
-  recipient: string;
-  recipient_name: string;
-}
-
 /** A marketplace listing (a payment button with listing fields). */
-export interface Listing {
-  buttonId: string;
-  title: string;
-  description: string;
-  amount: number;
-  photos: string[];
-  type: string;
-  recipient: string;
-  recipient_name: string;
-  condition: string;
-  quantity: number;
-  shipping: string;
-  tags: string[];
-  views: number;
-  link: string;
-  archived: boolean;
-  category: string;
-}
+export type Listing = v.InferOutput<typeof ListingSchema>;
+
+/** The account record as the backend returns it; `limits` is JSON text of LimitsRecord. */
+export type AccountData = v.InferOutput<typeof AccountDataSchema>;
+/** The answer of TransferFunds, sent as JSON text. */
+export type TransferAnswer = v.InferOutput<typeof TransferAnswerSchema>;
+/** The answer of RefundTransaction: a new transfer back to the payer. */
+export type RefundAnswer = v.InferOutput<typeof RefundAnswerSchema>;
+export type RecentRecipient = v.InferOutput<typeof RecentRecipientSchema>;
 
 /** The account record, transfers and what the home screen shows. */
-export interface WalletFunctions {
-  /** The signed-in account; refuses old builds (878) and suspended accounts (67). */
-  GetAccount: { params: { build_number: number }; result: AccountData };
-  GetAccountData: { params: Record<string, never>; result: AccountData };
-  /** Sends money from the signed-in user to another user. The answer is JSON text of TransferAnswer. */
-  TransferFunds: {
-    params: {
-      recipient: string;
-      amount: number;
-      description?: string | null;
-      type?: string;
-      fee?: number;
-      request_id: string;
-    };
-    result: string;
-  };
-  GetUserDisplayName: { params: { zoltID: string }; result: Answer & { display_name: string } };
-  GetRecentRecipients: { params: Record<string, never>; result: Answer & { recipients: RecentRecipient[] } };
-  /** Refunds a payment the signed-in user received, once, while their balance covers it. */
-  RefundTransaction: { params: { transactionId: string; request_id: string }; result: RefundAnswer };
-}
-
+export type WalletFunctions = CatalogueOf<typeof WALLET_CALLS>;

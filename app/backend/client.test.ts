@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend, BackendError, CALL_TIMEOUT_MS, CONNECTION_FAILED } from './client';
+import { AnswerMismatch, Backend, BackendError, CALL_TIMEOUT_MS, CONNECTION_FAILED, checkAnswersWith } from './client';
 
 function answer(status: number, body: string | (() => Promise<string>)) {
   return { ok: status >= 200 && status < 300, status, text: typeof body === 'string' ? async () => body : body } as unknown as Response;
@@ -73,7 +73,10 @@ describe('a money call on a locked session', () => {
   const locked = () => answer(400, JSON.stringify({ code: 141, error: '{"response_code":423,"response_text":"Enter your PIN to continue."}' }));
   const paid = () => answer(200, JSON.stringify({ result: '{"response_code":1}' }));
   const params = { recipient: '17845551234', amount: 1, request_id: 'r-locked-1' };
+  // These answers stand for any answer: what they hold is not the point here.
+  beforeEach(() => checkAnswersWith(() => undefined));
   afterEach(() => {
+    checkAnswersWith(undefined);
     Backend.onSessionLocked(undefined);
     Backend.onPersonCalls(undefined);
   });
@@ -109,5 +112,36 @@ describe('a money call on a locked session', () => {
     Backend.onPersonCalls({ before: async () => true, after });
     await Backend.run('TransferFunds', params);
     expect(after).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('answers checked against the contract', () => {
+  const transfer = { response_code: 1, response_text: 'OK', recipient: '17845551234', recipient_name: 'Ann', transaction_id: 'T1', amount: 30, fee: 0 };
+  const account = {
+    response_code: 1, response_text: 'OK', username: '17845551234', fname: 'Ann', lname: 'Lee', bname: '', email: 'a@b.c', address: '', country: 'VC',
+    type: 'personal', status: 'active', currency: 'XCD', agent: false, api_key: '', balance: 12.5, limits: '{}', accounts: [], verified: true,
+  };
+  const replying = (result: unknown) => vi.stubGlobal('fetch', vi.fn(async () => answer(200, JSON.stringify({ result }))));
+  const params = { recipient: '17845551234', amount: 30, request_id: 'r-answer-1' };
+
+  it('passes answers that match their schema', async () => {
+    replying(JSON.stringify(transfer));
+    expect(await Backend.run('TransferFunds', params)).toBe(JSON.stringify(transfer));
+    replying({ ...account, some_new_field: 1 });
+    expect(await Backend.run('GetAccountData', {})).toMatchObject({ balance: 12.5 });
+  });
+
+  it.each([
+    ['TransferFunds', JSON.stringify({ ...transfer, amount: '30' }), /TransferFunds answered amount/],
+    ['TransferFunds', { ...transfer }, /TransferFunds answered something/],
+    ['TransferFunds', 'not json', /not JSON text/],
+    ['GetAccountData', { ...account, balance: undefined }, /GetAccountData answered balance/],
+    ['GetAccountData', { ...account, verified: 'yes' }, /GetAccountData answered verified/],
+    ['GetRecentRecipients', { response_code: 1, response_text: 'OK', recipients: [{ recipient: 1 }] }, /answered recipients\.0\.recipient/],
+  ] as const)('catches a %s answer that does not match: %j', async (name, result, problem) => {
+    replying(result);
+    const err = await Backend.run(name, (name === 'TransferFunds' ? params : {}) as never).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AnswerMismatch);
+    expect((err as Error).message).toMatch(problem);
   });
 });

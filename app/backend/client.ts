@@ -294,12 +294,34 @@ export async function run<N extends FunctionName>(name: N, params: ParamsOf<N>):
   }
 }
 
+/** An answer that does not match its function's schema: the app and the server disagree. */
+export class AnswerMismatch extends Error {
+  override name = 'AnswerMismatch';
+}
+
+type AnswerCheck = (name: string, answer: unknown) => string | undefined;
+let answerCheck: Promise<AnswerCheck> | undefined;
+
+/** Checks answers with this instead of the contract's schemas (a test's deliberately wrong one). */
+export function checkAnswersWith(check: AnswerCheck | undefined): void {
+  answerCheck = check && Promise.resolve(check);
+}
+
+async function checkAnswer(name: string, result: unknown): Promise<void> {
+  // The schemas load on the first answer, so the first screen does not wait for them.
+  answerCheck ??= import('../../contract/calls/check').then((m) => m.answerProblem);
+  const problem = (await answerCheck)(name, result);
+  if (problem) throw new AnswerMismatch(problem);
+}
+
 async function runOnce<N extends FunctionName>(name: N, params: ParamsOf<N>): Promise<ResultOf<N>> {
   const answer = await request<{ result: ResultOf<N> } | undefined>('POST', `/functions/${encodeURIComponent(name)}`, params ?? {});
   if (!answer || typeof answer !== 'object' || !('result' in answer)) {
     // A success without its answer cannot be told from a lost one.
     throw new BackendError(CONNECTION_FAILED, 'The answer from the server was incomplete. Please check your connection.');
   }
+  // Development and the tests check every answer against the contract; a production build does not.
+  if (import.meta.env.DEV) await checkAnswer(name, answer.result);
   return answer.result;
 }
 

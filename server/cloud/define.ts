@@ -2,7 +2,10 @@
 // parameters checked and typed (amounts already in cents) before the handler runs, refusals as
 // JSON text with response_text. A ledger refusal becomes a refusal here; an unexpected failure of
 // a money call answers "outcome unknown", so the app keeps its request id and may ask again.
+import * as v from 'valibot';
 import type { FunctionName, ResultOf, SignedOutFunction } from '../../contract/functions.js';
+import { FUNCTION_SCHEMAS, type FunctionSchemas, type SchemaFunction } from '../../contract/calls/index.js';
+import { problemText, READ_CONFIG, type CallSchema, type ReadParams } from '../../contract/schema.js';
 import { MONEY_FUNCTIONS, SIGNED_OUT_FUNCTIONS, UNLOCK_FUNCTIONS } from '../../contract/functions.js';
 import { OUTCOME_UNKNOWN_TEXT, ResponseCode } from '../../contract/codes.js';
 import { LedgerRefusal } from '../ledger/policy.js';
@@ -51,12 +54,58 @@ export function registeredFunction(name: string): RegisteredFunction | undefined
   return registered.get(name);
 }
 
+const schemas: Record<string, CallSchema | undefined> = FUNCTION_SCHEMAS;
+
+/**
+ * The call's parameters read through its schema, or a Refusal naming the first field that could
+ * not be read. A field left out is read as undefined, so its own piece says what is missing.
+ */
+export function readParams<P>(schema: v.GenericSchema, raw: Record<string, unknown>): P {
+  const input = { ...raw };
+  if ('entries' in schema) for (const key of Object.keys(schema.entries as object)) if (!Object.hasOwn(input, key)) input[key] = undefined;
+  const read = v.safeParse(schema, input, READ_CONFIG);
+  if (!read.success) throw new Refusal(problemText(read.issues[0]));
+  return read.output as P;
+}
+
+/** Defines a function whose parameters its schema reads (contract/calls/). */
+export function defineFunction<N extends SchemaFunction & FunctionName>(
+  Parse: ParseGlobal,
+  name: N,
+  handler: (ctx: CallContext<N, ReadParams<FunctionSchemas[N]>>) => Promise<ResultOf<N>>,
+): void;
+/** Defines a function with its own reader of parameters. */
 export function defineFunction<N extends FunctionName, P>(
   Parse: ParseGlobal,
   name: N,
   check: ParamCheck<P>,
   handler: (ctx: CallContext<N, P>) => Promise<ResultOf<N>>,
+): void;
+export function defineFunction<N extends FunctionName, P>(
+  Parse: ParseGlobal,
+  name: N,
+  checkOrHandler: ParamCheck<P> | ((ctx: CallContext<N, P>) => Promise<ResultOf<N>>),
+  maybeHandler?: (ctx: CallContext<N, P>) => Promise<ResultOf<N>>,
 ): void {
+  const schema = schemas[name];
+  let check: ParamCheck<P>;
+  let handler: (ctx: CallContext<N, P>) => Promise<ResultOf<N>>;
+  if (maybeHandler) {
+    check = checkOrHandler as ParamCheck<P>;
+    handler = maybeHandler;
+  } else {
+    if (!schema) throw new Error(`${name} has no schema in contract/calls`);
+    check = (raw) => {
+      try {
+        return readParams<P>(schema.params, raw);
+      } catch (err) {
+        // An ordinary answer: one line saying what the caller sent wrong.
+        if (err instanceof Refusal) log().info({ function: name, refusal: err.responseText }, 'parameters refused');
+        throw err;
+      }
+    };
+    handler = checkOrHandler as (ctx: CallContext<N, P>) => Promise<ResultOf<N>>;
+  }
   const open = signedOut.has(name);
   const moves = money.has(name);
   const needsPerson = personal.has(name);

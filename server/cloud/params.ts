@@ -1,8 +1,10 @@
-// Readers for Cloud function parameters: each refuses with a text the user can act on.
-import { AmountError, formatDollars, toCents, type Cents } from '../ledger/money.js';
+// Readers of Cloud function parameters for a function that passes its own check to defineFunction
+// (every catalogued function is read through its schema instead, contract/calls/): the same
+// pieces as the schemas', each refusing with a text the user can act on.
+import type { Cents } from '../ledger/money.js';
 import { Refusal } from './refusal.js';
-import { isZoltId, phoneDigits } from '../../contract/phone.js';
-import { checkTypedText, checkUserText, userTextProblem } from '../../contract/text.js';
+import { checkTypedText } from '../../contract/text.js';
+import { optionalText as optionalTextPiece, ParamProblem, readAmount, readPiece, readZoltId, requestId as requestIdPiece, text as textPiece } from '../../contract/schema.js';
 
 export type Raw = Record<string, unknown>;
 
@@ -16,62 +18,34 @@ export function typedTexts(name: string, raw: Raw): Raw {
   return checked.params;
 }
 
-/** Typed text, composed (NFC) and trimmed; refused when it hides or imitates characters. */
-export function userText(v: string, label: string): string {
-  const checked = checkUserText(v.trim());
-  if (!checked.ok) throw new Refusal(userTextProblem(label, checked.problem));
-  return checked.value;
+function refusing<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    if (err instanceof ParamProblem) throw new Refusal(err.message);
+    throw err;
+  }
 }
 
-/** A required text of `min` to `max` characters, under the rule. */
+/** A required text of `min` to `max` characters, under the rule for typed text. */
 export function text(raw: Raw, key: string, label: string, max: number, min = 1): string {
-  const v = raw[key];
-  if (typeof v !== 'string') throw new Refusal(`${label} is required.`);
-  const s = userText(v, label);
-  if (s.length < min) throw new Refusal(`${label} is required.`);
-  if (s.length > max) throw new Refusal(`${label} must be at most ${max} characters.`);
-  return s;
+  return refusing(() => readPiece(textPiece(label, max, min), raw[key]));
 }
 
 export function optionalText(raw: Raw, key: string, label: string, max: number): string {
-  const v = raw[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new Refusal(`${label} must be text.`);
-  const s = userText(v, label);
-  if (s.length > max) throw new Refusal(`${label} can be at most ${max} characters.`);
-  return s;
+  return refusing(() => readPiece(optionalTextPiece(label, max), raw[key]));
 }
 
 /** An amount in EC dollars → cents, at least `minCents`. */
 export function amount(raw: Raw, key = 'amount', minCents = 1, label = 'The amount'): Cents {
-  if (raw[key] === undefined || raw[key] === null || raw[key] === '') throw new Refusal(`${label} is required.`);
-  let cents: Cents;
-  try {
-    cents = toCents(raw[key], label);
-  } catch (err) {
-    if (err instanceof AmountError) throw new Refusal(`${err.message} Please enter an amount such as 25 or 25.50.`);
-    throw err;
-  }
-  if (cents < minCents) {
-    throw new Refusal(`${label} must be at least $${formatDollars(minCents)} EC.`);
-  }
-  return cents;
+  return refusing(() => readAmount(raw[key], label, minCents));
 }
 
 /** A ZoltID: the phone number with separators removed, 10 to 13 digits. */
 export function zoltId(raw: Raw, key: string, label = 'The recipient'): string {
-  const v = raw[key];
-  if (v === undefined || v === null || v === '') throw new Refusal(`${label} is required.`);
-  if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`${label} must be a phone number.`);
-  const digits = phoneDigits(String(v));
-  if (!isZoltId(digits)) throw new Refusal(`${label} must be a phone number with its area code, such as 1784 555 1234.`);
-  return digits;
+  return refusing(() => readZoltId(raw[key], label));
 }
 
 export function requestId(raw: Raw): string {
-  const v = raw.request_id;
-  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{8,100}$/.test(v)) {
-    throw new Refusal('This request has no valid request id. Please update the app and try again.');
-  }
-  return v;
+  return refusing(() => readPiece(requestIdPiece(), raw.request_id));
 }

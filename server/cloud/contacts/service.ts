@@ -2,7 +2,7 @@
 // the payer to the requester, made in the same transaction that marks the request paid.
 import type pg from 'pg';
 import type { ChatMessage, Conversation, ContactUpload, RequestState, WalletContact } from '../../../contract/contacts.js';
-import { MESSAGES_PAGE_SIZE } from '../../../contract/contacts.js';
+import { MESSAGES_PAGE_SIZE, REQUEST_NOTE_MAX } from '../../../contract/contacts.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { LedgerRefusal, WITH_BALANCE, type AccountRow, type Tx } from '../../ledger/ledger.js';
 import { cents, toDollars } from '../../ledger/money.js';
@@ -23,7 +23,7 @@ export const NOTHING_SYNCED_TEXT = 'Try syncing your contacts first to see who e
 export const UNDELIVERED_TEXT = 'This message could not be delivered.';
 export const NO_SUCH_REQUEST_TEXT = 'This request was not found.';
 /** Longest transfer note; a paid request's note becomes the transfer's. */
-export const NOTE_MAX = 50;
+export const NOTE_MAX = REQUEST_NOTE_MAX;
 
 const STATE_TEXT: Record<Exclude<RequestState, 'open'>, string> = {
   paid: 'This request has already been paid.',

@@ -4,7 +4,6 @@ import type { Answer } from '../../../contract/codes.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import type { ParseGlobal } from '../parse-global.js';
 import { defineFunction } from '../define.js';
-import { text } from '../params.js';
 import type { CloudDeps } from '../deps.js';
 
 /** The active advertisements of one page, in their order. */
@@ -21,10 +20,5 @@ export async function readAds(deps: CloudDeps, pageName: string): Promise<Answer
 }
 
 export function registerContentFunctions(P: ParseGlobal, deps: CloudDeps): void {
-  defineFunction(
-    P,
-    'GetAds',
-    (raw) => ({ pageName: text(raw, 'pageName', 'The page name', 60) }),
-    async ({ params }) => readAds(deps, params.pageName),
-  );
+  defineFunction(P, 'GetAds', async ({ params }) => readAds(deps, params.pageName));
 }

@@ -5,19 +5,7 @@ import type pg from 'pg';
 
 export const VOUCHER_DIGITS = 14;
 
-/** The code as digits, from a number or a text with blanks or dashes; null when it cannot be one. */
-export function normalizeVoucherCode(raw: unknown): string | null {
-  let digits: string;
-  if (typeof raw === 'number') {
-    if (!Number.isSafeInteger(raw) || raw <= 0) return null;
-    digits = String(raw);
-  } else if (typeof raw === 'string') {
-    digits = raw.replace(/[\s-]/g, '');
-  } else {
-    return null;
-  }
-  return /^[1-9]\d{7,17}$/.test(digits) ? digits : null;
-}
+export { normalizeVoucherCode } from '../../../contract/calls/funding.js';
 
 export function voucherHash(code: string, secret: string): string {
   return createHmac('sha256', secret).update(code).digest('hex');

@@ -1,10 +1,8 @@
 import type { ParseGlobal } from '../parse-global.js';
 import { defineFunction, Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
-import { optionalText } from '../params.js';
-import { MAX_SEARCH_LENGTH } from '../../../contract/history.js';
 import { refuseIfSuspended, walletOf } from '../caller.js';
-import { decodeCursor, readPage, readRange, readSearch, transactionPage, type PageQuery } from './service.js';
+import { decodeCursor, readRange, readSearch, transactionPage, type PageQuery } from './service.js';
 
 /** Turns the listing's parameters into a page query; shared with the merchant API. */
 export function pageQuery(
@@ -27,28 +25,15 @@ export function pageQuery(
 }
 
 export function registerHistoryFunctions(P: ParseGlobal, deps: CloudDeps): void {
-  defineFunction(
-    P,
-    'GetTransactions',
-    (raw) => {
-      const getBy = optionalText(raw, 'getBy', 'The listing kind', 20);
-      if (getBy !== '' && getBy !== 'custom') throw new Refusal('The listing kind must be empty or "custom".');
-      const startDate = optionalText(raw, 'startDate', 'The start date', 40);
-      const endDate = optionalText(raw, 'endDate', 'The end date', 40);
-      const cursor = optionalText(raw, 'cursor', 'The page cursor', 40);
-      const search = optionalText(raw, 'search', 'The search text', MAX_SEARCH_LENGTH);
-      return { getBy, page: readPage(raw.page), startDate, endDate, cursor, search };
-    },
-    async ({ params, user }) => {
-      refuseIfSuspended(user);
-      // A custom listing reads only its range; an ordinary one ignores any dates sent along. A
-      // search narrows either.
-      const query = pageQuery(
-        params.getBy === 'custom' ? params : { page: params.page, cursor: params.cursor, search: params.search },
-        deps.settings.localUtcOffset,
-      );
-      const wallet = await walletOf(deps, user);
-      return transactionPage(deps.readDb ?? deps.db, wallet.id, query, deps.settings.historyPageSize);
-    },
-  );
+  defineFunction(P, 'GetTransactions', async ({ params, user }) => {
+    refuseIfSuspended(user);
+    // A custom listing reads only its range; an ordinary one ignores any dates sent along. A
+    // search narrows either.
+    const query = pageQuery(
+      params.getBy === 'custom' ? params : { page: params.page, cursor: params.cursor, search: params.search },
+      deps.settings.localUtcOffset,
+    );
+    const wallet = await walletOf(deps, user);
+    return transactionPage(deps.readDb ?? deps.db, wallet.id, query, deps.settings.historyPageSize);
+  });
 }

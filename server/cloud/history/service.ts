@@ -1,7 +1,6 @@
 // The activity history: pages of a wallet's entries, newest first.
 import type pg from 'pg';
 import {
-  MAX_HISTORY_PAGE,
   REFUNDABLE_KINDS,
   SYSTEM_PARTY_PREFIX,
   TRANSACTION_STATUS,
@@ -11,6 +10,8 @@ import {
   type TransactionType,
 } from '../../../contract/history.js';
 import { ResponseCode } from '../../../contract/codes.js';
+import { readHistoryPage } from '../../../contract/calls/history.js';
+import { ParamProblem } from '../../../contract/schema.js';
 import { Refusal } from '../define.js';
 import { toCents, toDollars } from '../../ledger/money.js';
 
@@ -103,11 +104,12 @@ export function readRange(startDate: string, endDate: string, utcOffset: string)
 }
 
 export function readPage(value: unknown): number {
-  const n = typeof value === 'string' && /^\d{1,3}$/.test(value) ? Number(value) : value ?? 0;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > MAX_HISTORY_PAGE) {
-    throw new Refusal(`The page must be a whole number from 0 to ${MAX_HISTORY_PAGE}.`);
+  try {
+    return readHistoryPage(value);
+  } catch (err) {
+    if (err instanceof ParamProblem) throw new Refusal(err.message);
+    throw err;
   }
-  return n;
 }
 
 interface Party {

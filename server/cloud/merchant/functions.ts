@@ -2,49 +2,25 @@ import type { ParseGlobal } from '../parse-global.js';
 import { defineFunction, Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { LINK_DESCRIPTION_MAX, LINK_PHOTOS_MAX, LINK_RECIPIENT_NAME_MAX } from '../../../contract/merchant.js';
-import { MONEY_RULES } from '../../ledger/policy.js';
+import { LINK_PHOTOS_MAX } from '../../../contract/merchant.js';
 import { maxDataUrlLength } from '../../photos/photos.js';
-import type { Cents } from '../../ledger/money.js';
-import { amount, optionalText, type Raw } from '../params.js';
 import { createEndpoint, deleteEndpoint, listEndpoints } from '../../webhooks/endpoints.js';
 import { walletOf } from '../caller.js';
 import {
   addSite,
-  linkAmount,
   merchantSites,
   ownButtons,
-  readHostname,
   removeSite,
   salesBalance,
   setButtonActive,
   updateButton,
-  type NewPayLink,
 } from './service.js';
 
 const OK = { response_code: ResponseCode.OK, response_text: 'OK' };
 
-export function flag(raw: Raw, key: string, label: string): boolean {
-  const v = raw[key];
-  if (v === undefined || v === null || v === '' || v === false || v === 'false') return false;
-  if (v === true || v === 'true') return true;
-  throw new Refusal(`${label} must be true or false.`);
-}
-
-export function buttonId(raw: Raw): string {
-  const v = raw.buttonId;
-  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{1,100}$/.test(v)) throw new Refusal('This payment link is not valid.');
-  return v;
-}
-
-function fixedAmount(raw: Raw) {
-  return linkAmount(amount(raw, 'amount', MONEY_RULES.linkMin, 'The amount'));
-}
-
-/** The parameters of a new payment link (CreateButton without a listing type). */
-export function payLinkParams(raw: Raw, maxPhotoBytes: number): NewPayLink {
-  const variable = flag(raw, 'use_custom_amount', 'Variable Amount');
-  const photos = raw.photos === undefined || raw.photos === null ? [] : raw.photos;
+/** A new link's pictures: data URLs within the photo cap; none to three. */
+export function payLinkPhotos(value: unknown, maxPhotoBytes: number): string[] {
+  const photos = value === undefined || value === null ? [] : value;
   if (!Array.isArray(photos)) throw new Refusal('The pictures could not be read. Please choose them again.');
   if (photos.length > LINK_PHOTOS_MAX) throw new Refusal(`Only a maximum of ${LINK_PHOTOS_MAX} images allowed.`);
   const most = maxDataUrlLength(maxPhotoBytes) + 40;
@@ -52,90 +28,50 @@ export function payLinkParams(raw: Raw, maxPhotoBytes: number): NewPayLink {
     if (typeof p !== 'string' || !p.startsWith('data:')) throw new Refusal('A picture could not be read. Please choose it again.');
     if (p.length > most) throw new Refusal(`A picture is too large: each may be at most ${Math.round((maxPhotoBytes / 1024 / 1024) * 10) / 10} MB.`);
   }
-  const redirect = optionalText(raw, 'redirect', 'The redirect', 2000);
-  return {
-    variable,
-    amount: variable ? (0 as Cents) : fixedAmount(raw),
-    description: optionalText(raw, 'description', 'The description', LINK_DESCRIPTION_MAX),
-    photos: photos as string[],
-    recipientName: optionalText(raw, 'recipient_name', 'The recipient name', LINK_RECIPIENT_NAME_MAX),
-    redirect,
-    useRedirect: flag(raw, 'use_redirect', 'use_redirect'),
-  };
+  return photos as string[];
 }
 
 export function registerMerchantFunctions(P: ParseGlobal, deps: CloudDeps): void {
-  defineFunction(P, 'GetButtons', () => ({}), async ({ user }) => {
+  defineFunction(P, 'GetButtons', async ({ user }) => {
     const links = await ownButtons(deps, user);
     if (!links.length) return { response_code: ResponseCode.EMPTY_LIST, response_text: 'You have no payment links yet. Create one above.', links };
     return { ...OK, links };
   });
 
-  defineFunction(
-    P,
-    'DisableButton',
-    (raw) => {
-      const a = raw.active;
-      if (a !== 'true' && a !== 'false' && a !== true && a !== false) throw new Refusal('Say whether the link is to be enabled or disabled.');
-      return { buttonId: buttonId(raw), active: a === true || a === 'true' };
-    },
-    ({ params, user }) => setButtonActive(deps, user, params.buttonId, params.active),
+  defineFunction(P, 'DisableButton', ({ params, user }) =>
+    setButtonActive(deps, user, params.buttonId, params.active),
   );
 
-  defineFunction(
-    P,
-    'UpdateButton',
-    (raw) => ({
-      buttonId: buttonId(raw),
-      description: optionalText(raw, 'description', 'The description', LINK_DESCRIPTION_MAX),
-      recipientName: optionalText(raw, 'recipient_name', 'The recipient name', LINK_RECIPIENT_NAME_MAX),
-      // A variable-amount link sends no amount; a fixed one is checked like a new one.
-      amount: raw.amount === undefined || raw.amount === null || raw.amount === '' ? null : fixedAmount(raw),
-      archived: flag(raw, 'archived', 'Delete this link'),
-    }),
-    async ({ params, user }) => {
-      await updateButton(deps, user, params);
-      return { response_code: ResponseCode.OK, response_text: params.archived ? 'The link was deleted.' : 'Successfully Completed.' };
-    },
-  );
+  defineFunction(P, 'UpdateButton', async ({ params, user }) => {
+    await updateButton(deps, user, { ...params, recipientName: params.recipient_name });
+    return { response_code: ResponseCode.OK, response_text: params.archived ? 'The link was deleted.' : 'Successfully Completed.' };
+  });
 
   // The balance the app sends is not read: the ledger says what was sold.
-  defineFunction(P, 'GetSalesBalance', () => ({}), ({ user }) => salesBalance(deps, user));
+  defineFunction(P, 'GetSalesBalance', ({ user }) => salesBalance(deps, user));
 
-  defineFunction(P, 'GetMerchantSites', () => ({}), async ({ user }) => ({ ...OK, sites: await merchantSites(deps.db, (await walletOf(deps, user)).id) }));
-  defineFunction(
-    P,
-    'AddMerchantSite',
-    (raw) => ({ hostname: readHostname(raw.hostname) }),
-    async ({ params, user }) => ({ ...OK, response_text: `${params.hostname} is registered.`, sites: await addSite(deps, user, params.hostname) }),
-  );
-  defineFunction(
-    P,
-    'RemoveMerchantSite',
-    (raw) => ({ hostname: readHostname(raw.hostname) }),
-    async ({ params, user }) => ({ ...OK, response_text: `${params.hostname} was removed.`, sites: await removeSite(deps, user, params.hostname) }),
-  );
+  defineFunction(P, 'GetMerchantSites', async ({ user }) => ({ ...OK, sites: await merchantSites(deps.db, (await walletOf(deps, user)).id) }));
+  defineFunction(P, 'AddMerchantSite', async ({ params, user }) => ({
+    ...OK,
+    response_text: `${params.hostname} is registered.`,
+    sites: await addSite(deps, user, params.hostname),
+  }));
+  defineFunction(P, 'RemoveMerchantSite', async ({ params, user }) => ({
+    ...OK,
+    response_text: `${params.hostname} was removed.`,
+    sites: await removeSite(deps, user, params.hostname),
+  }));
 
-  defineFunction(P, 'GetWebhookEndpoints', () => ({}), async ({ user }) => ({ ...OK, endpoints: await listEndpoints(deps.db, (await walletOf(deps, user)).id) }));
-  defineFunction(
-    P,
-    'CreateWebhookEndpoint',
-    (raw) => ({ url: raw.url }),
-    async ({ params, user }) => {
-      const made = await createEndpoint(deps.db, (await walletOf(deps, user)).id, params.url, {
-        local: deps.settings.mode === 'local',
-        secretKey: deps.settings.webhooks.secretKey,
-      });
-      return { ...OK, response_text: 'Keep this signing secret now: it is not shown again.', ...made };
-    },
-  );
-  defineFunction(
-    P,
-    'DeleteWebhookEndpoint',
-    (raw) => ({ endpointId: typeof raw.endpointId === 'string' ? raw.endpointId : '' }),
-    async ({ params, user }) => {
-      await deleteEndpoint(deps.db, (await walletOf(deps, user)).id, params.endpointId);
-      return { ...OK, response_text: 'The endpoint was removed.' };
-    },
-  );
+  defineFunction(P, 'GetWebhookEndpoints', async ({ user }) => ({ ...OK, endpoints: await listEndpoints(deps.db, (await walletOf(deps, user)).id) }));
+  defineFunction(P, 'CreateWebhookEndpoint', async ({ params, user }) => {
+    const made = await createEndpoint(deps.db, (await walletOf(deps, user)).id, params.url, {
+      local: deps.settings.mode === 'local',
+      secretKey: deps.settings.webhooks.secretKey,
+    });
+    return { ...OK, response_text: 'Keep this signing secret now: it is not shown again.', ...made };
+  });
+  defineFunction(P, 'DeleteWebhookEndpoint', async ({ params, user }) => {
+    await deleteEndpoint(deps.db, (await walletOf(deps, user)).id, params.endpointId);
+    return { ...OK, response_text: 'The endpoint was removed.' };
+  });
 }

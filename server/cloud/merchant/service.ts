@@ -1,12 +1,11 @@
 // Payment links of the signed-in merchant, the sites they may send payers back to, the sales
 // balance and the webhook endpoints. Every query names the owner: another user's id reaches nothing.
-import net from 'node:net';
 import type pg from 'pg';
 import { ResponseCode } from '../../../contract/codes.js';
-import { MERCHANT_SITES_MAX, PAY_LINK_PATH, siteHostname, type PaymentButton, type SalesBalance } from '../../../contract/merchant.js';
-import { MONEY_RULES, withdrawableCents, type WithdrawalFigures } from '../../ledger/policy.js';
+import { MERCHANT_SITES_MAX, PAY_LINK_PATH, type PaymentButton, type SalesBalance } from '../../../contract/merchant.js';
+import { withdrawableCents, type WithdrawalFigures } from '../../ledger/policy.js';
 import { PURCHASE_KIND } from '../../ledger/moves/purchase.js';
-import { formatDollars, toDollars, type Cents } from '../../ledger/money.js';
+import { toDollars, type Cents } from '../../ledger/money.js';
 import type { AccountRow } from '../../ledger/ledger.js';
 import type { LinkRecord } from '../../../contract/funding.js';
 import { shortLinks } from '../links/service.js';
@@ -55,11 +54,6 @@ export function linkRecord(r: ButtonRow, name: string): LinkRecord {
 
 export function linkPath(r: ButtonRow, name: string): string {
   return PAY_LINK_PATH + encodeURIComponent(Buffer.from(JSON.stringify(linkRecord(r, name)), 'utf8').toString('base64'));
-}
-
-export function linkAmount(cents: Cents): Cents {
-  if (cents > MONEY_RULES.linkMax) throw new Refusal(`A fixed amount can be at most $${formatDollars(MONEY_RULES.linkMax)} EC.`);
-  return cents;
 }
 
 /** The site a redirect goes to must be one the merchant registered; only http and https. */
@@ -180,12 +174,6 @@ export async function salesBalance(deps: CloudDeps, user: ParseUser): Promise<Sa
 export async function merchantSites(db: pg.Pool, accountId: number): Promise<string[]> {
   const { rows } = await db.query<{ hostname: string }>('SELECT hostname FROM tandora.merchant_sites WHERE account_id = $1 ORDER BY hostname', [accountId]);
   return rows.map((r) => r.hostname);
-}
-
-export function readHostname(input: unknown): string {
-  const h = siteHostname(input);
-  if (!h || net.isIP(h)) throw new Refusal('Give the hostname of your site only, such as shop.example.com: no https://, path or address.');
-  return h;
 }
 
 export async function addSite(deps: CloudDeps, user: ParseUser, hostname: string): Promise<string[]> {

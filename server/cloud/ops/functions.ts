@@ -1,17 +1,17 @@
 // The operator console's functions. Every one is for staff only and checks, in this order: a
 // staff role (a wallet user learns nothing else), the second factor, the idle limit of staff
 // sessions, the rate limit, and for a function that acts the operator role. Parameters are read
-// after that, with the wallet's readers.
+// after that, through their schemas.
 import type { OpsFunctions } from '../../../contract/ops.js';
 import { toDollars } from '../../ledger/money.js';
 import { OPS_READ_FUNCTIONS } from '../../../contract/ops.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { normalizePhoneNumber } from '../../../contract/phone.js';
 import type { ResultOf } from '../../../contract/functions.js';
 import type { ParseGlobal, ParseUser } from '../parse-global.js';
 import type { CloudDeps } from '../deps.js';
-import { defineFunction, Refusal } from '../define.js';
-import { amount, optionalText, requestId, text, zoltId } from '../params.js';
+import { defineFunction, readParams, Refusal } from '../define.js';
+import { FUNCTION_SCHEMAS, type FunctionSchemas } from '../../../contract/calls/index.js';
+import type { ReadParams } from '../../../contract/schema.js';
 import { LedgerRefusal } from '../../ledger/ledger.js';
 import { checkBooks } from '../../ledger/check.js';
 import { listPending, markPayoutFailed, markPayoutPaid } from '../payouts/service.js';
@@ -26,7 +26,6 @@ import { creditHeldPayment, refundHeldPayment } from './held.js';
 import { log } from '../../log.js';
 
 type OpsName = keyof OpsFunctions;
-type Raw = Record<string, unknown>;
 
 /** A staff session unused this long ends. */
 export const STAFF_IDLE_MS = 12 * 60 * 60 * 1000;
@@ -77,7 +76,7 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
     );
   }
 
-  function define<N extends OpsName>(name: N, handler: (raw: Raw, staff: Staff) => Promise<ResultOf<N>>): void {
+  function define<N extends OpsName>(name: N, handler: (params: ReadParams<FunctionSchemas[N]>, staff: Staff) => Promise<ResultOf<N>>): void {
     defineFunction(
       P,
       name,
@@ -94,7 +93,8 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
         await touchSession(u);
         if (!(await limit.take(u.id!))) throw new Refusal('Too many requests. Please wait a minute.');
         if (!readOnly.has(name) && role !== 'operator') throw new Refusal('Your role can read but not change anything.');
-        return handler(params, { user: u, username: String(u.get('username')), role, mfa });
+        // Only now are the parameters read: a caller who is not staff learns nothing of them.
+        return handler(readParams(FUNCTION_SCHEMAS[name].params, params), { user: u, username: String(u.get('username')), role, mfa });
       },
     );
   }
@@ -113,10 +113,7 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
 
   define('OpsSetUpMfa', async (raw, staff) => {
     if (staff.mfa) throw new Refusal('The second sign-in step is already set up.');
-    const secret = typeof raw.secret === 'string' ? raw.secret : '';
-    const token = typeof raw.token === 'string' ? raw.token.replace(/\s/g, '') : '';
-    if (!/^[A-Z2-7]{32,128}$/.test(secret)) throw new Refusal('Scan the code shown and try again.');
-    if (!/^\d{6}$/.test(token)) throw new Refusal('Type the six digits your authenticator app shows.');
+    const { secret, token } = raw;
     try {
       // Parse's own multi-factor adapter checks the code against the secret and keeps the secret.
       staff.user.set('authData', { mfa: { secret, token } });
@@ -148,15 +145,7 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
 
   define('OpsMetrics', async () => ({ ...OK, samples: (await serviceFigures()).samples }));
 
-  const PAYOUT_KINDS = ['bill', 'withdrawal', 'airtime'];
-  define('OpsPendingPayouts', async (raw) => {
-    const kind = optionalText(raw, 'kind', 'The kind', 20);
-    if (kind && !PAYOUT_KINDS.includes(kind)) throw new Refusal(`The kind must be one of: ${PAYOUT_KINDS.join(', ')}.`);
-    const provider = optionalText(raw, 'provider', 'The provider', 60).toLowerCase();
-    const hours = raw.older_than_hours;
-    if (hours !== undefined && hours !== null && (typeof hours !== 'number' || !Number.isFinite(hours) || hours < 0 || hours > 24 * 365)) {
-      throw new Refusal('The age must be a number of hours.');
-    }
+  define('OpsPendingPayouts', async ({ kind, provider, older_than_hours: hours }) => {
     const LIMIT = 500;
     const all = await listPending(deps.db, LIMIT);
     const cutoff = typeof hours === 'number' ? Date.now() - hours * 3600_000 : Infinity;
@@ -166,18 +155,9 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
     return { ...OK, payouts, more: all.length >= LIMIT };
   });
 
-  define('OpsMarkPayout', async (raw, staff) => {
-    const ids = raw.ids;
-    if (!Array.isArray(ids) || !ids.length || ids.length > 100 || !ids.every((i) => typeof i === 'string')) {
-      throw new Refusal('Choose 1 to 100 payouts.');
-    }
-    const outcome = raw.outcome;
-    if (outcome !== 'paid' && outcome !== 'failed') throw new Refusal('Mark them paid or failed.');
-    const reference = optionalText(raw, 'reference', 'The reference', 100);
-    const reason = outcome === 'failed' ? text(raw, 'reason', 'The reason', 200) : '';
-    if (outcome === 'paid' && !reference) throw new Refusal("Give the bank's or the receipt's reference.");
+  define('OpsMarkPayout', async ({ ids, outcome, reference, reason }, staff) => {
     const results = [];
-    for (const id of new Set(ids as string[])) {
+    for (const id of new Set(ids)) {
       try {
         const s =
           outcome === 'paid'
@@ -211,12 +191,9 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
     };
   });
 
-  define('OpsReviewListing', async (raw, staff) => {
-    const id = text(raw, 'listing_id', 'The listing', 60);
-    const decision = raw.decision;
-    if (decision !== 'approve' && decision !== 'reject') throw new Refusal('Approve or reject the listing.');
+  define('OpsReviewListing', async ({ listing_id: id, decision, reason }, staff) => {
     if (decision === 'approve') await refusing(() => approveListing(deps.db, id, staff.username));
-    else await refusing(() => rejectListing(deps.db, id, text(raw, 'reason', 'The reason', 500), staff.username));
+    else await refusing(() => rejectListing(deps.db, id, reason, staff.username));
     return { ...OK, response_text: decision === 'approve' ? 'Approved: the listing is in the market.' : 'Rejected: the seller sees the reason.' };
   });
 
@@ -226,18 +203,13 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
     ['OpsCreditHeldPayment', creditHeldPayment],
     ['OpsRefundHeldPayment', refundHeldPayment],
   ] as const) {
-    define(name, async (raw, staff) => {
-      const intentId = text(raw, 'intent_id', 'The payment', 100);
-      if (!/^pi_[A-Za-z0-9_]+$/.test(intentId)) throw new Refusal(`No card payment has the id ${intentId}.`);
-      const reason = text(raw, 'reason', 'The reason', 500);
-      const id = requestId(raw);
+    define(name, async ({ intent_id: intentId, reason, request_id: id }, staff) => {
       const by = { userId: staff.user.id!, username: staff.username };
       return refusing(() => release({ db: deps.db, ledger: deps.ledger, processor: processorOf(deps) }, by, intentId, reason, id));
     });
   }
 
-  define('OpsFindAccount', async (raw) => {
-    const query = text(raw, 'query', 'The search', 100);
+  define('OpsFindAccount', async ({ query }) => {
     const accounts = await refusing(() => findAccounts(deps.db, query));
     // One match: its recent moves and limits too.
     const one = accounts.length === 1 ? accounts[0]! : undefined;
@@ -246,33 +218,23 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
     return { ...OK, accounts, moves, limits, tiers: deps.ledger.policy.tierNames() };
   });
 
-  define('OpsSetTier', async (raw, staff) => {
-    const username = zoltId({ username: normalizePhoneNumber(String(raw.username ?? '')) }, 'username', 'The number');
-    const tier = text(raw, 'tier', 'The tier', 40);
-    const reason = text(raw, 'reason', 'The reason', 500);
+  define('OpsSetTier', async ({ username, tier, reason }, staff) => {
     if (username === staff.username) throw new Refusal('Staff cannot change the tier of their own account.');
     const done = await refusing(() => setTier(deps.db, username, tier, reason, staff.username, deps.ledger.policy.tierNames()));
     return { ...OK, response_text: done.changed ? `The account is now on the ${tier} tier.` : 'Nothing changed.', tier };
   });
 
-  define('OpsSuspendAccount', async (raw, staff) => {
-    const username = zoltId({ username: normalizePhoneNumber(String(raw.username ?? '')) }, 'username', 'The number');
-    if (typeof raw.suspend !== 'boolean') throw new Refusal('Say whether to suspend or resume the account.');
-    const reason = text(raw, 'reason', 'The reason', 500);
+  define('OpsSuspendAccount', async ({ username, suspend, reason }, staff) => {
     if (username === staff.username) throw new Refusal('Staff cannot suspend their own account.');
-    const done = await refusing(() => setSuspended(deps.db, username, raw.suspend as boolean, reason, staff.username));
+    const done = await refusing(() => setSuspended(deps.db, username, suspend, reason, staff.username));
     return {
       ...OK,
-      response_text: done.changed ? (raw.suspend ? 'The account is suspended.' : 'The account is active again.') : 'Nothing changed.',
-      status: raw.suspend ? 'suspended' : 'active',
+      response_text: done.changed ? (suspend ? 'The account is suspended.' : 'The account is active again.') : 'Nothing changed.',
+      status: suspend ? 'suspended' : 'active',
     };
   });
 
-  define('OpsIssueVouchers', async (raw, staff) => {
-    const cents = amount(raw, 'amount', 100, 'The amount');
-    const count = raw.count;
-    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 1000) throw new Refusal('The count must be 1 to 1000.');
-    const batch = text(raw, 'batch', 'The batch name', 60);
+  define('OpsIssueVouchers', async ({ amount: cents, count, batch }, staff) => {
     const codes = await withAudit(deps.db, async (c) => {
       const made = await issueVouchers(c, deps.settings.funding.voucherSecret, { amountCents: cents, count, batch, expiresAt: null });
       await writeAudit(c, { actor: staff.username, action: 'vouchers.issued', target: batch, after: { count, amount: toDollars(cents) } });
@@ -283,11 +245,7 @@ export function registerOpsFunctions(P: ParseGlobal, deps: CloudDeps): void {
 
   define('OpsVoucherBatches', async () => ({ ...OK, batches: await voucherBatches(deps.db) }));
 
-  define('OpsAuditLog', async (raw) => {
-    const before = raw.before_id;
-    if (before !== undefined && (typeof before !== 'number' || !Number.isSafeInteger(before) || before < 1)) throw new Refusal('Page from a record id.');
-    const n = raw.limit ?? 100;
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 1000) throw new Refusal('Ask for 1 to 1000 records.');
-    return { ...OK, records: await readAudit(deps.db, { limit: n, beforeId: before as number | undefined }) };
+  define('OpsAuditLog', async ({ before_id: before, limit: n }) => {
+    return { ...OK, records: await readAudit(deps.db, { limit: n, beforeId: before }) };
   });
 }

@@ -10,7 +10,6 @@ import { defineFunction, Refusal, setSessionGuard } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import { checkCode, sendCode } from '../onboarding/service.js';
 import type { ParseGlobal, ParseUser } from '../parse-global.js';
-import type { Raw } from '../params.js';
 import { hashPin, pinMatches, pinProblem } from './pin.js';
 import { deviceName, SessionUnlocks, type SessionRef } from './unlock.js';
 import { passkeyService, type Passkeys } from './passkeys.js';
@@ -33,21 +32,6 @@ function secretHash(secret: string): string {
 
 function pinPaused(minutes: number): string {
   return `Too many wrong PINs. Unlocking by PIN is paused for ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}; you can unlock with your password now.`;
-}
-
-function password(raw: Raw): string {
-  const v = raw.password;
-  if (typeof v !== 'string' || v === '') throw new Refusal('Please enter your password.');
-  if (v.length > 128) throw new Refusal('That password is not correct.');
-  return v;
-}
-
-function smsCode(raw: Raw): string | undefined {
-  const v = raw.code;
-  if (v === undefined || v === null || v === '') return undefined;
-  const s = String(v).trim();
-  if (!/^\d{6}$/.test(s)) throw new Refusal('The SMS code must be 6 digits.');
-  return s;
 }
 
 export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void {
@@ -184,71 +168,45 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void
     }
   }
 
-  defineFunction(
-    P,
-    'SetPin',
-    (raw) => ({ pin: typeof raw.pin === 'string' ? raw.pin : '', password: password(raw) }),
-    async (request) => {
-      const { params, user } = request;
-      const problem = pinProblem(params.pin, String(user.get('username') ?? ''));
-      if (problem) throw new Refusal(problem);
-      await requirePassword(user, params.password);
-      await storePin(user, params.pin);
-      await unlocked(user, request);
-      log().info({ user: user.id }, 'payment PIN set');
-      return { response_code: ResponseCode.OK, response_text: 'Your PIN is set. You will be asked for it before money moves.' };
-    },
-  );
+  defineFunction(P, 'SetPin', async (request) => {
+    const { params, user } = request;
+    const problem = pinProblem(params.pin, String(user.get('username') ?? ''));
+    if (problem) throw new Refusal(problem);
+    await requirePassword(user, params.password);
+    await storePin(user, params.pin);
+    await unlocked(user, request);
+    log().info({ user: user.id }, 'payment PIN set');
+    return { response_code: ResponseCode.OK, response_text: 'Your PIN is set. You will be asked for it before money moves.' };
+  });
 
-  defineFunction(
-    P,
-    'UnlockSession',
-    (raw) => {
-      const given = (['pin', 'password', 'passkey', 'device_secret'] as const).filter((k) => raw[k] !== undefined && raw[k] !== null);
-      if (given.length !== 1) throw new Refusal('Please unlock with your PIN, your password or a passkey.');
-      const way = given[0]!;
-      if (way === 'pin' && (raw.pin === '' || typeof raw.pin !== 'string')) throw new Refusal('Please enter your PIN.');
-      return { way, raw };
-    },
-    async (request) => {
-      const { params, user } = request;
-      const { way, raw } = params;
-      if (way === 'pin') await requirePin(user.id!, raw.pin);
-      else if (way === 'password') await requirePassword(user, password(raw));
-      else if (way === 'passkey') await requirePasskey(user, raw.passkey);
-      else await requireDeviceSecret(user, raw.device_secret, await sessionOf(user));
-      await unlocked(user, request);
-      return state(user, request, 'Unlocked.');
-    },
-  );
+  defineFunction(P, 'UnlockSession', async (request) => {
+    const { params, user } = request;
+    const { way, value } = params;
+    if (way === 'pin') await requirePin(user.id!, value);
+    else if (way === 'password') await requirePassword(user, value as string);
+    else if (way === 'passkey') await requirePasskey(user, value);
+    else await requireDeviceSecret(user, value, await sessionOf(user));
+    await unlocked(user, request);
+    return state(user, request, 'Unlocked.');
+  });
 
-  defineFunction(
-    P,
-    'ResetPin',
-    (raw) => ({
-      password: password(raw),
-      code: smsCode(raw),
-      verification_id: typeof raw.verification_id === 'string' ? raw.verification_id : undefined,
-      pin: typeof raw.pin === 'string' ? raw.pin : undefined,
-    }),
-    async (request) => {
-      const { params, user } = request;
-      const number = String(user.get('username') ?? '');
-      if (!params.code) {
-        await requirePassword(user, params.password);
-        const sent = await sendCode(P, deps, number, 'account');
-        return { ...sent, response_text: 'We sent a code to your number by SMS. Enter it with your new PIN.' };
-      }
-      const problem = pinProblem(params.pin, number);
-      if (problem) throw new Refusal(problem);
+  defineFunction(P, 'ResetPin', async (request) => {
+    const { params, user } = request;
+    const number = String(user.get('username') ?? '');
+    if (!params.code) {
       await requirePassword(user, params.password);
-      await checkCode(deps, params.verification_id, number, params.code);
-      await storePin(user, params.pin!);
-      await unlocked(user, request);
-      log().info({ user: user.id }, 'payment PIN reset');
-      return { response_code: ResponseCode.OK, response_text: 'Your new PIN is set.' };
-    },
-  );
+      const sent = await sendCode(P, deps, number, 'account');
+      return { ...sent, response_text: 'We sent a code to your number by SMS. Enter it with your new PIN.' };
+    }
+    const problem = pinProblem(params.pin, number);
+    if (problem) throw new Refusal(problem);
+    await requirePassword(user, params.password);
+    await checkCode(deps, params.verification_id, number, params.code);
+    await storePin(user, params.pin!);
+    await unlocked(user, request);
+    log().info({ user: user.id }, 'payment PIN reset');
+    return { response_code: ResponseCode.OK, response_text: 'Your new PIN is set.' };
+  });
 
   async function sessionOf(user: ParseUser): Promise<string> {
     const id = await unlocks.sessionId(user.getSessionToken() ?? '');
@@ -262,30 +220,22 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void
     throw new Refusal(SESSION_LOCKED_TEXT, ResponseCode.SESSION_LOCKED);
   }
 
-  defineFunction(P, 'BeginPasskeyRegistration', () => ({}), async (request) => {
+  defineFunction(P, 'BeginPasskeyRegistration', async (request) => {
     const { user } = request;
     await requireUnlocked(user, request);
     const options = await passkeys.registrationOptions(user.id!, String(user.get('username')), displayName(user), await sessionOf(user));
     return { response_code: ResponseCode.OK, response_text: 'OK', options };
   });
 
-  defineFunction(
-    P,
-    'FinishPasskeyRegistration',
-    (raw) => {
-      if (!raw.response || typeof raw.response !== 'object') throw new Refusal('Please start adding the passkey again.');
-      return { response: raw.response as Record<string, unknown> };
-    },
-    async (request) => {
-      const { params, user } = request;
-      await requireUnlocked(user, request);
-      await passkeys.register(user.id!, params.response, await sessionOf(user), deviceName(request.headers['user-agent']));
-      log().info({ user: user.id }, 'passkey registered');
-      return { response_code: ResponseCode.OK, response_text: 'Your passkey is added. You can use it to unlock payments.' };
-    },
-  );
+  defineFunction(P, 'FinishPasskeyRegistration', async (request) => {
+    const { params, user } = request;
+    await requireUnlocked(user, request);
+    await passkeys.register(user.id!, params.response, await sessionOf(user), deviceName(request.headers['user-agent']));
+    log().info({ user: user.id }, 'passkey registered');
+    return { response_code: ResponseCode.OK, response_text: 'Your passkey is added. You can use it to unlock payments.' };
+  });
 
-  defineFunction(P, 'RegisterDeviceSecret', () => ({}), async (request) => {
+  defineFunction(P, 'RegisterDeviceSecret', async (request) => {
     const { user } = request;
     await requireUnlocked(user, request);
     const secret = randomBytes(32).toString('base64url');
@@ -298,13 +248,13 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void
     return { response_code: ResponseCode.OK, response_text: 'Fingerprint unlock is set up on this phone.', device_secret: secret };
   });
 
-  defineFunction(P, 'BeginPasskeyUnlock', () => ({}), async ({ user }) => ({
+  defineFunction(P, 'BeginPasskeyUnlock', async ({ user }) => ({
     response_code: ResponseCode.OK,
     response_text: 'OK',
     options: await passkeys.unlockOptions(user.id!, await sessionOf(user)),
   }));
 
-  defineFunction(P, 'GetSessionState', () => ({}), async (request) => state(request.user, request));
+  defineFunction(P, 'GetSessionState', async (request) => state(request.user, request));
 
   async function liveSessions(userId: string) {
     const { rows } = await db.query<{ id: string; name: string; last_seen: Date }>(
@@ -332,54 +282,35 @@ export function registerSecurityFunctions(P: ParseGlobal, deps: CloudDeps): void
     return sessions.length;
   }
 
-  defineFunction(
-    P,
-    'ListDevices',
-    () => ({}),
-    async (request) => {
-      const { user } = request;
-      await unlocks.secondsLeft(ref(user, request));
-      const current = await unlocks.sessionId(user.getSessionToken() ?? '');
-      const rows = await liveSessions(user.id!);
-      const devices = rows
-        .map((r) => ({ device_id: r.id, name: r.name, last_seen: new Date(r.last_seen).toISOString(), current: r.id === current }))
-        .sort((a, b) => Number(b.current) - Number(a.current));
-      return { response_code: ResponseCode.OK, response_text: 'OK', devices };
-    },
-  );
+  defineFunction(P, 'ListDevices', async (request) => {
+    const { user } = request;
+    await unlocks.secondsLeft(ref(user, request));
+    const current = await unlocks.sessionId(user.getSessionToken() ?? '');
+    const rows = await liveSessions(user.id!);
+    const devices = rows
+      .map((r) => ({ device_id: r.id, name: r.name, last_seen: new Date(r.last_seen).toISOString(), current: r.id === current }))
+      .sort((a, b) => Number(b.current) - Number(a.current));
+    return { response_code: ResponseCode.OK, response_text: 'OK', devices };
+  });
 
-  defineFunction(
-    P,
-    'SignOutDevice',
-    (raw) => {
-      const id = raw.device_id;
-      if (typeof id !== 'string' || !/^[A-Za-z0-9]{1,32}$/.test(id)) throw new Refusal('Please choose a device to sign out.');
-      return { device_id: id };
-    },
-    async ({ params, user }) => {
-      const current = await unlocks.sessionId(user.getSessionToken() ?? '');
-      if (params.device_id === current) throw new Refusal('This is the device you are using. Use "Sign out" in the menu instead.');
-      const ended = await endSessions(user, [params.device_id]);
-      if (ended === 0) throw new Refusal('That device is no longer signed in.');
-      log().info({ user: user.id }, 'device signed out by its owner');
-      return { response_code: ResponseCode.OK, response_text: 'The device is signed out.' };
-    },
-  );
+  defineFunction(P, 'SignOutDevice', async ({ params, user }) => {
+    const current = await unlocks.sessionId(user.getSessionToken() ?? '');
+    if (params.device_id === current) throw new Refusal('This is the device you are using. Use "Sign out" in the menu instead.');
+    const ended = await endSessions(user, [params.device_id]);
+    if (ended === 0) throw new Refusal('That device is no longer signed in.');
+    log().info({ user: user.id }, 'device signed out by its owner');
+    return { response_code: ResponseCode.OK, response_text: 'The device is signed out.' };
+  });
 
-  defineFunction(
-    P,
-    'SignOutOtherDevices',
-    () => ({}),
-    async ({ user }) => {
-      const current = await unlocks.sessionId(user.getSessionToken() ?? '');
-      const others = (await liveSessions(user.id!)).map((r) => r.id).filter((id) => id !== current);
-      const ended = await endSessions(user, others);
-      log().info({ user: user.id, ended }, 'other devices signed out by their owner');
-      return {
-        response_code: ResponseCode.OK,
-        response_text: ended === 0 ? 'No other device is signed in.' : `Signed out of ${ended} other ${ended === 1 ? 'device' : 'devices'}.`,
-        signed_out: ended,
-      };
-    },
-  );
+  defineFunction(P, 'SignOutOtherDevices', async ({ user }) => {
+    const current = await unlocks.sessionId(user.getSessionToken() ?? '');
+    const others = (await liveSessions(user.id!)).map((r) => r.id).filter((id) => id !== current);
+    const ended = await endSessions(user, others);
+    log().info({ user: user.id, ended }, 'other devices signed out by their owner');
+    return {
+      response_code: ResponseCode.OK,
+      response_text: ended === 0 ? 'No other device is signed in.' : `Signed out of ${ended} other ${ended === 1 ? 'device' : 'devices'}.`,
+      signed_out: ended,
+    };
+  });
 }
