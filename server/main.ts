@@ -12,7 +12,7 @@ import { startEmbedded, type EmbeddedDatabase } from './db/embedded.js';
 import { createPool } from './db/pool.js';
 import { migrateWith, requireMigrated } from './db/migrate.js';
 import { refuseMightyLogin } from './db/roles.js';
-import { startLiveQuery, startParse } from './parse.js';
+import { parseMaxUpload, startLiveQuery, startParse } from './parse.js';
 import { reportToPrimary } from './cluster.js';
 import { SharedCacheAdapter } from './db/shared-cache.js';
 import { whileLeader } from './db/leader.js';
@@ -41,6 +41,7 @@ import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
 import { RateLimits } from './http/rate-limit.js';
 import { parseRateLimits } from './http/parse-limits.js';
 import { finalErrors, notFound, parseAnswers } from './http/errors.js';
+import { leanMoneyCalls } from './http/lean-calls.js';
 import { configureLog, log, requestIds } from './log.js';
 import { startJobs, stopJobs } from './jobs/index.js';
 import { startWebhookWorker } from './webhooks/deliver.js';
@@ -141,6 +142,8 @@ async function startOn(
   const readDb = settings.readDatabaseUrl ? createPool(settings.readDatabaseUrl, settings.dbPoolMax) : undefined;
   const parse = await startParse(settings, databaseUrl, { db, readDb, ledger, settings, onboarding, photos, limits }, { cache: sessionCache, files: filesAdapter });
   const P = (globalThis as unknown as { Parse: ParseGlobal }).Parse;
+  // Parse's own app would name its framework on every answer; ours never does.
+  parse.app.disable('x-powered-by');
 
   const app = express();
   app.disable('x-powered-by');
@@ -167,6 +170,7 @@ async function startOn(
     parseRateLimits(settings, limits),
     photoCaching,
     requestCap(settings.selling.photos.maxRequestBytes, settings.selling.photos.maxPhotoBytes),
+    leanMoneyCalls(P, { appId: settings.appId, clientKey: settings.clientKey, maxBody: parseMaxUpload(settings) }),
     parse.app,
   );
   app.use(moneyRequestLinks);

@@ -72,6 +72,11 @@ export interface ParseAdapters {
   files?: unknown;
 }
 
+/** Parse's limit on a request body; the lean route for money calls uses the same. */
+export function parseMaxUpload(settings: Settings): string {
+  return `${Math.ceil(settings.selling.photos.maxRequestBytes / 1024)}kb`;
+}
+
 export function parseOptions(settings: Settings, databaseUrl: string, deps: CloudDeps, adapters: ParseAdapters = {}) {
   const { cache: cacheAdapter, files: filesAdapter } = adapters;
   return {
@@ -95,7 +100,7 @@ export function parseOptions(settings: Settings, databaseUrl: string, deps: Clou
     enforcePrivateUsers: true,
     // Photos are written only by the photo service, which has decoded them; clients cannot upload.
     ...(filesAdapter ? { filesAdapter } : {}),
-    maxUploadSize: `${Math.ceil(settings.selling.photos.maxRequestBytes / 1024)}kb`,
+    maxUploadSize: parseMaxUpload(settings),
     fileUpload: {
       enableForPublic: false,
       enableForAnonymousUser: false,

@@ -45,6 +45,15 @@ export function setSessionGuard(guard: SessionGuard | undefined): void {
   sessionGuard = guard;
 }
 
+/** What Parse runs for a function; the lean route for money calls (server/http/lean-calls.ts) runs the same. */
+export type RegisteredFunction = (request: CloudRequest) => Promise<unknown>;
+const registered = new Map<string, RegisteredFunction>();
+
+/** The handler defineFunction gave Parse under this name, if any. */
+export function registeredFunction(name: string): RegisteredFunction | undefined {
+  return registered.get(name);
+}
+
 const schemas: Record<string, CallSchema | undefined> = FUNCTION_SCHEMAS;
 
 /**
@@ -93,7 +102,7 @@ export function defineFunction<N extends FunctionName, P>(
   const open = signedOut.has(name);
   const moves = money.has(name);
   const needsPerson = personal.has(name);
-  Parse.Cloud.define(name, async (request) => {
+  const run: RegisteredFunction = async (request) => {
     const refuse = (text: string, code: number = ResponseCode.REFUSED): never => {
       throw new Parse.Error(Parse.Error.SCRIPT_FAILED, JSON.stringify({ response_code: code, response_text: text }));
     };
@@ -126,5 +135,7 @@ export function defineFunction<N extends FunctionName, P>(
     } finally {
       timer();
     }
-  });
+  };
+  registered.set(name, run);
+  Parse.Cloud.define(name, run);
 }

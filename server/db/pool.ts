@@ -29,6 +29,30 @@ export async function inTransaction<T>(db: pg.Pool, work: (c: pg.PoolClient) => 
   }
 }
 
+/**
+ * The statements a client issues in one turn of the event loop leave in one write: the socket is
+ * corked at the first and uncorked once the turn's callbacks and promises have run. The driver
+ * writes each statement on its own otherwise (one writev each: BEGIN, the claim, the lock...).
+ */
+function writeTogether(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+  if (!stream?.cork || !stream.uncork) return;
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    stream.uncork!();
+  };
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    if (!corked) {
+      corked = true;
+      stream.cork!();
+      process.nextTick(uncork);
+    }
+    return query(...args);
+  };
+}
+
 // BIGINT columns hold cents; they stay strings from pg and are converted where read.
 // Pipelining: a statement issued while another is still out on the same client is sent at once
 // instead of after its answer (a move sends BEGIN with its first statement, its last with COMMIT).
@@ -45,7 +69,10 @@ export function createPool(url: string, max = 20, idleTimeoutMillis = 10_000): p
   });
   // The pool listens on idle clients only; a client that is checked out when its connection dies
   // emits its error on itself, which without a listener would end the process.
-  pool.on('connect', (client) => client.on('error', logged));
+  pool.on('connect', (client) => {
+    client.on('error', logged);
+    writeTogether(client);
+  });
   pool.on('error', logged);
   return pool;
 }

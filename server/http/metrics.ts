@@ -15,6 +15,7 @@ export const functionCalls = new Counter({ name: 'tandora_function_calls_total',
 export const functionSeconds = new Histogram({ name: 'tandora_function_seconds', help: 'Cloud function latency', labelNames: ['function'], buckets: SECONDS });
 export const httpRequests = new Counter({ name: 'tandora_http_requests_total', help: 'HTTP requests by route and status class', labelNames: ['route', 'status'] });
 export const httpSeconds = new Histogram({ name: 'tandora_http_request_seconds', help: 'HTTP request latency by route', labelNames: ['route'], buckets: SECONDS });
+export const leanCalls = new Counter({ name: 'tandora_lean_calls_total', help: 'Money calls the lean route served (lean) or handed to Parse (parse)', labelNames: ['outcome'] });
 export const refusals = new Counter({ name: 'tandora_refusals_total', help: 'Refused calls by function and reason', labelNames: ['function', 'reason'] });
 const moneyMoves = new Counter({ name: 'tandora_money_moves_total', help: 'Committed money moves by kind', labelNames: ['kind'] });
 const postingSeconds = new Histogram({ name: 'tandora_posting_seconds', help: 'Latency of one posting in the database', labelNames: ['kind'], buckets: SECONDS });

@@ -319,6 +319,42 @@ BEGIN
       FROM tandora.accounts a WHERE a.id = ANY(p_ids || p_read) ORDER BY a.id;
 END $$;
 
+-- A money call's first statement: claims its request id (the same id sent twice at once waits
+-- here for the first to end) and, when the claim is fresh, locks and reads as lock_accounts does.
+-- A used id answers one row with fresh false and locks nothing.
+CREATE OR REPLACE FUNCTION tandora.claim_and_lock(
+  p_owner text, p_request_id text, p_operation text, p_hash text,
+  p_ids bigint[], p_now timestamptz, p_read bigint[] DEFAULT '{}'
+) RETURNS TABLE (fresh boolean, account jsonb, counters json, locked boolean) LANGUAGE plpgsql
+SECURITY DEFINER SET search_path = tandora, pg_temp SET enable_seqscan = off AS $$
+BEGIN
+  INSERT INTO tandora.requests (user_id, request_id, operation, params_hash, answer)
+  VALUES (p_owner, p_request_id, p_operation, p_hash, 'null') ON CONFLICT DO NOTHING;
+  IF NOT FOUND THEN
+    RETURN QUERY SELECT false, NULL::jsonb, NULL::json, NULL::boolean;
+    RETURN;
+  END IF;
+  RETURN QUERY SELECT true, l.account, l.counters, l.locked FROM tandora.lock_accounts(p_ids, p_now, p_read) l;
+END $$;
+
+-- A money call's last statement before COMMIT: the posting (as post_transfer) and the answer its
+-- request id keeps, in one call.
+CREATE OR REPLACE FUNCTION tandora.post_and_answer(
+  p_public_id text, p_kind text, p_from bigint, p_to bigint, p_amount bigint, p_fee bigint,
+  p_fee_account bigint, p_description text, p_refund_of bigint, p_metadata jsonb, p_counters jsonb,
+  p_owner text, p_request_id text, p_answer text,
+  OUT transfer_id bigint, OUT created_at timestamptz, OUT from_balance bigint, OUT to_balance bigint
+) LANGUAGE plpgsql SECURITY DEFINER SET search_path = tandora, pg_temp AS $$
+BEGIN
+  SELECT p.transfer_id, p.created_at, p.from_balance, p.to_balance INTO transfer_id, created_at, from_balance, to_balance
+    FROM tandora.post_transfer(p_public_id, p_kind, p_from, p_to, p_amount, p_fee, p_fee_account, p_description,
+                               p_refund_of, p_metadata, p_counters) p;
+  UPDATE tandora.requests SET answer = p_answer WHERE user_id = p_owner AND request_id = p_request_id;
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'request % was not claimed', p_request_id USING ERRCODE = 'check_violation';
+  END IF;
+END $$;
+
 -- Holds an account's row for the caller's transaction (a change that must not interleave with
 -- the account's payments, such as registering its webhook endpoints).
 CREATE OR REPLACE FUNCTION tandora.hold_account(p_id bigint) RETURNS boolean LANGUAGE plpgsql

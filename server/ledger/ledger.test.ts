@@ -276,19 +276,38 @@ describe('a request id', () => {
     await expectBooks();
   });
 
-  it('is not spent by a posting the database refuses, and pays when sent again', async () => {
+  it.each([
+    ['sent at once', 'send'],
+    ['held back for the answer', 'sendLast'],
+  ] as const)('is not spent by a posting the database refuses (%s), and pays when sent again', async (_how, how) => {
     const [a, b] = [await wallet(), await wallet()];
     await fund(a.id, 100_00);
     const id = uid();
     const refused = piped.once(a.user_id!, id, 'TransferFunds', { to: b.id, amount: 5_00 }, async (tx) => {
       await piped.lock(tx, [a.id]);
       // An account that does not exist: refused by the database, after the answer was made.
-      return { id: piped.send(tx, { kind: 'transfer', from: a.id, to: 2 ** 52, amount: cents(5_00) }).publicId };
+      return { id: piped[how](tx, { kind: 'transfer', from: a.id, to: 2 ** 52, amount: cents(5_00) }).publicId };
     });
     await expect(refused).rejects.toMatchObject({ code: '23503' });
     expect((await db.query('SELECT 1 FROM tandora.requests WHERE request_id = $1', [id])).rowCount).toBe(0);
     await pay(a, b, id);
     expect([await balance(a.id), await balance(b.id)]).toEqual([95_00, 5_00]);
+    await expectBooks();
+  });
+
+  it('sends a held-back posting when the move waits for it, and keeps the answer once', async () => {
+    const [a, b] = [await wallet(), await wallet()];
+    await fund(a.id, 100_00);
+    const id = uid();
+    const move = () =>
+      piped.once(a.user_id!, id, 'TransferFunds', { to: b.id, amount: 3_00 }, async (tx) => {
+        const sent = await transfer(tx, { from: a.id, to: b.id, amount: cents(3_00), description: '' });
+        return { id: (await sent.posted).transferId };
+      });
+    const first = await move();
+    expect(first.id).toBeGreaterThan(0);
+    expect(await move()).toEqual(first);
+    expect([await balance(a.id), await balance(b.id)]).toEqual([97_00, 3_00]);
     await expectBooks();
   });
 });

@@ -80,6 +80,33 @@ export interface Tx {
   sent: Array<Promise<unknown>>;
   /** Set by once(): throws Replayed when the request id had been used already. */
   claimed?: () => Promise<void>;
+  /** once()'s request id, claimed by the move's first lock() or, failing that, by once() itself. */
+  claim?: Claim;
+  /** A posting held back by sendLast() to go out with the transaction's last statement. */
+  last?: HeldPosting;
+}
+
+interface Claim {
+  owner: string;
+  requestId: string;
+  operation: string;
+  hash: string;
+  /** Whether the id was new; set once the claim is sent. */
+  fresh?: Promise<boolean>;
+}
+
+interface HeldPosting {
+  values: unknown[];
+  kind: string;
+  settle(r: { rows: Array<Record<string, unknown>> }): void;
+  fail(err: unknown): void;
+}
+
+/** The answer once() keeps for its request id, written with the transaction's last statement. */
+interface KeptAnswer {
+  owner: string;
+  requestId: string;
+  answer: unknown;
 }
 
 /** The request id of once() had been used already: its stored answer is the answer. */
@@ -88,8 +115,22 @@ class Replayed extends Error {}
 /** A money move: lock, apply the policy, post. */
 export type Move<I, O = Posted> = (tx: Tx, input: I) => Promise<O>;
 
+const POST_TRANSFER = 'SELECT * FROM tandora.post_transfer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)';
+
 const RETRY_CODES = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 5;
+
+function postedFrom(r: Record<string, unknown>, publicId: string, amount: Cents, fee: Cents): Posted {
+  return {
+    transferId: Number(r.transfer_id),
+    publicId,
+    createdAt: r.created_at as Date,
+    amount,
+    fee,
+    fromBalance: r.from_balance === null ? null : cents(r.from_balance as string),
+    toBalance: r.to_balance === null ? null : cents(r.to_balance as string),
+  };
+}
 
 export function toRow(r: Record<string, unknown>): AccountRow {
   return { ...(r as unknown as AccountRow), id: Number(r.id), balance: cents(r.balance as string) };
@@ -213,20 +254,21 @@ export class Ledger {
 
   /**
    * One transaction, retried as tx() is. BEGIN goes out with the body's first statement, and the
-   * body's `last` statement with COMMIT: on a pipelining connection each pair is one round trip,
-   * which keeps the locked section short. (A pool without pipelining sends them in turn.)
+   * body's last statement (a held-back posting, the kept answer: writeLast) with COMMIT: on a
+   * pipelining connection each pair is one round trip, which keeps the locked section short. (A
+   * pool without pipelining sends them in turn.)
    */
-  private async transaction<T>(body: (tx: Tx) => Promise<{ value: T; last?: pg.QueryConfig }>): Promise<T> {
+  private async transaction<T>(body: (tx: Tx) => Promise<{ value: T; keep?: KeptAnswer }>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const c = await this.db.connect();
+      const tx: Tx = { c, query: c.query.bind(c) as pg.PoolClient['query'], ledger: this, now: new Date(), sent: [] };
       try {
         const begun = c.query('BEGIN');
         // Awaited below; until then a failure here fails the statements that follow it.
         begun.catch(() => undefined);
-        const tx: Tx = { c, query: c.query.bind(c) as pg.PoolClient['query'], ledger: this, now: new Date(), sent: [] };
-        const { value, last } = await body(tx);
+        const { value, keep } = await body(tx);
         await begun;
-        const wrote = last ? c.query(last) : undefined;
+        const wrote = this.writeLast(tx, keep);
         wrote?.catch(() => undefined);
         const committed = c.query('COMMIT');
         committed.catch(() => undefined);
@@ -239,6 +281,10 @@ export class Ledger {
         return value;
       } catch (err) {
         this.observer?.ended(c, false);
+        // A posting held back and never sent fails with the move, and is never sent.
+        const held = tx.last;
+        tx.last = undefined;
+        held?.fail(err);
         await c.query('ROLLBACK').catch(() => undefined);
         if (attempt < MAX_ATTEMPTS && RETRY_CODES.has((err as { code?: string }).code ?? '')) continue;
         throw err;
@@ -258,27 +304,30 @@ export class Ledger {
     let answer: { answer: T; fresh: boolean };
     try {
       answer = await this.transaction(async (tx) => {
-        // Claimed first: the same id sent twice at once waits here for the first to end. The
-        // claim goes out with BEGIN and the move's first statement (its lock), and is checked as
-        // that answers, before the move does anything with what it locked.
-        const fresh = claimRequest(tx.c, owner, requestId, operation, hash);
-        fresh.catch(() => undefined);
+        // Claimed first: the same id sent twice at once waits at its claim for the first to end.
+        // A move whose first statement is its lock() claims in that same call; any other move
+        // has the claim sent right behind its first statements, in the same round trip. Either
+        // way it is checked as it answers, before the move does anything with what it read.
+        const claim: Claim = { owner, requestId, operation, hash };
+        tx.claim = claim;
         tx.claimed = async () => {
-          if (!(await fresh)) throw new Replayed();
+          if (!(await claim.fresh!)) throw new Replayed();
         };
         let result: T;
         try {
-          result = await fn(tx);
+          const running = fn(tx);
+          if (!claim.fresh) {
+            claim.fresh = claimRequest(tx.c, owner, requestId, operation, hash);
+            claim.fresh.catch(() => undefined);
+          }
+          result = await running;
           await tx.claimed();
         } catch (err) {
           // A failed claim explains whatever failed behind it; a used id answers as it did.
           await tx.claimed();
           throw err;
         }
-        return {
-          value: { answer: result, fresh: true },
-          last: keepAnswer(owner, requestId, result),
-        };
+        return { value: { answer: result, fresh: true }, keep: { owner, requestId, answer: result } };
       });
     } catch (err) {
       if (!(err instanceof Replayed)) throw err;
@@ -360,12 +409,20 @@ export class Ledger {
   async lock(tx: Tx, ids: number[], read: number[] = []): Promise<Map<number, AccountRow & { usage: Usage }>> {
     const unique = [...new Set(ids)].sort((a, b) => a - b);
     const others = [...new Set(read)].filter((id) => !unique.includes(id));
-    const locking = tx.c.query({
-      name: 'tandora-lock',
-      text: 'SELECT account, counters, locked FROM tandora.lock_accounts($1::bigint[], $2, $3::bigint[])',
-      values: [unique, tx.now, others],
-    });
+    const claim = tx.claim && !tx.claim.fresh ? tx.claim : undefined;
+    const locking = claim
+      ? tx.c.query({
+          name: 'tandora-claim-and-lock',
+          text: 'SELECT fresh, account, counters, locked FROM tandora.claim_and_lock($1, $2, $3, $4, $5::bigint[], $6, $7::bigint[])',
+          values: [claim.owner, claim.requestId, claim.operation, claim.hash, unique, tx.now, others],
+        })
+      : tx.c.query({
+          name: 'tandora-lock',
+          text: 'SELECT account, counters, locked FROM tandora.lock_accounts($1::bigint[], $2, $3::bigint[])',
+          values: [unique, tx.now, others],
+        });
     locking.catch(() => undefined);
+    if (claim) claim.fresh = locking.then(({ rows }) => rows[0]?.fresh !== false);
     // A request id used already (or a failed claim) stops the move before it acts on the lock.
     await tx.claimed?.();
     const { rows } = await locking;
@@ -393,16 +450,99 @@ export class Ledger {
    * needs nothing the database decides lets its commit follow at once.
    */
   send(tx: Tx, p: Posting): Sent {
+    const { publicId, fee, values } = this.postingValues(p);
+    const started = performance.now();
+    const posting = tx.c.query({
+      name: 'tandora-post',
+      text: POST_TRANSFER,
+      values,
+    });
+    const posted = posting.then(({ rows }): Posted => {
+      this.observer?.posted(tx.c, p.kind, (performance.now() - started) / 1000);
+      return postedFrom(rows[0]!, publicId, p.amount, fee);
+    });
+    posted.catch(() => undefined);
+    tx.sent.push(posted);
+    return { publicId, amount: p.amount, fee, posted };
+  }
+
+  /**
+   * send(), with the posting held back to go out with the transaction's last statement: in
+   * once(), one call that posts and keeps the answer (tandora.post_and_answer), right before
+   * COMMIT. Whatever the move sends meanwhile (a notification's job) goes out in the same round
+   * trip. A move that waits for `posted` has the posting sent on its own then.
+   */
+  sendLast(tx: Tx, p: Posting): Sent {
+    if (tx.last) throw new Error('one posting per transaction is held back at most');
+    const { publicId, fee, values } = this.postingValues(p);
+    let settle!: (r: { rows: Array<Record<string, unknown>> }) => void;
+    let fail!: (err: unknown) => void;
+    const answered = new Promise<{ rows: Array<Record<string, unknown>> }>((resolve, reject) => {
+      settle = resolve;
+      fail = reject;
+    });
+    const started = performance.now();
+    const posted = answered.then((r): Posted => {
+      this.observer?.posted(tx.c, p.kind, (performance.now() - started) / 1000);
+      return postedFrom(r.rows[0]!, publicId, p.amount, fee);
+    });
+    posted.catch(() => undefined);
+    tx.sent.push(posted);
+    const held: HeldPosting = { values, kind: p.kind, settle, fail };
+    tx.last = held;
+    const sendNow = () => {
+      if (tx.last !== held) return;
+      tx.last = undefined;
+      tx.c.query({ name: 'tandora-post', text: POST_TRANSFER, values }).then(settle, fail);
+    };
+    // Waiting for the posting sends it: a move that needs its figures does not wait forever.
+    const waited: Promise<Posted> = {
+      then: (ok, failed) => {
+        sendNow();
+        return posted.then(ok, failed);
+      },
+      catch: (failed) => {
+        sendNow();
+        return posted.catch(failed);
+      },
+      finally: (done) => {
+        sendNow();
+        return posted.finally(done);
+      },
+      [Symbol.toStringTag]: 'Promise',
+    };
+    return { publicId, amount: p.amount, fee, posted: waited };
+  }
+
+  /** The transaction's last statement before COMMIT: a held-back posting and the kept answer. */
+  private writeLast(tx: Tx, keep: KeptAnswer | undefined): Promise<unknown> | undefined {
+    const held = tx.last;
+    tx.last = undefined;
+    if (held && keep) {
+      const both = tx.c.query({
+        name: 'tandora-post-and-answer',
+        text: 'SELECT * FROM tandora.post_and_answer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
+        values: [...held.values, keep.owner, keep.requestId, JSON.stringify(keep.answer)],
+      });
+      both.then(held.settle, held.fail);
+      return both;
+    }
+    if (held) {
+      tx.c.query({ name: 'tandora-post', text: POST_TRANSFER, values: held.values }).then(held.settle, held.fail);
+    }
+    return keep ? tx.c.query(keepAnswer(keep.owner, keep.requestId, keep.answer)) : undefined;
+  }
+
+  private postingValues(p: Posting): { publicId: string; fee: Cents; values: unknown[] } {
     const fee = p.fee ?? cents(0);
     if (!Number.isSafeInteger(p.amount) || p.amount <= 0 || !Number.isSafeInteger(fee) || fee < 0) {
       throw new Error('a posting needs a positive whole number of cents');
     }
     if (fee > 0 && p.feeAccount === undefined) throw new Error('a fee needs a fee account');
     const publicId = newPublicId();
-    const started = performance.now();
-    const posting = tx.c.query({
-      name: 'tandora-post',
-      text: 'SELECT * FROM tandora.post_transfer($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
+    return {
+      publicId,
+      fee,
       values: [
         publicId,
         p.kind,
@@ -416,23 +556,7 @@ export class Ledger {
         JSON.stringify(p.metadata ?? {}),
         JSON.stringify(p.counters ?? []),
       ],
-    });
-    const posted = posting.then(({ rows }): Posted => {
-      this.observer?.posted(tx.c, p.kind, (performance.now() - started) / 1000);
-      const r = rows[0];
-      return {
-        transferId: Number(r.transfer_id),
-        publicId,
-        createdAt: r.created_at,
-        amount: p.amount,
-        fee,
-        fromBalance: r.from_balance === null ? null : cents(r.from_balance),
-        toBalance: r.to_balance === null ? null : cents(r.to_balance),
-      };
-    });
-    posted.catch(() => undefined);
-    tx.sent.push(posted);
-    return { publicId, amount: p.amount, fee, posted };
+    };
   }
 
   /** The usage of an account in the current periods (read without a lock, for showing). */

@@ -22,7 +22,8 @@ export interface LinkPayment {
 
 export async function payLink(deps: CloudDeps, payer: ParseUser, req: LinkPayment): Promise<string> {
   refuseIfSuspended(payer);
-  const from = await walletOf(deps, payer);
+  // The wallet's id is known to the process after its first call; the move reads the row under its lock.
+  const from = { id: (await deps.ledger.walletId('user', payer.id!)) ?? (await walletOf(deps, payer)).id };
   // Request identity as it always was: the amount asked, in cents.
   const identity = { buttonId: req.buttonId, amount: req.amount, note: req.note, recipient: req.recipient };
   return deps.ledger.once(payer.id!, req.requestId, 'PayLink', identity, async (tx) => {

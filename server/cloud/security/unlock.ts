@@ -22,6 +22,9 @@ export interface SessionRef {
 }
 
 export class SessionUnlocks {
+  /** When this process last knew each session unlocked (by the database's clock, as an age). */
+  private readonly knownUnlocked = new Map<string, number>();
+
   constructor(
     private readonly db: Pick<pg.Pool, 'query'>,
     readonly windowSeconds: number,
@@ -44,15 +47,52 @@ export class SessionUnlocks {
     return this.stretch(s);
   }
 
-  /** Keeps an unlocked session unlocked, by its token's hash alone (one indexed row). */
+  /**
+   * Keeps an unlocked session unlocked, by its token's hash alone (one indexed row). Read first:
+   * a session that pays many times a minute is rewritten only once a twentieth of the idle time
+   * has passed since its last unlock (a read commits nothing), so it may lock up to that much
+   * sooner, never later.
+   */
   private async stretch(s: SessionRef): Promise<boolean> {
+    // Within that twentieth of a time this process saw it unlocked, it still is: only the clock
+    // locks a session, and a session signed out is refused before (Parse no longer knows it).
+    const key = `${s.userId}:${tokenHash(s.token)}`;
+    const refreshMs = (this.windowSeconds * 1000) / 20;
+    const known = this.knownUnlocked.get(key);
+    if (known !== undefined && performance.now() - known < refreshMs) return true;
+    // The database's now() comes after this: an age counted from here is never too young.
+    const asked = performance.now();
+    const { rows } = await this.db.query<{ open: boolean; recent: boolean; age: number }>({
+      name: 'tandora-unlock-read',
+      text: `SELECT unlocked_at > now() - make_interval(secs => $3) AS open,
+                    unlocked_at > now() - make_interval(secs => $3 / 20.0) AS recent,
+                    extract(epoch FROM now() - unlocked_at)::float8 AS age
+               FROM tandora.session_unlocks WHERE token_hash = $1 AND user_id = $2`,
+      values: [tokenHash(s.token), s.userId, this.windowSeconds],
+    });
+    if (!rows[0]?.open) {
+      this.knownUnlocked.delete(key);
+      return false;
+    }
+    if (rows[0].recent) {
+      this.remember(key, asked - Math.max(0, rows[0].age) * 1000);
+      return true;
+    }
+    const stretched = performance.now();
     const { rowCount } = await this.db.query({
       name: 'tandora-unlock-stretch',
       text: `UPDATE tandora.session_unlocks SET unlocked_at = now(), last_seen = now()
               WHERE token_hash = $1 AND user_id = $2 AND unlocked_at > now() - make_interval(secs => $3)`,
       values: [tokenHash(s.token), s.userId, this.windowSeconds],
     });
-    return (rowCount ?? 0) > 0;
+    if (!rowCount) return false;
+    this.remember(key, stretched);
+    return true;
+  }
+
+  private remember(key: string, at: number): void {
+    if (this.knownUnlocked.size >= 100_000) this.knownUnlocked.clear();
+    this.knownUnlocked.set(key, at);
   }
 
   /** The person proved themselves: the session is unlocked from now. */

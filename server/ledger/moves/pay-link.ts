@@ -2,7 +2,7 @@
 // the price and whether it is open; the link the payer holds may only choose the amount of a
 // variable-amount button and add a note.
 import { POST_TYPE } from '../../../contract/market.js';
-import { LedgerRefusal, type Move, type Posted } from '../ledger.js';
+import { LedgerRefusal, toRow, type AccountRow, type Move, type Sent } from '../ledger.js';
 import { cents, formatDollars, type Cents } from '../money.js';
 
 export interface PayLinkInput {
@@ -36,7 +36,7 @@ const BUTTON_COLUMNS =
   'button_id, recipient, title, description, amount, variable_amount, active, archived, review, kind, quantity, use_redirect, redirect, recipient_name';
 
 /** What was paid, and to whom: the caller tells the merchant (event, notification) in the same transaction. */
-export interface LinkPaid extends Posted {
+export interface LinkPaid extends Sent {
   button: ButtonRow;
   recipientName: string;
   /** The merchant's wallet and user. */
@@ -46,6 +46,13 @@ export interface LinkPaid extends Posted {
   /** What the history and the merchant's event call it. */
   what: string;
 }
+
+const BUTTON_AND_PAYEE = `SELECT ${BUTTON_COLUMNS
+  .split(', ')
+  .map((col) => `b.${col}`)
+  .join(', ')}, to_jsonb(a) AS payee
+  FROM tandora.buttons b LEFT JOIN tandora.accounts a ON a.username = b.recipient AND a.kind = 'user'
+ WHERE b.button_id = $1`;
 
 /** Why a link cannot be paid at all, or null; the link page says it before Pay is offered. */
 export function linkProblem(button: Pick<ButtonRow, 'active' | 'archived' | 'review'> | undefined): string | null {
@@ -63,9 +70,15 @@ export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
   // this one payment land, as it would had the payment come first. A marketplace listing's link
   // sells from its stock, so its row is taken exclusively.
   // Named (planned once per connection), so its columns are named too: a column added later
-  // must not change what a prepared statement answers.
-  let button = (await c.query<ButtonRow>({ name: 'tandora-paylink-button', text: `SELECT ${BUTTON_COLUMNS} FROM tandora.buttons WHERE button_id = $1`, values: [input.buttonId] }))
-    .rows[0];
+  // must not change what a prepared statement answers. The merchant's wallet comes with it, read
+  // as it stands (its flags are checked, not its balance); the payer is locked in the same round
+  // trip (with the request's claim, in once()).
+  const reading = c.query<ButtonRow & { payee: Record<string, unknown> | null }>({ name: 'tandora-paylink-button-payee', text: BUTTON_AND_PAYEE, values: [input.buttonId] });
+  reading.catch(() => undefined);
+  const locking = ledger.lock(tx, [input.payer]);
+  locking.catch(() => undefined);
+  const read = (await reading).rows[0];
+  let button: ButtonRow | undefined = read;
   const listing = button !== undefined && button.kind !== 'button';
   if (listing) button = (await c.query<ButtonRow>(`SELECT ${BUTTON_COLUMNS} FROM tandora.buttons WHERE button_id = $1 FOR UPDATE`, [input.buttonId])).rows[0];
   const problem = linkProblem(button);
@@ -77,14 +90,12 @@ export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
   if (input.recipient && input.recipient !== button.recipient) {
     throw new LedgerRefusal('This payment link does not belong to the merchant it names. Please ask the merchant for a new link.');
   }
-  const toId = await ledger.walletId('number', button.recipient, c);
-  if (toId === undefined) throw new LedgerRefusal('The merchant of this payment link has no Tandora account.');
-  if (toId === input.payer) throw new LedgerRefusal('You cannot pay your own payment link.');
+  if (!read!.payee) throw new LedgerRefusal('The merchant of this payment link has no Tandora account.');
+  const to: AccountRow = toRow(read!.payee);
+  if (to.id === input.payer) throw new LedgerRefusal('You cannot pay your own payment link.');
 
   // Only the payer is locked: the merchant's credit is queued, so its payers never wait on each other.
-  const locked = await ledger.lock(tx, [input.payer], [toId]);
-  const payer = locked.get(input.payer)!;
-  const to = locked.get(toId)!;
+  const payer = (await locking).get(input.payer)!;
   ledger.policy.requirePayee(to);
   let amount: Cents;
   if (button.variable_amount) {
@@ -104,7 +115,8 @@ export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
 
   if (listing) await c.query('UPDATE tandora.buttons SET quantity = quantity - 1 WHERE button_id = $1', [button.button_id]);
   const what = button.title || button.description || 'Payment link';
-  const posted = await ledger.post(tx, {
+  // Held back: it goes out with the answer, in one call right before the commit.
+  const posted = ledger.sendLast(tx, {
     kind: 'payment',
     from: input.payer,
     to: to.id,

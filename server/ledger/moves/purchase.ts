@@ -3,7 +3,7 @@
 // one listing take turns and the stock is decremented in the same transaction as the payment.
 // The seller's wallet is not locked: its credit is queued, as a transfer's is.
 import { POST_TYPE } from '../../../contract/market.js';
-import { LedgerRefusal, type Move, type Posted } from '../ledger.js';
+import { LedgerRefusal, toRow, type Move, type Sent } from '../ledger.js';
 import { cents, MAX_AMOUNT_CENTS, toDollars } from '../money.js';
 
 export interface PurchaseInput {
@@ -17,7 +17,7 @@ export interface PurchaseInput {
 }
 
 /** What was bought, and from whom: the caller tells the seller (event, notification) in the same transaction. */
-export interface Purchased extends Posted {
+export interface Purchased extends Sent {
   quantity: number;
   sellerName: string;
   seller: number;
@@ -38,18 +38,27 @@ interface ListingRow {
   active: boolean;
   archived: boolean;
   review: string;
+  /** The seller's wallet, read as it stands (its flags are checked, not its balance). */
+  seller: Record<string, unknown> | null;
 }
 
 export const PURCHASE_KIND = 'purchase';
 
 export const purchase: Move<PurchaseInput, Purchased> = async (tx, input) => {
   const { ledger, c } = tx;
-  const { rows } = await c.query<ListingRow>(
-    `SELECT button_id, kind, recipient, title, amount, quantity, active, archived, review
-       FROM tandora.buttons WHERE button_id = $1 AND kind <> 'button' FOR UPDATE`,
-    [input.buttonId],
-  );
-  const listing = rows[0];
+  // The listing's row first, then the buyer's (with the request's claim, in once()), in one round
+  // trip: the statements run in the order they were sent.
+  const reading = c.query<ListingRow>({
+    name: 'tandora-purchase-listing',
+    text: `SELECT b.button_id, b.kind, b.recipient, b.title, b.amount, b.quantity, b.active, b.archived, b.review, to_jsonb(a) AS seller
+             FROM tandora.buttons b LEFT JOIN tandora.accounts a ON a.username = b.recipient AND a.kind = 'user'
+            WHERE b.button_id = $1 AND b.kind <> 'button' FOR UPDATE OF b`,
+    values: [input.buttonId],
+  });
+  reading.catch(() => undefined);
+  const locking = ledger.lock(tx, [input.buyer]);
+  locking.catch(() => undefined);
+  const listing = (await reading).rows[0];
   if (!listing || listing.archived) throw new LedgerRefusal('This listing does not exist or was removed by the seller.');
   if (!listing.active) throw new LedgerRefusal('This listing is not available at the moment.');
   // Only what the review let into the market can be bought, whoever knows its id.
@@ -68,21 +77,23 @@ export const purchase: Move<PurchaseInput, Purchased> = async (tx, input) => {
   if (unit * input.quantity > MAX_AMOUNT_CENTS) throw new LedgerRefusal('This purchase is too large.');
   const total = cents(unit * input.quantity);
 
-  const sellerId = await ledger.walletId('number', listing.recipient, c);
-  if (sellerId === undefined) throw new LedgerRefusal('The seller of this listing has no Tandora account.');
+  if (!listing.seller) throw new LedgerRefusal('The seller of this listing has no Tandora account.');
+  const seller = toRow(listing.seller);
+  const sellerId = seller.id;
   if (sellerId === input.buyer) throw new LedgerRefusal('You cannot buy your own listing.');
 
   // The listing's row keeps its stock exact; the seller's credit is queued, so buyers of one
   // seller's other listings never wait on each other.
-  const locked = await ledger.lock(tx, [input.buyer], [sellerId]);
-  const buyer = locked.get(input.buyer)!;
-  const seller = locked.get(sellerId)!;
+  const buyer = (await locking).get(input.buyer)!;
   ledger.policy.requirePayee(seller);
   ledger.policy.requireFunds(buyer, buyer.usage, total);
 
-  await c.query('UPDATE tandora.buttons SET quantity = quantity - $2 WHERE button_id = $1', [listing.button_id, input.quantity]);
+  // Sent without waiting, as the posting is: both go out with the commit's round trip.
+  const stock = c.query('UPDATE tandora.buttons SET quantity = quantity - $2 WHERE button_id = $1', [listing.button_id, input.quantity]);
+  stock.catch(() => undefined);
+  tx.sent.push(stock);
   const what = `(${input.quantity}) ${listing.title}`;
-  const posted = await ledger.post(tx, {
+  const posted = ledger.sendLast(tx, {
     kind: PURCHASE_KIND,
     from: input.buyer,
     to: sellerId,

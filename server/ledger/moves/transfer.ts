@@ -33,7 +33,8 @@ export const transfer: Move<TransferInput, TransferSent> = async (tx, input) => 
   const fee = policy.transferFee(sender, sender.usage, input.amount);
   policy.requireFunds(sender, sender.usage, (input.amount + fee) as Cents);
   policy.requireTransferRoom(sender, sender.usage, input.amount);
-  const sent = ledger.send(tx, {
+  // Held back: it goes out with the answer, in one call right before the commit.
+  const sent = ledger.sendLast(tx, {
     kind: 'transfer',
     from: input.from,
     to: input.to,
