@@ -10,6 +10,7 @@ import { readMailOutbox } from '../server/adapters/mail.js';
 import { readSmsOutbox } from '../server/adapters/sms.js';
 import { freePort, startTestServer, type TestServer } from '../test/harness.js';
 import { closeBrowser, launch, openApp } from './support.js';
+import { suite } from '../test/suite.js';
 
 afterAll(closeBrowser);
 
@@ -100,17 +101,17 @@ describe('signup in the local build', () => {
     await alertText(page, /Your account is registered/);
     await page.waitForURL(/#\/login(\?|$)/, { timeout: 10_000 });
 
-    await logIn(page, inject('serverUrl'), person.number, PASSWORD);
+    await logIn(page, suite().serverUrl, person.number, PASSWORD);
     const refused = await alertText(page, /not verified/i);
     expect(refused.type).toContain('alert-danger');
 
-    const mail = await waitForMail(inject('dataDir'), person.email);
+    const mail = await waitForMail(suite().dataDir, person.email);
     expect(mail.html).toContain('To verify your Tandora account, please');
     await page.goto(linkIn(mail.text));
     await expect.poll(() => page.locator('h1').innerText()).toContain('Successfully verified your email!');
     expect(await page.locator('h1 a').innerText()).toBe('Sign In');
 
-    await logIn(page, inject('serverUrl'), person.number, PASSWORD);
+    await logIn(page, suite().serverUrl, person.number, PASSWORD);
     await page.waitForURL(/#\/login\/profile/);
     await expect.poll(() => page.locator('body').innerText()).toContain(person.number);
     expect(problems).toEqual([]);

@@ -25,7 +25,6 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-
 async function waitFor(url: string, child: ChildProcess, log: () => string, timeoutMs = 120_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
@@ -42,8 +41,8 @@ async function waitFor(url: string, child: ChildProcess, log: () => string, time
 }
 
 async function suiteDataDir(): Promise<string> {
-  const { inject } = await import('vitest');
-  return inject('dataDir');
+  const { suite } = await import('./suite.js');
+  return suite().dataDir;
 }
 
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
@@ -135,8 +134,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
  * on the suite's database and logged in as the service itself is.
  */
 export async function startSuiteProcess(env: Record<string, string> = {}): Promise<TestServer> {
-  const { inject } = await import('vitest');
-  return startTestServer({ DATABASE_URL: inject('appDatabaseUrl'), MASTER_KEY: inject('masterKey'), SEED_DEMO: 'false', ...env });
+  const { suite } = await import('./suite.js');
+  const { appDatabaseUrl, masterKey } = suite();
+  return startTestServer({ DATABASE_URL: appDatabaseUrl, MASTER_KEY: masterKey, SEED_DEMO: 'false', ...env });
 }
 
 /** Runs `npm run ledger:check` against a database; resolves to its exit code and output. */

@@ -8,6 +8,7 @@ import { call, createUser, newRequestId } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb, testLedger } from '../../../test/db.js';
 import { INSUFFICIENT_FUNDS_TEXT } from '../../../contract/codes.js';
 import { markPayoutFailed, markPayoutPaid } from '../payouts/service.js';
+import { suite } from '../../../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -420,7 +421,7 @@ describe('settling what is owed', () => {
       .transaction_id as string;
     const run = (args: string[]) =>
       promisify(execFile)('node', ['--import', 'tsx', 'server/ops-cli.ts', ...args], {
-        env: { ...process.env, DATABASE_URL: inject('databaseUrl'), ENVIRONMENT_MODE: '3' },
+        env: { ...process.env, DATABASE_URL: suite().databaseUrl, ENVIRONMENT_MODE: '3' },
       });
     const pending = await run(['pending']);
     expect(pending.stdout).toMatch(new RegExp(`${id} .*withdrawal .*\\$ *20\\.00 EC \\(fee \\$0\\.40\\) +${u.username}.*cash`));

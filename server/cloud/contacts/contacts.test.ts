@@ -5,6 +5,7 @@ import { inject } from 'vitest';
 import { APP_ID, CLIENT_KEY, call, createUser, newRequestId, rest, serverUrl } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal } from '../../../test/db.js';
 import { startTestServer } from '../../../test/harness.js';
+import { suite } from '../../../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -312,7 +313,7 @@ describe('live updates', () => {
   });
 
   it('reaches a socket held by another server process on the same database', async () => {
-    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    const second = await startTestServer({ DATABASE_URL: suite().databaseUrl, SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
     try {
       const a = await createUser();
       const b = await createUser();

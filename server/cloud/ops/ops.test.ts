@@ -13,6 +13,7 @@ import { checkBooks } from '../../ledger/check.js';
 import { startTestServer } from '../../../test/harness.js';
 import type { OpsFunctions } from '../../../contract/ops.js';
 import { OPS_READ_FUNCTIONS } from '../../../contract/ops.js';
+import { suite } from '../../../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -252,7 +253,7 @@ describe('the ledger check', () => {
   // On a database of its own: the corruption must be committed for the server to see it, and
   // the other suites check the books of the shared one meanwhile.
   it('fails and names the account whose balance was changed behind the ledger', async () => {
-    const server = await startTestServer({ SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    const server = await startTestServer({ SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
     const db = new pg.Pool({ connectionString: server.databaseUrl, max: 2 });
     try {
       const op = await staff('operator', { base: server.url, db });
@@ -296,7 +297,7 @@ describe('npm run ops -- staff add', () => {
     const u = await createUser();
     const run = (args: string[]) =>
       promisify(execFile)('node', ['--import', 'tsx', 'server/ops-cli.ts', 'staff', 'add', ...args], {
-        env: { ...process.env, DATABASE_URL: inject('databaseUrl'), ENVIRONMENT_MODE: '3' },
+        env: { ...process.env, DATABASE_URL: suite().databaseUrl, ENVIRONMENT_MODE: '3' },
       });
     expect((await run([u.username, 'auditor'])).stdout).toMatch(`${u.username} is now an auditor`);
     expect((await call('OpsWhoAmI', {}, u.token)).result).toMatchObject({ role: 'auditor' });
