@@ -1,7 +1,6 @@
 // A user who forgot the password: the reset screen, the mail, the new-password page, the first
 // login with the new password. And the new-password page given hostile query values.
 import { afterAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readMailOutbox } from '../server/adapters/mail.js';
 import { createUser } from '../test/api.js';

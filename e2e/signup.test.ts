@@ -3,7 +3,6 @@
 // against a server that asks for the SMS code.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureAppBuilt } from '../server/build-app.js';
 import { readMailOutbox } from '../server/adapters/mail.js';

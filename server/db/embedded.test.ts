@@ -1,6 +1,5 @@
 // A second start on a data folder that a running server uses must not take its database away.
 import { describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { startEmbedded } from './embedded.js';
 import { suite } from '../../test/suite.js';
 

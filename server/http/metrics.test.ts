@@ -1,6 +1,5 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { call, createUser, newRequestId } from '../../test/api.js';
 import pg from 'pg';
 import { closeTestDb, fund } from '../../test/db.js';

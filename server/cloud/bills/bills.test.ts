@@ -3,7 +3,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { call, createUser, newRequestId } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb, testLedger } from '../../../test/db.js';
 import { INSUFFICIENT_FUNDS_TEXT } from '../../../contract/codes.js';

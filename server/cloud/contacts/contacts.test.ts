@@ -1,7 +1,6 @@
 // Address books, conversations, blocks and money requests through the real REST protocol.
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { inject } from 'vitest';
 import { APP_ID, CLIENT_KEY, call, createUser, newRequestId, rest, serverUrl } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal } from '../../../test/db.js';
 import { startTestServer } from '../../../test/harness.js';

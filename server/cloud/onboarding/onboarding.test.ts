@@ -1,7 +1,6 @@
 // Signup, e-mail verification and password reset through the real REST protocol and the local
 // outboxes (mail and SMS) that stand in for inboxes and phones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import pg from 'pg';
 import { call, rest, serverUrl } from '../../../test/api.js';
 import { closeTestDb, testDb } from '../../../test/db.js';

@@ -3,7 +3,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { call, createUser, login, newRequestId } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test/db.js';
 import { startTestServer } from '../../../test/harness.js';
-import { inject } from 'vitest';
 import { INSUFFICIENT_FUNDS_TEXT } from '../../../contract/codes.js';
 import { suite } from '../../../test/suite.js';
 
