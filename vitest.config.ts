@@ -41,6 +41,8 @@ export default defineConfig({
           setupFiles: ['test/setup-browser-file.ts'],
           provide: { suiteServers: browserWorkers },
           maxWorkers: browserWorkers,
+          // A project of its own worker count runs as a group of its own, after the others.
+          sequence: { groupOrder: 1 },
           testTimeout: 90_000,
           hookTimeout: 180_000,
         },
