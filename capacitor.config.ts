@@ -51,6 +51,8 @@ const config: CapacitorConfig = {
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
     StatusBar: { overlaysWebView: false, style: 'DARK', backgroundColor: '#ffffff' },
+    // Shown until the first screen is there (the app hides it, app/main.ts), never a blank page.
+    SplashScreen: { launchAutoHide: false, launchShowDuration: 10_000, backgroundColor: '#ffffff', showSpinner: false },
   },
 };
 

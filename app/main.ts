@@ -10,6 +10,7 @@ import { loadWebTracker } from './platform/analytics';
 import { backendAddress, EnvironmentMode, environmentMode } from './shell/constants';
 import { runBlock } from './shell/lifecycle';
 import { createAppRouter } from './shell/routes';
+import { installLinkRouter } from './shell/link-router';
 import { settings } from './shell/settings';
 import { enableFullStyles } from './shell/styles';
 import { loadModal } from './platform/modal';
@@ -36,8 +37,11 @@ function startApp(): void {
 
   runBlock();
 
+  if (phoneShell.native) installLinkRouter(router, phoneShell);
+
   app.mount('#app');
   enableFullStyles();
+  phoneShell.hideSplash();
 }
 
 // On the phone the session lives in its secure storage, read before the first screen asks for it.

@@ -8,6 +8,7 @@ import type { ContentFunctions } from './content.js';
 import type { FundingFunctions } from './funding.js';
 import type { HistoryFunctions } from './history.js';
 import type { NotificationFunctions } from './notifications.js';
+import type { LinksFunctions } from './links.js';
 import type { ListingFunctions } from './listings.js';
 import type { MarketFunctions } from './market.js';
 import type { MerchantFunctions } from './merchant.js';
@@ -24,6 +25,7 @@ export type * from './content.js';
 export type * from './funding.js';
 export type * from './history.js';
 export type * from './notifications.js';
+export type * from './links.js';
 export type * from './listings.js';
 export type * from './market.js';
 export type * from './merchant.js';
@@ -43,6 +45,7 @@ export interface FunctionCatalogue
     MarketFunctions,
     ContactsFunctions,
     ContentFunctions,
+    LinksFunctions,
     ListingFunctions,
     MerchantFunctions,
     OpsFunctions,
@@ -53,7 +56,7 @@ export type ParamsOf<N extends FunctionName> = FunctionCatalogue[N]['params'];
 export type ResultOf<N extends FunctionName> = FunctionCatalogue[N]['result'];
 
 /** Functions that answer without a signed-in user. Every other function requires one. */
-export const SIGNED_OUT_FUNCTIONS = ['SendVerificationEmail', ...ONBOARDING_FUNCTIONS] as const satisfies readonly FunctionName[];
+export const SIGNED_OUT_FUNCTIONS = ['SendVerificationEmail', 'ResolveLink', ...ONBOARDING_FUNCTIONS] as const satisfies readonly FunctionName[];
 export type SignedOutFunction = (typeof SIGNED_OUT_FUNCTIONS)[number];
 
 /**

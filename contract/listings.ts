@@ -141,7 +141,7 @@ export interface ListingFunctions {
   /** Without a `type`, a payment link of the signed-in user (`link` is its path). */
   CreateButton: {
     params: CreateListingParams | CreatePayLinkParams;
-    result: Answer & { buttonId: string; review?: ReviewState; link?: string };
+    result: Answer & { buttonId: string; review?: ReviewState; link?: string; short_link?: string };
   };
   /** The signed-in seller's own listings, newest first, with their review state. */
   GetMyListings: { params: Record<string, never>; result: Answer & { listings: OwnListing[] } };

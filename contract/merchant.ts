@@ -16,6 +16,8 @@ export const PAY_LINK_PATH = '/#/pay?res=';
 export interface PaymentButton {
   buttonId: string;
   link: string;
+  /** The same link in short: `<PUBLIC_URL>/pay/<id>`. */
+  short_link: string;
   amount: number;
   use_custom_amount: boolean;
   recipient_name: string;

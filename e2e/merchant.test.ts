@@ -68,7 +68,8 @@ describe('merchant screen', () => {
     expect(await row.locator('.link-photos img').count()).toBe(1);
     expect(await row.innerText()).toContain('Price: Dynamic');
     const link = await row.locator('.link-address').inputValue();
-    expect(link.startsWith(appUrl('/#/pay?res='))).toBe(true);
+    // The short form on the server's public address; its path opens the same link here.
+    expect(link).toMatch(/\/pay\/[A-Za-z0-9_-]{22}$/);
     await row.locator('.link-copy').click();
     await expect.poll(() => alertText(page)).toContain('Link copied');
     await closeAlert(page);
@@ -80,7 +81,7 @@ describe('merchant screen', () => {
     const before = await balanceOf(DEMO_STORE);
     const customer = await openApp('/');
     await logIn(customer.page, '784 555 0101');
-    await customer.page.goto(link);
+    await customer.page.goto(appUrl(new URL(link).pathname));
     await customer.page.locator('#payWithBalance').waitFor();
     await customer.page.fill('#payAmount', '12.50');
     await customer.page.click('#payWithBalance');
@@ -113,7 +114,7 @@ describe('merchant screen', () => {
     await row.locator('.link-disabled').waitFor();
 
     await customer.page.goto(appUrl('/#/login/profile'));
-    await customer.page.goto(link);
+    await customer.page.goto(appUrl(new URL(link).pathname));
     await customer.page.locator('#payWithBalance').waitFor();
     await customer.page.fill('#payAmount', '12.50');
     await customer.page.click('#payWithBalance');

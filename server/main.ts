@@ -27,6 +27,7 @@ import { staticApp } from './http/static-app.js';
 import { cardRoutes } from './http/webhooks.js';
 import { exchangeRoutes } from './http/exchange.js';
 import { resultPageRoutes } from './http/result-page.js';
+import { appLinkRoutes } from './http/app-links.js';
 import { seedFundingDemo } from './cloud/funding/seed.js';
 import { seedProviders } from './cloud/bills/seed.js';
 import { merchantApi } from './http/merchant-api.js';
@@ -169,6 +170,7 @@ async function startOn(
     parse.app,
   );
   app.use(moneyRequestLinks);
+  app.use(appLinkRoutes(settings.appLinks));
   app.use(PAGES_PATH, accountPages(settings));
   app.use('/api/v1', merchantApi({ db, readDb, ledger, settings, P, limits }));
   // Failures planned by the tests; a local server only.

@@ -9,6 +9,7 @@ import { readFundingSettings, type FundingSettings } from './funding-settings.js
 import { readPushSettings, type PushSettings } from './notifications/settings.js';
 import { readBillsSettings, type BillsSettings } from './bills-settings.js';
 import { readMarketSettings, type MarketSettings } from './market-settings.js';
+import { readAppLinksSettings, type AppLinksSettings } from './app-links-settings.js';
 import type { WebhookSettings } from './webhooks/deliver.js';
 import { LOCAL_WEBHOOK_SECRET_KEY, WEBHOOK_LEASE_SECONDS, WEBHOOK_RETRY_DEFAULTS, WEBHOOK_TIMEOUT_MAX_SECONDS } from './webhooks/defaults.js';
 
@@ -100,6 +101,8 @@ export interface Settings {
   /** Photo caps and storage, and the store packages. */
   selling: MarketSettings;
   webhooks: WebhookSettings;
+  /** Which phone apps may open this server's payment and money-request links. */
+  appLinks: AppLinksSettings;
 }
 
 export interface OnboardingSettings {
@@ -304,5 +307,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       },
     },
     selling: readMarketSettings(get, dataDir),
+    appLinks: readAppLinksSettings(get),
   };
 }

@@ -9,12 +9,14 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** The plugin packages of the shell. */
 export const PLUGIN_PACKAGES = [
+  '@capacitor/app',
   '@capacitor/browser',
   '@capacitor/camera',
   '@capacitor/filesystem',
   '@capacitor/network',
   '@capacitor/push-notifications',
   '@capacitor/share',
+  '@capacitor/splash-screen',
   '@capacitor/status-bar',
   '@capacitor-community/contacts',
   '@capacitor-community/in-app-review',
@@ -136,6 +138,9 @@ function nativeSide(setup: NativeSetup): void {
     'Camera.checkPermissions': () => ({ camera: 'granted', photos: 'granted' }),
     'Camera.requestPermissions': () => ({ camera: 'granted', photos: 'granted' }),
     'InAppReview.requestReview': () => ({}),
+    'App.getLaunchUrl': () => ({}),
+    'App.exitApp': () => ({}),
+    'SplashScreen.hide': () => ({}),
     // The Keystore: kept across reloads of the page, as the phone keeps it across starts.
     'SecureStorage.internalGetItem': (o) => ({ data: keystore()[o.prefixedKey] ?? null }),
     'SecureStorage.internalSetItem': (o) => {

@@ -3,6 +3,9 @@
 // and brought back to the same address.
 import { getCurrentInstance, onMounted } from 'vue';
 import { EXCHANGE_PATH, type LinkRecord } from '../../contract/funding';
+import type { ResultOf } from '../../contract/functions';
+import { DAMAGED_LINK_TEXT, SHORT_LINK_ID } from '../../contract/links';
+import { Backend, parseRefusal } from '../backend/client';
 import { MONEY_RULES } from '../../contract/money-rules';
 import { dollarsOf, money } from '../common/money';
 import { CommonFunctions } from '../common';
@@ -42,6 +45,8 @@ export function PayCtrl() {
       resJson: undefined as LinkRecord | undefined,
       /** The link could not be read: the page says so and offers the way home instead of waiting. */
       link_damaged: false,
+      /** Why a short link could not be opened (unknown or damaged); empty for an old link. */
+      link_problem: '',
       payPage: { redirect: false, url: '' } as PayPageReturn,
       loggedIn: false,
       pay_submit_disable: false,
@@ -106,13 +111,49 @@ export function PayCtrl() {
     PAY_PAGE_SCOPE,
   );
 
-  const whenLoaded = () => {
-    const record = decodeLinkRecord(queryParams(window.location.href).res);
-    if (!record) {
-      vm.link_damaged = true;
-      CommonFunctions.alert('', INVALID_LINK_NOTICE);
+  const refuse = (problem = '') => {
+    vm.link_damaged = true;
+    vm.link_problem = problem;
+    CommonFunctions.alert('', problem ? html`<h3 align='center'>Invalid Link</h3><p align='center'>${problem}</p>` : INVALID_LINK_NOTICE);
+  };
+
+  /** A short link (?link= for a payment, ?request= for a money request): the server says what it is. */
+  const openShortLink = async (kind: 'pay' | 'request', id: string) => {
+    if (!SHORT_LINK_ID.test(id)) return refuse(DAMAGED_LINK_TEXT);
+    let resolved: ResultOf<'ResolveLink'>;
+    try {
+      resolved = await Backend.run('ResolveLink', { id });
+    } catch (err) {
+      return refuse(parseRefusal(err).response_text);
+    }
+    if (resolved.kind !== kind) return refuse(DAMAGED_LINK_TEXT);
+    if (resolved.kind === 'request') {
+      // The send-money screen takes it from here, through a login when signed out.
+      window.location.replace(`#/login/vendor?to=${encodeURIComponent(resolved.record.to)}`);
       return;
     }
+    show({ ...resolved.record });
+  };
+
+  const whenLoaded = () => {
+    const params = queryParams(window.location.href);
+    const short = params.link ?? params.request;
+    if (short !== undefined) {
+      let id = short;
+      try {
+        id = decodeURIComponent(short);
+      } catch {
+        // left as it came: the shape check calls it damaged
+      }
+      void openShortLink(params.link !== undefined ? 'pay' : 'request', id);
+      return;
+    }
+    const record = decodeLinkRecord(params.res);
+    if (!record) return refuse();
+    show(record);
+  };
+
+  const show = (record: LinkRecord) => {
     record.autolink_description = autolinkDescription(record.description);
     vm.resJson = record;
     if (!isUserLoggedIn()) {

@@ -142,7 +142,8 @@ export function ButtonsCtrl() {
           const shown = withPhotoAddresses(b);
           return {
             ...shown,
-            link: serverAddress + b.link,
+            // The short form is what a payer's phone opens in the app; the long one is for old answers.
+            link: b.short_link || serverAddress + b.link,
             showQR: false,
             edit: false,
             draft: { amount: b.amount, recipient_name: b.recipient_name, description: b.description, archived: false },

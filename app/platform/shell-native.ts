@@ -1,12 +1,14 @@
 // The phone shell on Capacitor: each facility through its own plugin package. Loaded only by the
 // mobile build (see phoneShell in shell.ts).
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { Contacts } from '@capacitor-community/contacts';
@@ -219,5 +221,24 @@ export const nativeShell: PhoneShell = {
   },
   async pushPlatform() {
     return isIos() ? 'ios' : 'android';
+  },
+  onAppUrlOpen(fn) {
+    // A link that started the app came before any listener: it is the launch address.
+    App.getLaunchUrl()
+      .then((launch) => {
+        if (launch?.url) fn(launch.url);
+      })
+      .catch((err: unknown) => console.log('the launch address cannot be read', err));
+    App.addListener('appUrlOpen', (event) => fn(event.url)).catch((err: unknown) => console.log('opened links cannot be heard', err));
+  },
+  onBackButton(fn) {
+    // With a listener the web view no longer goes back by itself: the app decides.
+    App.addListener('backButton', () => fn()).catch((err: unknown) => console.log('the back button cannot be heard', err));
+  },
+  exitApp() {
+    App.exitApp().catch((err: unknown) => console.log('the app could not be left', err));
+  },
+  hideSplash() {
+    SplashScreen.hide().catch((err: unknown) => console.log('the splash screen could not be hidden', err));
   },
 };

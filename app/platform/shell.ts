@@ -121,6 +121,14 @@ export interface PhoneShell {
   onNetworkChange(fn: (connected: boolean) => void): void;
   /** The kind of device a push token belongs to. */
   pushPlatform(): Promise<'android' | 'ios' | 'web'>;
+  /** Calls `fn` with each address the phone opens the app with, the one it started with first. */
+  onAppUrlOpen(fn: (address: string) => void): void;
+  /** Calls `fn` at each press of the hardware back button (instead of the web view's own back). */
+  onBackButton(fn: () => void): void;
+  /** Leaves the app (Android; iOS has no such thing). */
+  exitApp(): void;
+  /** Takes the splash screen away once the first screen is there. */
+  hideSplash(): void;
 }
 
 // The page's own window.open, kept before the mobile build routes it to the in-app browser.
@@ -161,6 +169,10 @@ export const browserShell: PhoneShell = {
     window.addEventListener('online', () => fn(true));
   },
   pushPlatform: () => Promise.resolve('web'),
+  onAppUrlOpen() {},
+  onBackButton() {},
+  exitApp() {},
+  hideSplash() {},
 };
 
 type NativeModule = typeof import('./shell-native');
@@ -226,6 +238,10 @@ export const lazyNativeShell: PhoneShell = {
   },
   onNetworkChange: (fn) => later((n) => n.onNetworkChange(fn)),
   pushPlatform: () => loadNative().then((m) => m.nativeShell.pushPlatform()),
+  onAppUrlOpen: (fn) => later((n) => n.onAppUrlOpen(fn)),
+  onBackButton: (fn) => later((n) => n.onBackButton(fn)),
+  exitApp: () => later((n) => n.exitApp()),
+  hideSplash: () => later((n) => n.hideSplash()),
 };
 
 // Compared where it is written so that the browser build drops the plugin code altogether.

@@ -177,15 +177,19 @@ describe('sharing', () => {
     expect(vm.quick_request).toBe(`${serverAddress}/${user.username}`);
   });
 
-  it('requestMoney in the browser shows the link and draws its QR code, without sharing', async () => {
+  const SHORT = 'https://pay.tandora.example/request/q7Vx2mN0_pLk-3RsT9aBcD';
+
+  it('requestMoney in the browser shows the short link and draws its QR code, without sharing', async () => {
     vi.useRealTimers();
+    answers.GetRequestLink = () => ({ response_code: 1, response_text: 'OK', short_link: SHORT, link: `${serverAddress}/${user.username}` });
     const share = vi.fn(async () => {});
     const vm = ProfileCtrl({ mobile: false, shell: phone(share) });
     vm.userdata = { username: user.username };
-    vm.requestMoney();
+    await vm.requestMoney();
     await new Promise((r) => setTimeout(r, 0));
     const code = String(vm.alert.code);
-    expect(code).toContain(`href="${serverAddress}/${user.username}"`);
+    expect(code).toContain(`href="${SHORT}"`);
+    expect(vm.quick_request).toBe(SHORT);
     expect(code).toContain(":src='money_request_qr'");
     await vi.waitFor(() => expect(vm.money_request_qr).toMatch(/^data:image\/png;base64,/));
     expect(share).not.toHaveBeenCalled();
@@ -195,7 +199,11 @@ describe('sharing', () => {
     const share = vi.fn(async () => {});
     const vm = ProfileCtrl({ mobile: true, shell: phone(share) });
     vm.userdata = { username: user.username };
-    vm.requestMoney();
+    // The server cannot say: the long link is shared.
+    answers.GetRequestLink = () => {
+      throw new BackendError(100, 'offline');
+    };
+    await vm.requestMoney();
     expect(share).toHaveBeenCalledWith(expect.objectContaining({ url: `${serverAddress}/${user.username}`, chooserTitle: 'Pick an App' }));
     await vi.advanceTimersByTimeAsync(0);
     expect(String(vm.alert.code)).toContain("You'll be alerted if you receive a transaction.");

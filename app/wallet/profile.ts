@@ -112,8 +112,17 @@ export function ProfileCtrl({ mobile = isMobileBuild, shell = phoneShell }: Prof
           environmentMode === EnvironmentMode.LOCAL ? serverAddress + '/' + username : settings.moneyRequestPrefix + username;
         return vm.quick_request;
       },
-      requestMoney(): void {
-        const link = CommonFunctions.getMoneyRequestLink(String(vm.userdata.username ?? ''));
+      /** The wallet's short money-request link, or the long one while the server cannot say. */
+      async requestLink(): Promise<string> {
+        try {
+          return (await Backend.run('GetRequestLink', {})).short_link;
+        } catch (err) {
+          console.log('the short money-request link is not there; the long one is shared', err);
+          return CommonFunctions.getMoneyRequestLink(String(vm.userdata.username ?? ''));
+        }
+      },
+      async requestMoney(): Promise<void> {
+        const link = await vm.requestLink();
         if (mobile) {
           shell
             .share({
@@ -130,7 +139,8 @@ export function ProfileCtrl({ mobile = isMobileBuild, shell = phoneShell }: Prof
               (err: unknown) => CommonFunctions.alert('', html`<p align='center'>Sharing failed: ${String(err)}</p>`),
             );
         }
-        const value = vm.quickMoneyRequestQrcode();
+        vm.quick_request = link;
+        const value = link;
         vm.money_request_qr = '';
         CommonFunctions.alert(
           '',

@@ -11,6 +11,7 @@ import { registerPayLinkFunctions } from './paylink/functions.js';
 import { registerGuards } from './guards.js';
 import { registerOnboardingFunctions } from './onboarding/functions.js';
 import { registerHistoryFunctions } from './history/functions.js';
+import { registerLinksFunctions } from './links/functions.js';
 import { registerListingFunctions } from './listings/functions.js';
 import { registerStoreFunctions } from './stores/functions.js';
 import { registerMarketFunctions } from './market/functions.js';
@@ -37,5 +38,6 @@ export function registerCloud(P: ParseGlobal, deps: CloudDeps): void {
   registerListingFunctions(P, deps);
   registerStoreFunctions(P, deps);
   registerMerchantFunctions(P, deps);
+  registerLinksFunctions(P, deps);
   registerOpsFunctions(P, deps);
 }

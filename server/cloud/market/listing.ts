@@ -1,5 +1,5 @@
 // A stored listing as the app receives it.
-import type { Listing } from '../../../contract/functions.js';
+import type { LinkRecord, Listing } from '../../../contract/functions.js';
 import { toDollars } from '../../ledger/money.js';
 
 /**
@@ -9,15 +9,18 @@ import { toDollars } from '../../ledger/money.js';
 export const LISTED = `b.kind <> 'button' AND b.active AND NOT b.archived AND b.review = 'approved'`;
 
 /** The listing's payment link: the portal with the link record in `res`, as payment buttons make it. */
-export function listingLink(r: Record<string, any>): string {
-  const record = {
+export function listingRecord(r: Record<string, any>): LinkRecord {
+  return {
     buttonId: r.button_id,
     recipient: r.recipient,
     recipient_name: r.recipient_name ?? '',
     amount: toDollars(r.amount),
     description: r.title,
   };
-  return `/#/pay?res=${encodeURIComponent(Buffer.from(JSON.stringify(record), 'utf8').toString('base64'))}`;
+}
+
+export function listingLink(r: Record<string, any>): string {
+  return `/#/pay?res=${encodeURIComponent(Buffer.from(JSON.stringify(listingRecord(r)), 'utf8').toString('base64'))}`;
 }
 
 export function listingFromRow(r: Record<string, any>): Listing {

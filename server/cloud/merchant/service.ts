@@ -8,6 +8,8 @@ import { MONEY_RULES, withdrawableCents, type WithdrawalFigures } from '../../le
 import { PURCHASE_KIND } from '../../ledger/moves/purchase.js';
 import { formatDollars, toDollars, type Cents } from '../../ledger/money.js';
 import type { AccountRow } from '../../ledger/ledger.js';
+import type { LinkRecord } from '../../../contract/funding.js';
+import { shortLinks } from '../links/service.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
@@ -37,8 +39,11 @@ export interface ButtonChange {
 
 const NO_LINK = 'No such payment link of yours. It may have been removed.';
 
-export function linkPath(r: { button_id: string; recipient: string; recipient_name: string; amount: string | number; variable_amount: boolean; description: string }, name: string): string {
-  const record = {
+type ButtonRow = { button_id: string; recipient: string; recipient_name: string; amount: string | number; variable_amount: boolean; description: string };
+
+/** The record a payment link carries; `name` is the owner's, for a link that names no recipient. */
+export function linkRecord(r: ButtonRow, name: string): LinkRecord {
+  return {
     buttonId: r.button_id,
     recipient: r.recipient,
     recipient_name: r.recipient_name || name,
@@ -46,7 +51,10 @@ export function linkPath(r: { button_id: string; recipient: string; recipient_na
     use_custom_amount: r.variable_amount,
     description: r.description,
   };
-  return PAY_LINK_PATH + encodeURIComponent(Buffer.from(JSON.stringify(record), 'utf8').toString('base64'));
+}
+
+export function linkPath(r: ButtonRow, name: string): string {
+  return PAY_LINK_PATH + encodeURIComponent(Buffer.from(JSON.stringify(linkRecord(r, name)), 'utf8').toString('base64'));
 }
 
 export function linkAmount(cents: Cents): Cents {
@@ -62,7 +70,7 @@ async function checkRedirect(db: pg.Pool | pg.PoolClient, accountId: number, red
   if (!rows.length) throw new Refusal(`${host} is not one of your registered sites. Add it in your account details first.`);
 }
 
-export async function createPayLink(deps: CloudDeps, user: ParseUser, p: NewPayLink): Promise<{ buttonId: string; link: string }> {
+export async function createPayLink(deps: CloudDeps, user: ParseUser, p: NewPayLink): Promise<{ buttonId: string; link: string; short_link: string }> {
   refuseIfSuspended(user);
   const wallet = await walletOf(deps, user);
   if (p.useRedirect || p.redirect) await checkRedirect(deps.db, wallet.id, p.redirect);
@@ -75,7 +83,8 @@ export async function createPayLink(deps: CloudDeps, user: ParseUser, p: NewPayL
        VALUES ($1, $2, $3, 'button', '', $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
       [buttonId, user.id, wallet.username, p.description, p.variable ? 0 : p.amount, p.variable, JSON.stringify(photos), p.recipientName, p.redirect, p.useRedirect],
     );
-    return { buttonId, link: linkPath(rows[0], wallet.display_name) };
+    const short = await shortLinks(deps, 'pay', [buttonId]);
+    return { buttonId, link: linkPath(rows[0], wallet.display_name), short_link: short.get(buttonId)! };
   } catch (err) {
     await deps.photos.remove(photos);
     throw err;
@@ -98,9 +107,11 @@ export async function ownButtons(deps: CloudDeps, user: ParseUser): Promise<Paym
       ORDER BY b.created_at DESC, b.button_id DESC`,
     [user.id, wallet.username, wallet.id, usage.cycleStart],
   );
+  const short = await shortLinks(deps, 'pay', rows.map((r) => r.button_id as string));
   return rows.map((r) => ({
     buttonId: r.button_id,
     link: linkPath(r, wallet.display_name),
+    short_link: short.get(r.button_id)!,
     amount: toDollars(r.amount),
     use_custom_amount: r.variable_amount,
     recipient_name: r.recipient_name || wallet.display_name,
