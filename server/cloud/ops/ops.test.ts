@@ -1,4 +1,7 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -304,5 +307,31 @@ describe('npm run ops -- staff add', () => {
     expect((await call('OpsWhoAmI', {}, u.token)).result).toMatchObject({ role: 'operator' });
     await expect(run([u.username, 'admin'])).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/operator, auditor/) });
     await expect(run(['17845550000', 'auditor'])).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/No account uses/) });
+  });
+
+  it('reads a number typed with spaces, as the app does', async () => {
+    const u = await createUser();
+    // 1784 555 0123 typed the local way: "784 555 0123", three words to the shell.
+    const words = [u.username.slice(1, 4), u.username.slice(4, 7), u.username.slice(7)];
+    const done = await promisify(execFile)('node', ['--import', 'tsx', 'server/ops-cli.ts', 'staff', 'add', ...words, 'auditor'], {
+      env: { ...process.env, DATABASE_URL: suite().databaseUrl, ENVIRONMENT_MODE: '3' },
+    });
+    expect(done.stdout).toMatch(`${u.username} is now an auditor`);
+  });
+});
+
+describe('npm run ops where no database exists', () => {
+  it('says so in one line and creates nothing', async () => {
+    const empty = mkdtempSync(path.join(os.tmpdir(), 'tandora-nodb-'));
+    try {
+      const failed = await promisify(execFile)('node', ['--import', 'tsx', 'server/ops-cli.ts', 'pending'], {
+        env: { ...process.env, DATABASE_URL: '', DATA_DIR: empty, ENVIRONMENT_MODE: '3' },
+      }).catch((err: { code: number; stdout: string; stderr: string }) => err);
+      expect(failed).toMatchObject({ code: 1, stdout: '' });
+      expect((failed as { stderr: string }).stderr.trim().split('\n')).toEqual([expect.stringMatching(/^No database in .*npm start/)]);
+      expect(readdirSync(empty)).toEqual([]);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 });
