@@ -15,7 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.unit.test.ts'],
+          include: ['app/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.unit.test.ts', 'build/**/*.test.ts'],
           environment: 'node',
           // Its ES modules import each other without file extensions, which only a bundler resolves.
           server: { deps: { inline: ['@aparajita/capacitor-biometric-auth'] } },

@@ -19,7 +19,7 @@ const fakeClient: CardClient = {
   },
 };
 // The card processor is outside: its client is replaced, everything else is the app's own.
-vi.mock('../platform/card', () => ({ cardClient: async () => fakeClient }));
+vi.mock('../platform/card-client', () => ({ cardClient: async () => fakeClient }));
 
 const { createPaymentIntent, confirmPayment, INTENT_KEY } = await import('./cards');
 
