@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
+import { alive } from '../server/db/embedded.js';
 
 export interface SuiteServer {
   serverUrl: string;
@@ -18,15 +19,6 @@ export interface SuiteServer {
 
 let mine: SuiteServer | undefined;
 let claimed: string | undefined;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Takes server `i` for this process: free, already ours, or left by a process that has ended. */
 function claim(claims: string, i: number): boolean {

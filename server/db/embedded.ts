@@ -23,7 +23,8 @@ const USER = 'tandora';
 export const APP_SECRET_FILE = 'pg-app-password';
 
 
-function alive(pid: number): boolean {
+/** Whether a process of that id runs (one of another user's counts). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
