@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
-import { alive } from '../server/db/embedded.js';
+import { alive } from '../server/db/process.js';
 
 export interface SuiteServer {
   serverUrl: string;

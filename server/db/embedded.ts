@@ -8,6 +8,7 @@ import pg from 'pg';
 import { freePort } from './ports.js';
 import { log } from '../log.js';
 import { APP_ROLE, prepareRoles } from './roles.js';
+import { alive } from './process.js';
 
 export interface EmbeddedDatabase {
   /** The app's own login (`tandora_app`): what every process of the service connects as. */
@@ -23,15 +24,6 @@ const USER = 'tandora';
 export const APP_SECRET_FILE = 'pg-app-password';
 
 
-/** Whether a process of that id runs (one of another user's counts). */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 // A PostgreSQL left running on this data folder by a crashed start would block ours: stop it.
 async function stopStale(pgDir: string): Promise<void> {
