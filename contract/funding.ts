@@ -136,6 +136,8 @@ export interface FundingFunctions {
   };
   /** Redeems a single-use voucher code into the signed-in user's wallet. */
   RedeemVoucher: { params: { voucher_key: number | string; request_id: string }; result: VoucherAnswer };
+  /** Whether a payment link can be paid now (not removed, not disabled, approved), for its page before Pay. */
+  GetLinkStatus: { params: { buttonId: string }; result: Answer & { payable: boolean; problem: string } };
   /** Pays a payment button from the signed-in user's balance. The answer is JSON text of PaymentOutcome. */
   PayLink: { params: LinkRecord & { request_id: string }; result: string };
 }

@@ -79,6 +79,9 @@ export interface TransactionPage extends Answer {
   next_cursor: string;
 }
 
+/** Longest search text of the history. */
+export const MAX_SEARCH_LENGTH = 60;
+
 /** Highest page index a listing may ask for. */
 export const MAX_HISTORY_PAGE = 10;
 
@@ -87,10 +90,12 @@ export interface HistoryFunctions {
    * One page of the signed-in user's transactions, newest first; response_code 245 when there is
    * nothing to show. `getBy` "custom" needs `startDate` and `endDate` (YYYY-MM-DD, or ISO 8601 with
    * an offset). `cursor` is the `next_cursor` of the page before; without it the page is found by
-   * its index.
+   * its index. `search` keeps only the transactions whose other party (name, number), reference,
+   * description, bill account or amount matches it, over the whole history; it combines with a
+   * custom range.
    */
   GetTransactions: {
-    params: { getBy?: string; page: number; startDate?: string; endDate?: string; cursor?: string };
+    params: { getBy?: string; page: number; startDate?: string; endDate?: string; cursor?: string; search?: string };
     result: TransactionPage;
   };
 }

@@ -12,9 +12,11 @@ export {
   maySell,
   requestAmountProblem,
   transferFeeCents,
+  transferProblem,
   withdrawableCents,
   withdrawalFee,
   withdrawalProblem,
   type FeeRate,
+  type TransferFigures,
   type WithdrawalFigures,
 } from '../server/ledger/policy.js';

@@ -191,4 +191,38 @@ describe('activity', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+  it('finds a transaction on the third page by a word of its description, and says so in place when nothing matches', async () => {
+    const sender = await createUser({ fname: 'Olive', lname: 'Grant' });
+    const me = await createUser();
+    await fund(sender.username, 20_00);
+    await send(sender.token, me.username, 4, 'Voucher for the birthday party');
+    // 45 newer credits: the transfer is on the third page of 20.
+    for (let i = 0; i < 45; i++) await fund(me.username, 1_00);
+    const third = (await call('GetTransactions', { page: 2 }, me.token)).result.transactions.map((t: { description: string }) => t.description);
+    expect(third).toContain('Voucher for the birthday party');
+
+    const { page, context, problems } = await openApp('/');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, me.username, 'Test-pass-1');
+    await openActivity(page);
+    await expect.poll(() => page.locator('.transaction-card').count()).toBe(20);
+    await page.click('#activitySearch');
+    await page.fill('#activitySearchText', 'birthday');
+    await expect.poll(() => page.locator('.transaction-card').count()).toBe(1);
+    const card = page.locator('#transaction-div-0');
+    expect(await card.innerText()).toContain('Voucher for the birthday party');
+    expect(await card.locator('.party-line').innerText()).toMatch(new RegExp(`From: Olive Grant \\(${sender.username}\\)`));
+
+    await page.fill('#activitySearchText', 'no such thing here');
+    await expect.poll(() => page.locator('#activityEmpty').isVisible().catch(() => false)).toBe(true);
+    expect(await page.locator('#activityEmpty').innerText()).toBe('No transactions match your search or dates.');
+    expect(await page.locator('#alertModal.show').count()).toBe(0);
+
+    // Switching the search off brings the whole history back: nothing filters unseen.
+    await page.click('#activitySearch');
+    await page.click('#activityFilter');
+    await expect.poll(() => page.locator('.transaction-card').count()).toBe(20);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });

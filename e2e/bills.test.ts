@@ -36,6 +36,15 @@ async function logIn(page: Page, typed: string): Promise<void> {
 
 const alertBox = (page: Page) => page.locator('#alertModal.show #Alert');
 
+/** The success view of a money move: its reference shown, then Done goes on. */
+async function done(page: Page, fee?: string) {
+  const view = page.locator('#alertModal.show #successView');
+  await view.waitFor();
+  expect(await view.locator('#successReference').innerText()).toMatch(/^T[0-9A-Z]+(, T[0-9A-Z]+)*$/);
+  if (fee !== undefined) expect(await view.locator('#successFee').innerText()).toBe(fee);
+  await view.locator('#successDone').click();
+}
+
 async function closeAlert(page: Page): Promise<void> {
   await page.click('#alertModal.show .modal-footer .btn-secondary');
   await page.locator('#alertModal.show').waitFor({ state: 'detached' });
@@ -102,6 +111,7 @@ describe('bills, withdrawals, airtime and agents', () => {
     await page.locator('#alertModal.show #confirmBillPay').waitFor();
     expect(await alertBox(page).innerText()).toContain('$50.00');
     await page.click('#confirmBillPay');
+    await done(page);
     await expect.poll(() => activityStatuses(page)).toEqual(['pending', 'pending']);
     await shot(page, 'activity-bills');
     expect(await balanceOf(USER)).toBe(start - 50_00);
@@ -119,6 +129,7 @@ describe('bills, withdrawals, airtime and agents', () => {
     expect(await alertBox(page).innerText()).toMatch(/Withdraw \$40\.00 EC by Cash.*fee is \$0\.80/s);
     await page.click('#confirmWithdraw');
     await alertBox(page).getByText('Withdrawal accepted').waitFor();
+    await done(page, '$0.80');
     await page.waitForURL(/#\/login\/activity/);
     expect(await balanceOf(USER)).toBe(start - 50_00 - 40_80);
 
@@ -147,6 +158,7 @@ describe('bills, withdrawals, airtime and agents', () => {
     await page.click('#withdrawSubmit');
     await page.click('#alertModal.show #confirmWithdraw');
     await alertBox(page).getByText('Withdrawal accepted').waitFor();
+    await done(page);
     await page.waitForURL(/#\/login\/activity/);
     const afterWithdrawals = start - 50_00 - 40_80 - 102_00;
     expect(await balanceOf(USER)).toBe(afterWithdrawals);
@@ -163,6 +175,7 @@ describe('bills, withdrawals, airtime and agents', () => {
     await page.click('#airtimeSubmit');
     await page.click('#alertModal.show #confirmTopup');
     await alertBox(page).getByText('Mobile Topup was successfully completed!').waitFor();
+    await done(page);
     await page.waitForURL(/#\/login\/activity/, { timeout: 10_000 });
     expect(await balanceOf(USER)).toBe(afterWithdrawals - 10_00);
 
@@ -197,6 +210,7 @@ describe('bills, withdrawals, airtime and agents', () => {
     await shot(agent.page, 'agent');
     await agentRow.locator('.pay-button').click();
     await agent.page.click('#alertModal.show #confirmAgentPay');
+    await done(agent.page);
     await agent.page.waitForURL(/#\/login\/activity/);
     // Paid from the agent's balance, with the 1 % commission.
     expect(await balanceOf(AGENT)).toBe(agentStart - 25_00 + 25);

@@ -90,6 +90,7 @@ describe('contacts and messages', () => {
     await kezia.page.click('#confirmTransfer');
     await kezia.page.locator('#alertModal.show #Alert.alert-success').waitFor();
     expect(await box.innerText()).toContain('You sent $15.00 EC to Marcus Daniel');
+    expect(await kezia.page.locator('#alertModal.show #successReference').innerText()).toMatch(/^T[0-9A-Z]+$/);
     await kezia.page.click('#alertModal.show .modal-footer .btn-secondary');
 
     for (const page of [kezia.page, marcus.page]) {

@@ -105,6 +105,7 @@ describe('the marketplace', () => {
     await confirm.click();
     await page.locator('#alertModal.show #Alert.alert-success').waitFor();
     expect(await page.locator('#alertModal.show #Alert').innerText()).toContain('Your Payment to Demo Store was successful.');
+    expect(await page.locator('#alertModal.show #successReference').innerText()).toMatch(/^T[0-9A-Z]+$/);
     await shot(page, 'success');
 
     const price = before.amount;

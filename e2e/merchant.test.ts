@@ -117,8 +117,9 @@ describe('merchant screen', () => {
     await customer.page.goto(appUrl(new URL(link).pathname));
     await customer.page.locator('#payWithBalance').waitFor();
     await customer.page.fill('#payAmount', '12.50');
-    await customer.page.click('#payWithBalance');
-    await expect.poll(() => alertText(customer.page)).toContain('disabled');
+    // Said on the link page before Pay, and Pay is off.
+    await expect.poll(() => customer.page.locator('#payLinkProblem').innerText().catch(() => '')).toContain('disabled');
+    expect(await customer.page.locator('#payWithBalance').isEnabled()).toBe(false);
     expect(await balanceOf(DEMO_STORE)).toBe(before + 12_50);
 
     expect(shop.problems).toEqual([]);

@@ -72,6 +72,8 @@ describe('paying a payment link', () => {
     await page.fill('#payNote', 'Gift wrap please');
     await page.click('#payWithBalance');
     await expect.poll(() => alertText(page)).toContain('Your Payment to Demo Store was successful.');
+    expect(await page.locator('#alertModal.show #successReference').innerText()).toMatch(/^T[0-9A-Z]+$/);
+    await page.click('#alertModal.show #successDone');
     await page.waitForURL(/#\/thankyou\?outcome=/);
     const outcome = /[?&]outcome=([^&]*)/.exec(page.url())![1]!;
     await page.waitForURL(/\/merchant-demo\?res=/, { timeout: 15_000 });
@@ -88,7 +90,6 @@ describe('paying a payment link', () => {
 
   it.each([
     ['a fixed-amount link edited to a lower amount', { ...ORDER, amount: 1 }, "does not match the merchant's price of $25.00 EC"],
-    ['a disabled button', { ...ORDER, buttonId: DEMO_BUTTONS.disabled, amount: 10 }, 'This payment link is disabled'],
   ])('refuses %s and moves nothing', async (_what, record, text) => {
     const u = await payer(50_00);
     const store = await balanceOf(DEMO_STORE);

@@ -142,6 +142,8 @@ describe('voucher and instructions', () => {
     await page.fill('#voucherKey', code!);
     await page.click('#voucherRecharge');
     await expect.poll(() => alertText(page)).toContain('$35.00 EC was added');
+    expect(await page.locator('#alertModal.show #successReference').innerText()).toMatch(/^T[0-9A-Z]+$/);
+    await page.click('#alertModal.show #successDone');
     await page.waitForURL(/#\/login\/activity/);
     expect(await balanceOf(u.username)).toBe(35_00);
 

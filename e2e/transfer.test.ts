@@ -68,6 +68,7 @@ describe('sending RivoDovi', () => {
     await page.click('#confirmTransfer');
     await page.locator('#alertModal.show #Alert.alert-success').waitFor();
     expect(await box.innerText()).toContain('You sent $25.00 EC to Marcus Daniel');
+    expect(await page.locator('#alertModal.show #successReference').innerText()).toMatch(/^T[0-9A-Z]+$/);
 
     const after = await balanceOf(SENDER);
     // The fee is what the notice said it would be.
@@ -101,7 +102,7 @@ describe('sending RivoDovi', () => {
     await context.close();
   });
 
-  it('a transfer above the balance shows the low-balance notice with the way to the top-up page, and moves nothing', async () => {
+  it('a transfer above the balance is said under the amount before Confirm, with Send off and the way to the top-up page, and moves nothing', async () => {
     const user = await createUser({ fname: 'Lena', lname: 'Baptiste' });
     await fund(user.username, 10_00);
     const payeeBefore = await balanceOf(PAYEE);
@@ -113,17 +114,18 @@ describe('sending RivoDovi', () => {
     await page.waitForURL(/#\/login\/vendor/);
     await page.fill('#vendorRecipient', '784 555 0102');
     await page.fill('#vendorAmount', '50');
-    await page.click('#vendorSend');
-    await page.locator('#alertModal.show #confirmTransfer').click();
-
-    const recharge = page.locator('#alertModal.show #rechargeButton');
-    await recharge.waitFor();
-    expect(await page.locator('#alertModal #Alert').innerText()).toContain('Not enough RivoDovi');
+    await expect.poll(() => page.locator('#vendorAmountProblem').innerText().catch(() => '')).toContain('Your available balance of $10.00 EC does not cover $50.00');
+    expect(await page.locator('#vendorSend').isEnabled()).toBe(false);
+    expect(await page.locator('#alertModal.show').count()).toBe(0);
     expect(await balanceOf(user.username)).toBe(10_00);
     expect(await balanceOf(PAYEE)).toBe(payeeBefore);
     expect(await ledgerTotal()).toBe(0);
-    expect(await page.locator('#vendorSend').isEnabled()).toBe(true);
+    // Within the balance the button comes back.
+    await page.fill('#vendorAmount', '5');
+    await expect.poll(() => page.locator('#vendorSend').isEnabled()).toBe(true);
+    await page.fill('#vendorAmount', '50');
 
+    const recharge = page.locator('#vendorTopup');
     await recharge.click();
     await page.waitForURL(/#\/login\/topup/);
     await page.locator('#alertModal.show').waitFor({ state: 'detached' });

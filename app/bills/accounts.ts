@@ -1,7 +1,7 @@
 // Accounts manager: the user's saved accounts at bill providers and institutions. Adds one (the
 // provider decides how its identifier looks), removes one, opens a provider's e-billing site.
 import { getCurrentInstance, onMounted } from 'vue';
-import { INSTITUTION_PROVIDER_TYPE, SERVICE_PROVIDER_TYPE, type Provider } from '../../contract/bills';
+import { checkNewAccount, INSTITUTION_PROVIDER_TYPE, SERVICE_PROVIDER_TYPE, type Provider } from '../../contract/bills';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import type { ListedAccount } from '../common/lookups';
@@ -42,6 +42,35 @@ export function AccountsCtrl() {
     placeholder(n: number): string {
       return placeholderFor(vm.third_party_providers, vm.editing(), n);
     },
+
+    /** The provider's rule for the form as typed, or null: the same check the saving makes. */
+    formProblem(): string | null {
+      const e = vm.editing();
+      const provider = providerOf(vm.third_party_providers, e.provider_name);
+      if (!provider) return 'Please choose a service provider.';
+      const checked = checkNewAccount(
+        {
+          provider_name: provider.provider_name,
+          account_id_1: String(e.account_id_1 ?? ''),
+          account_id_2: String(e.account_id_2 ?? ''),
+          account_name: String(e.account_name ?? ''),
+          account_comment: String(e.account_comment ?? ''),
+        },
+        provider,
+      );
+      return checked.ok ? null : checked.problem;
+    },
+
+    /** Said under the identifier as it is typed (its length is the provider's), the rest once a field is left. */
+    shownProblem(): string | null {
+      const problem = vm.formProblem();
+      if (!problem) return null;
+      const e = vm.editing();
+      const idTyped = !!String(e.account_id_1 ?? '') || !!String(e.account_id_2 ?? '');
+      if (/account ID/.test(problem)) return idTyped || vm.touched ? problem : null;
+      return vm.touched ? problem : null;
+    },
+    touched: false,
 
     chosenProviderLabel(): string {
       const p = providerOf(vm.third_party_providers, vm.editing().provider_name);

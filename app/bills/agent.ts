@@ -10,7 +10,7 @@ import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { html } from '../shell/escape';
 import { normalizePhoneNumber } from '../shell/helpers';
-import { confirmationText, getPayBillAllOrSingleText, payBatch, prepareBatch, updateSelectedAccounts, type BatchScreen, type BatchState } from './batch';
+import { anyBillAmountProblem, BILL_RULE, shownBillAmountProblem, confirmationText, getPayBillAllOrSingleText, payBatch, prepareBatch, updateSelectedAccounts, type BatchScreen, type BatchState } from './batch';
 import { accountFromForm, editingAccount, loadProviders, placeholderFor, providerLabel, providerOf, type EditedAccount } from './shared';
 
 export function agentAmountRule(account: ListedAccount) {
@@ -116,6 +116,11 @@ export function AgentCtrl() {
     },
 
     providerLabel,
+    billRule: BILL_RULE,
+    shownAmountProblem: shownBillAmountProblem,
+    anyAmountProblem(): boolean {
+      return anyBillAmountProblem(vm);
+    },
 
     billPayComfirm(): void {
       if (vm.state !== 'normal' || !vm.customer) return;

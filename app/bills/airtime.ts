@@ -5,6 +5,7 @@ import { airtimeAmountProblem } from '../../contract/money-rules';
 import { AIRTIME_PRODUCTS, BILLS_CURRENCY, OBLIGATION_STATUS, type AirtimeProduct } from '../../contract/bills';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
+import { showReceipt } from '../common/receipt';
 import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { html } from '../shell/escape';
@@ -14,6 +15,8 @@ import { amountOf, failureNotice, logEvent, offerRechargeIfShort, sendPayout, to
 export const AIRTIME_PAGE_NAME = 'airtime';
 export const ACTIVITY_STATE = 'login.activity';
 export const DONE_DELAY_MS = 3000;
+const PRODUCT_PROBLEM = 'Please choose Digicel or Flow.';
+const NUMBER_PROBLEM = 'Please enter the full mobile number, such as 1784 555 1234.';
 
 export function AirtimeCtrl() {
   const vm = createScreen({
@@ -22,6 +25,21 @@ export function AirtimeCtrl() {
     submit_disable: false,
     shortfall: 0,
     products: AIRTIME_PRODUCTS,
+
+    touched: { number: false, amount: false },
+
+    /** What is wrong with one field, said under it: the amount as typed, the number once left. */
+    fieldProblem(field: 'product' | 'number' | 'amount'): string | null {
+      const typedAmount = vm.userdata.mobile_service_amount;
+      const amountTyped = typedAmount !== '' && typedAmount !== null && typedAmount !== undefined;
+      if (field === 'amount') return amountTyped || vm.touched.amount ? airtimeAmountProblem(toCents(amountOf(typedAmount))) : null;
+      if (field === 'number') {
+        return vm.touched.number && !isPhoneNumber(String(vm.userdata.recipient_number ?? '')) ? NUMBER_PROBLEM : null;
+      }
+      const product = vm.userdata.mobile_service_provider as string | undefined;
+      const chosen = !!product && Object.hasOwn(AIRTIME_PRODUCTS, product);
+      return !chosen && (vm.touched.number || amountTyped) ? PRODUCT_PROBLEM : null;
+    },
 
     chooseProvider(code: AirtimeProduct): void {
       vm.userdata.mobile_service_provider = code;
@@ -34,9 +52,9 @@ export function AirtimeCtrl() {
     /** The form as typed, or the alert that says what is wrong with it. */
     form(): { product: AirtimeProduct; recipient: string; amount: number } | { problem: string } {
       const product = vm.userdata.mobile_service_provider as AirtimeProduct | undefined;
-      if (!product || !Object.hasOwn(AIRTIME_PRODUCTS, product)) return { problem: 'Please choose Digicel or Flow.' };
+      if (!product || !Object.hasOwn(AIRTIME_PRODUCTS, product)) return { problem: PRODUCT_PROBLEM };
       const typed = String(vm.userdata.recipient_number ?? '');
-      if (!isPhoneNumber(typed)) return { problem: 'Please enter the full mobile number, such as 1784 555 1234.' };
+      if (!isPhoneNumber(typed)) return { problem: NUMBER_PROBLEM };
       const amount = amountOf(vm.userdata.mobile_service_amount);
       const problem = airtimeAmountProblem(toCents(amount));
       if (problem) return { problem };
@@ -80,14 +98,19 @@ export function AirtimeCtrl() {
         void CommonFunctions.refreshAccount(false);
         return;
       }
-      CommonFunctions.alert(
-        '',
-        outcome.answer.status === OBLIGATION_STATUS.paid
-          ? html`<h3 align='center'>Mobile Topup was successfully completed!</h3>`
-          : html`<h3 align='center'>Mobile Topup is being processed</h3><p align='center'>${outcome.answer.response_text}</p>`,
+      const paid = outcome.answer.status === OBLIGATION_STATUS.paid;
+      showReceipt(
+        {
+          title: paid ? 'Mobile Topup was successfully completed!' : 'Mobile Topup is being processed',
+          amount: Number(outcome.answer.amount) || form.amount,
+          party: `${form.recipient} (${AIRTIME_PRODUCTS[form.product]})`,
+          fee: Number(outcome.answer.fee) || 0,
+          reference: outcome.answer.transaction_id,
+          ...(paid ? {} : { note: outcome.answer.response_text }),
+        },
+        () => CommonFunctions.gotoPageTimeout(ACTIVITY_STATE, DONE_DELAY_MS, true),
       );
       logEvent('Transactions', 'mobile_topup', 'airtime', form.amount);
-      CommonFunctions.gotoPageTimeout(ACTIVITY_STATE, DONE_DELAY_MS, true);
     },
 
     loadSlides(): void {

@@ -10,7 +10,7 @@ import { isUserLoggedIn } from '../common/session';
 import { filterBillAccounts } from '../shell/filters';
 import { html } from '../shell/escape';
 import { settings } from '../shell/settings';
-import { confirmationText, getPayBillAllOrSingleText, payBatch, prepareBatch, updateSelectedAccounts, type BatchScreen, type BatchState } from './batch';
+import { anyBillAmountProblem, BILL_RULE, shownBillAmountProblem, confirmationText, getPayBillAllOrSingleText, payBatch, prepareBatch, updateSelectedAccounts, type BatchScreen, type BatchState } from './batch';
 import { offerRechargeIfShort, providerLabel } from './shared';
 
 export const BILLPAY_PAGE_NAME = 'billpay';
@@ -50,6 +50,12 @@ export function BillpayCtrl() {
     },
 
     providerLabel,
+
+    billRule: BILL_RULE,
+    shownAmountProblem: shownBillAmountProblem,
+    anyAmountProblem(): boolean {
+      return anyBillAmountProblem(vm);
+    },
 
     billPayComfirm(): void {
       if (vm.state !== 'normal') return;

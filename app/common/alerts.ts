@@ -11,6 +11,8 @@ export const ALERT_MODAL = '#alertModal';
 export interface AlertOptions {
   /** Offers "Leave us a review" under the message: only for a pleasant moment, never after money moved or failed. */
   review?: boolean;
+  /** The success view of a money move (see receipt.ts). */
+  receipt?: AlertRecord['receipt'];
 }
 
 /** Shows a message in the alert modal of the screen on show. */
@@ -18,7 +20,7 @@ export function alert(type: string, code: SafeHtml, options: AlertOptions = {}):
   showModal(ALERT_MODAL);
   later(0, () => {
     const vm = currentScreen();
-    if (vm) vm.alert = { type: type ?? '', code, ...(options.review ? { review: true } : {}) };
+    if (vm) vm.alert = { type: type ?? '', code, ...(options.review ? { review: true } : {}), ...(options.receipt ? { receipt: options.receipt } : {}) };
   });
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { Base64 } from 'js-base64';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { receiptDone } from './receipt';
 import { Backend, BackendError, type BackendUser } from '../backend/client';
 import { fragmentMarkup } from '../shell/compile';
 import { Pay, resultPage } from './link-payment';
@@ -40,18 +41,18 @@ function outcomeOf(address: string): string {
 }
 
 describe('Pay', () => {
-  it('hands the answer text exactly as received to the result page, 1000 ms later', async () => {
+  it('shows the success view, then hands the answer text exactly as received to the result page on Done', async () => {
     // Key order and spacing that a parse and re-serialise would change.
     const text = '{"response_code":1, "recipient_name":"Café ☕","amount":25,"response_text":"Payment completed."}';
     answer = async () => text;
     const vm = screen();
     await Pay({ buttonId: 'b1', amount: 25, note: 'hi' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(fragmentMarkup(vm.alert?.code)).toContain('Your Payment to Café ☕');
+    expect(vm.alert?.receipt).toMatchObject({ title: 'Your Payment to Café ☕ was successful.', amount: 25, party: 'Café ☕' });
     expect(sent[0]).toMatchObject({ buttonId: 'b1', amount: 25, note: 'hi', request_id: expect.stringMatching(/^[0-9a-f]{32}$/) });
-    await vi.advanceTimersByTimeAsync(990);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(opened).toEqual([]);
-    await vi.advanceTimersByTimeAsync(10);
+    receiptDone();
     expect(opened).toHaveLength(1);
     expect(opened[0]).toMatch(/\/payment\/result\?outcome=/);
     expect(outcomeOf(opened[0]!)).toBe(text);

@@ -10,6 +10,7 @@ import { serverAddress } from '../shell/constants';
 import { html } from '../shell/escape';
 import { alert } from './alerts';
 import { ANSWER_LOST_NOTICE, MONEY_EVENT, MONEY_EVENT_LABEL, PAYMENT_ACTION, answerLost, requestIdFor, settleRequest } from './payments';
+import { showReceipt } from './receipt';
 import { currentScreen } from './session';
 import { later } from './timers';
 
@@ -49,17 +50,29 @@ export async function Pay(request: LinkRecord): Promise<void> {
     return;
   }
   const outcome = parseOutcome(text);
-  let message;
   if (outcome.response_code === ResponseCode.OK) {
-    message = html`<h3 align='center'> Your Payment to ${outcome.recipient_name} was successful.</h3><p align='center'>Please wait while we complete your order.</p>`;
     try {
       analytics.event({ name: MONEY_EVENT, category: MONEY_EVENT, action: PAYMENT_ACTION, label: MONEY_EVENT_LABEL, value: Number(outcome.amount ?? request.amount) });
     } catch (err) {
       console.log('Failed to log event: ', err);
     }
-  } else {
-    message = html`<h3 align='center'> ${outcome.response_text ?? 'The payment could not be confirmed.'}</h3><p align='center'>Please check your transactions before paying again.</p>`;
+    // The result page (and the merchant's own page after it) comes once the payer has read it.
+    showReceipt(
+      {
+        title: `Your Payment to ${outcome.recipient_name ?? request.recipient_name ?? ''} was successful.`,
+        amount: Number(outcome.amount ?? request.amount) || 0,
+        party: String(outcome.recipient_name ?? request.recipient_name ?? ''),
+        fee: 0,
+        reference: String(outcome.transaction_id ?? ''),
+        note: 'Press Done to complete your order.',
+      },
+      () => resultPage.open(resultPageAddress(text)),
+    );
+    return;
   }
-  alert('', message);
+  alert(
+    '',
+    html`<h3 align='center'> ${outcome.response_text ?? 'The payment could not be confirmed.'}</h3><p align='center'>Please check your transactions before paying again.</p>`,
+  );
   later(RESULT_PAGE_DELAY_MS, () => resultPage.open(resultPageAddress(text)));
 }

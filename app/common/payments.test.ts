@@ -102,7 +102,13 @@ describe('TransferRivoDovi sending', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(vm.submit_disable).toBe(false);
     expect(vm.alert?.type).toBe('success');
-    expect(String(vm.alert?.code)).toContain('You sent $1.00 EC to Marcus Daniel\n17845551234');
+    expect(vm.alert?.receipt).toMatchObject({
+      title: 'Transfer complete',
+      amount: 1,
+      party: 'Marcus Daniel (17845551234)',
+      note: 'You sent $1.00 EC to Marcus Daniel',
+      reference: expect.any(String),
+    });
     expect(run.mock.calls.filter(([name]: unknown[]) => name === 'GetAccount')).toHaveLength(1);
     expect(vm.userdata).toMatchObject({ balance: 475, availableBalance: 475 });
     expect(localEvents.at(-1)).toMatchObject({ name: 'Transactions', action: TRANSFER_ACTION, value: 1 });
@@ -122,10 +128,9 @@ describe('TransferRivoDovi sending', () => {
   it('a hostile payee name is shown as text', async () => {
     transferAnswer = async () => answerText({ recipient_name: "{{constructor.constructor('alert(1)')()}}<img src=x onerror=alert(1)>" });
     const vm = await send({});
-    const code = String(vm.alert?.code);
-    expect(code).not.toContain('{{');
-    expect(code).not.toContain('<img');
-    expect(code).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    // The success view is a component: the name is its text, never a fragment to compile.
+    expect(String(vm.alert?.code)).toBe('');
+    expect(vm.alert?.receipt?.party).toContain("{{constructor.constructor('alert(1)')()}}<img src=x onerror=alert(1)>");
   });
 });
 
@@ -236,7 +241,7 @@ describe('PayRequest', () => {
     await PayRequest({ requestId: 'MREQ2', request_id: 'id-2-abcdef', amount: 15 });
     await vi.advanceTimersByTimeAsync(0);
     expect(vm.alert?.type).toBe('success');
-    expect(String(vm.alert?.code)).toContain('You sent $15.00 EC to Marcus Daniel');
+    expect(vm.alert?.receipt).toMatchObject({ amount: 15, party: 'Marcus Daniel (17845550102)', reference: 'T1', note: 'You sent $15.00 EC to Marcus Daniel' });
     expect(run).toHaveBeenCalledWith('GetAccount', expect.anything());
   });
 });

@@ -5,7 +5,7 @@ import type { ResultOf, TransferAnswer } from '../../contract/functions';
 import { phoneDigits } from '../../contract/phone';
 import { INSUFFICIENT_FUNDS_TEXT, ResponseCode } from '../../contract/codes';
 import { canonicalJson } from '../../contract/canonical';
-import { beyondFreeTransfers, transferFeeCents } from '../../contract/money-rules';
+import { MONEY_RULES, beyondFreeTransfers, transferFeeCents } from '../../contract/money-rules';
 import { centsOf, dollarsOf } from './money';
 import { Backend, BackendError, CONNECTION_FAILED, parseRefusal } from '../backend/client';
 import { analytics } from '../platform/analytics';
@@ -14,6 +14,7 @@ import { normalizePhoneNumber } from '../shell/helpers';
 import { refreshAccount, type AccountRecord } from './account';
 import { alert } from './alerts';
 import { validatePhoneNumber } from './queries';
+import { showReceipt } from './receipt';
 import { currentScreen } from './session';
 
 /** What a screen asks to send. Only `recipient` is changed (to the normalised number). */
@@ -42,7 +43,8 @@ export const TRANSFER_EVENT_NAME = 'Transactions';
 /** Where the low-balance notice leads. */
 export const TOPUP_STATE = 'login.topup';
 
-export const MINIMUM_AMOUNT_NOTICE = html`<h3 align='center'>Amount too small</h3><p align='center'>Please enter an amount of at least $1.00 EC.</p>`;
+const MINIMUM_TRANSFER = dollarsOf(MONEY_RULES.transferMinimum);
+export const MINIMUM_AMOUNT_NOTICE = html`<h3 align='center'>Amount too small</h3><p align='center'>Please enter an amount of at least $${MINIMUM_TRANSFER.toFixed(2)} EC.</p>`;
 export const LOW_BALANCE_NOTICE = html`<h3 align='center'>Not enough RivoDovi</h3><p align='center'>Your available balance does not cover this transfer. Add RivoDovi to your wallet and try again.</p><p align='center'><button id='rechargeButton' type='button' class='btn btn-primary' @click="functions.gotoPage(recharge_page)">Add Rivodovi</button></p>`;
 
 /** A request id the backend accepts: 32 letters and digits. */
@@ -125,9 +127,17 @@ function logMoneyEvent(name: string, action: string, amount: number): void {
   }
 }
 
-function transferDone(answer: TransferAnswer, amount: number, number: string) {
+function transferDone(answer: TransferAnswer, amount: number, number: string): void {
   const sent = Number.isFinite(answer.amount) ? answer.amount : amount;
-  return html`<h3 align='center'>Transfer complete</h3><p align='center' style='white-space: pre-line'>You sent $${sent.toFixed(2)} EC to ${answer.recipient_name}${'\n'}${number}</p><p align='center'>Thank you for using Tandora.</p>`;
+  const name = answer.recipient_name || number;
+  showReceipt({
+    title: 'Transfer complete',
+    amount: sent,
+    party: number && number !== name ? `${name} (${number})` : name,
+    fee: Number(answer.fee) || 0,
+    reference: String(answer.transaction_id ?? ''),
+    note: `You sent $${sent.toFixed(2)} EC to ${name}`,
+  });
 }
 
 function readAnswer(text: unknown): TransferAnswer | null {
@@ -153,7 +163,7 @@ export async function TransferRivoDovi(request: TransferRequest): Promise<void> 
     return;
   }
   const amount = typeof request.amount === 'number' ? request.amount : Number(request.amount ?? NaN);
-  if (request.amount === '' || !Number.isFinite(amount) || amount < 1) {
+  if (request.amount === '' || !Number.isFinite(amount) || amount < MINIMUM_TRANSFER) {
     alert('', MINIMUM_AMOUNT_NOTICE);
     vm.submit_disable = false;
     return;
@@ -202,7 +212,7 @@ export async function TransferRivoDovi(request: TransferRequest): Promise<void> 
     return;
   }
   logMoneyEvent(TRANSFER_EVENT_NAME, TRANSFER_ACTION, amount);
-  alert('success', transferDone(answer, amount, number));
+  transferDone(answer, amount, number);
   vm.submit_disable = false;
   await refreshAccount();
 }
@@ -269,7 +279,7 @@ export async function PayRequest(request: { requestId: string; request_id: strin
     return null;
   }
   logMoneyEvent(TRANSFER_EVENT_NAME, TRANSFER_ACTION, answer.amount);
-  alert('success', transferDone(answer as unknown as TransferAnswer, request.amount, answer.recipient));
+  transferDone(answer as unknown as TransferAnswer, request.amount, answer.recipient);
   vm.submit_disable = false;
   await refreshAccount();
   return answer;

@@ -27,6 +27,8 @@ export interface AlertRecord {
   code: unknown;
   /** The message offers the review prompt. */
   review?: boolean;
+  /** A money move's result: the dialog shows the success view instead of the fragment. */
+  receipt?: import('./receipt').Receipt;
 }
 
 export interface ScreenFields {

@@ -7,7 +7,7 @@ import type { ResultOf } from '../../contract/functions';
 import { DAMAGED_LINK_TEXT, SHORT_LINK_ID } from '../../contract/links';
 import { Backend, parseRefusal } from '../backend/client';
 import { MONEY_RULES } from '../../contract/money-rules';
-import { dollarsOf, money } from '../common/money';
+import { centsOf, dollarsOf, money } from '../common/money';
 import { CommonFunctions } from '../common';
 import type { StoredIntent } from '../common/cards';
 import { ALERT_MODAL } from '../common/alerts';
@@ -53,10 +53,23 @@ export function PayCtrl() {
       intent: {} as Partial<StoredIntent>,
       elements: null as CardElements | null,
       loading_payment_options: false,
+      /** Why the link cannot be paid (removed, disabled), said before Pay; the server decides again. */
+      link_unpayable: '',
+
+      /** A typed amount outside the link's bounds, said under the field. */
+      amountProblem(): string | null {
+        const link = vm.resJson;
+        if (!link?.use_custom_amount) return null;
+        const typed = link.amount;
+        if (typed === '' || typed === null || typed === undefined) return null;
+        const cents = centsOf(Number(typed));
+        if (Number.isFinite(cents) && cents >= MONEY_RULES.linkMin && cents <= MONEY_RULES.linkMax) return null;
+        return `The amount must be from $${money(dollarsOf(MONEY_RULES.linkMin))} to $${money(dollarsOf(MONEY_RULES.linkMax))} EC.`;
+      },
 
       pay(_how?: string): void {
         const link = vm.resJson;
-        if (!link || vm.pay_submit_disable) return;
+        if (!link || vm.pay_submit_disable || vm.link_unpayable || vm.amountProblem()) return;
         // Set before the payment code loads, so a second press cannot start a second payment.
         vm.pay_submit_disable = true;
         const ud = vm.userdata;
@@ -163,6 +176,13 @@ export function PayCtrl() {
     }
     vm.loggedIn = true;
     void CommonFunctions.refreshAccount(false);
+    Backend.run('GetLinkStatus', { buttonId: String(record.buttonId ?? '') }).then(
+      (status) => {
+        vm.link_unpayable = status.payable ? '' : status.problem;
+      },
+      // Not known: Pay stays offered and the payment itself says what is wrong.
+      (err: unknown) => console.log('the link could not be checked', err),
+    );
     later(FX_DELAY_MS, () => {
       const amount = vm.resJson?.amount;
       vm.userdata.fx = { convertedAmount: amount, toCurrency: FX_CURRENCY };

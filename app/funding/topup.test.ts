@@ -57,7 +57,7 @@ describe('redeeming a voucher', () => {
     redeem = accepted;
     await vm.useVoucher();
     await vi.advanceTimersByTimeAsync(1);
-    expect(String(vm.alert.code)).toContain('$50.00 EC was added to your wallet.');
+    expect(vm.alert.receipt).toMatchObject({ title: 'Voucher Accepted', amount: 50, note: '$50.00 EC was added to your wallet.' });
     expect(redeemed).toHaveLength(2);
     expect(redeemed[0]).toMatchObject({ voucher_key: 123456789, request_id: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(redeemed[1]!.request_id).toBe(redeemed[0]!.request_id);

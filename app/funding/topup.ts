@@ -6,6 +6,7 @@ import { ResponseCode } from '../../contract/codes';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import { ANSWER_LOST_NOTICE, answerLost, requestIdFor, settleRequest } from '../common/payments';
+import { showReceipt } from '../common/receipt';
 import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { later } from '../common/timers';
@@ -87,8 +88,23 @@ export function TopupCtrl() {
         return;
       }
       card.disable_submit = false;
-      if (answer.response_code === ResponseCode.OK) CommonFunctions.alert('', voucherAccepted(answer.amount));
-      CommonFunctions.gotoPageTimeout(ACTIVITY_STATE, VOUCHER_DELAY_MS, false, false);
+      const toActivity = () => CommonFunctions.gotoPageTimeout(ACTIVITY_STATE, VOUCHER_DELAY_MS, false, false);
+      if (answer.response_code !== ResponseCode.OK) {
+        toActivity();
+        return;
+      }
+      showReceipt(
+        {
+          title: 'Voucher Accepted',
+          amount: Number(answer.amount) || 0,
+          party_label: 'From',
+          party: 'Tandora voucher',
+          fee: 0,
+          reference: String(answer.transaction_id ?? ''),
+          note: `$${(Number(answer.amount) || 0).toFixed(2)} EC was added to your wallet.`,
+        },
+        toActivity,
+      );
     },
   });
 

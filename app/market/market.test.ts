@@ -206,7 +206,7 @@ describe('buying', () => {
     expect(sent).toHaveLength(2);
     expect(sent[0]).toEqual({ buttonId: 'buy', quantity: 2, note: 'Friday', amount: 15, request_id: expect.any(String) });
     expect(sent[1]!.request_id).toBe(sent[0]!.request_id);
-    expect(alertText(vm)).toContain('Your Payment to Demo Store was successful.');
+    expect(vm.alert.receipt).toMatchObject({ title: 'Your Payment to Demo Store was successful.', party: 'Demo Store' });
     expect(item.quantity).toBe(3);
   });
 

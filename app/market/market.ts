@@ -20,6 +20,7 @@ import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import { ALERT_MODAL } from '../common/alerts';
 import { ANSWER_LOST_NOTICE, PAYMENT_ACTION, answerLost, requestIdFor, settleRequest } from '../common/payments';
+import { showReceipt } from '../common/receipt';
 import { createScreen } from '../common/screen';
 import { later } from '../common/timers';
 import { analytics } from '../platform/analytics';
@@ -451,10 +452,15 @@ export function MarketCtrl({ mobile = isMobileBuild, shell = phoneShell }: Marke
       // Every copy of this listing on the screen shows the stock that is left.
       if (typeof listing.quantity === 'number') listing.quantity = Math.max(0, listing.quantity - bought);
       vm.syncStock(String(listing.buttonId), listing.quantity);
-      CommonFunctions.alert(
-        'success',
-        html`<h3 align='center'>Your Payment to ${answer.recipient_name ?? listing.recipient_name} was successful.</h3><p align='center'>(${bought}) ${listing.title}: $${Number(answer.total ?? listing.total ?? 0).toFixed(2)} EC</p><p align='center'>The seller has been paid and will contact you about delivery.</p>`,
-      );
+      const seller = String(answer.recipient_name ?? listing.recipient_name ?? '');
+      showReceipt({
+        title: `Your Payment to ${seller} was successful.`,
+        amount: Number(answer.total ?? listing.total ?? 0),
+        party: seller,
+        fee: 0,
+        reference: String(answer.transaction_id ?? ''),
+        note: `(${bought}) ${String(listing.title ?? '')}. The seller has been paid and will contact you about delivery.`,
+      });
       try {
         analytics.event({ name: PURCHASE_EVENT_CATEGORY, category: PURCHASE_EVENT_CATEGORY, action: PAYMENT_ACTION, label: PURCHASE_EVENT_LABEL, value: Number(listing.amount ?? 0) });
       } catch (err) {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { money } from '../common/money';
 import { computed, nextTick } from 'vue';
 import { encodeLinkRecord } from '../funding/link-record';
 import thankyouTemplate from '../templates/thankyou.vue?raw';
@@ -32,7 +33,7 @@ function open(outcome: Record<string, unknown>) {
   return { vm, gone, param };
 }
 
-const paid = { response_code: 1, recipient_name: 'Demo Store', amount: 25, description: 'Order', use_redirect: true, redirect: 'https://shop.example/done' };
+const paid = { response_code: 1, recipient_name: 'Demo Store', amount: 25, description: 'Order', use_redirect: true, redirect: 'https://shop.example/done', transaction_id: 'TREF1' };
 
 describe('thank-you page', () => {
   it('shows the outcome after 25 ms and forwards where the server says', async () => {
@@ -104,7 +105,7 @@ describe('thank-you screen', () => {
     return mountTemplate(thankyouTemplate, () => {
       const vm = ThankYouCtrl({ go: () => {} });
       const shown = computed(() => (Array.isArray(vm.resJson) ? {} : vm.resJson));
-      return Object.assign(vm, { outcome: shown, logoUrl: '' });
+      return Object.assign(vm, { outcome: shown, logoUrl: '', money });
     });
   }
 
@@ -116,8 +117,18 @@ describe('thank-you screen', () => {
     expect(host.querySelector('#thankyouAmount')).toBeNull();
     await vi.advanceTimersByTimeAsync(25);
     expect(host.querySelector('#thankyouStatus')?.textContent).toBe('Your transaction was successfully completed');
-    expect(host.querySelector('#thankyouAmount')?.textContent).toBe('You transacted $25 EC to Demo Store');
+    expect(host.querySelector('#thankyouAmount')?.textContent).toBe('You transacted $25.00 EC to Demo Store');
     expect(host.querySelector('#thankyouRedirect a')?.getAttribute('href')).toBe('https://shop.example/done?res=abc');
+    expect(host.querySelector('#thankyouReference')?.textContent).toBe('Reference: TREF1');
+  });
+
+  it('without a forward shows the reference and a way back', async () => {
+    checkAnswer = { verified: true, forward: null };
+    const host = show({ ...paid, amount: 12.5, use_redirect: false });
+    await vi.advanceTimersByTimeAsync(25);
+    expect(host.querySelector('#thankyouAmount')?.textContent).toBe('You transacted $12.50 EC to Demo Store');
+    expect(host.querySelector('#thankyouReference')?.textContent).toBe('Reference: TREF1');
+    expect(host.querySelector('#thankyouBack')?.getAttribute('href')).toBe('#/login');
   });
 
   it('says plainly that an unverified outcome could not be confirmed, with no amount and no link', async () => {

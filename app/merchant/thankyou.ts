@@ -4,6 +4,7 @@
 import { getCurrentInstance, onMounted } from 'vue';
 import { RESULT_CHECK_PATH, RESULT_PAGE_QUERY_KEY, type PaymentOutcome, type ResultCheck } from '../../contract/funding';
 import { createScreen } from '../common/screen';
+import { isUserLoggedIn } from '../common/session';
 import { later } from '../common/timers';
 import { decodeLinkRecord, queryParams } from '../funding/link-record';
 import { serverAddress } from '../shell/constants';
@@ -68,6 +69,8 @@ export function ThankYouCtrl({ go = (address) => window.location.assign(address)
   });
 
   const whenLoaded = () => {
+    // The way back leads into the wallet when the payer is signed in.
+    vm.loggedIn = isUserLoggedIn();
     later(PROCESS_DELAY_MS, () => void vm.processRequest());
   };
   if (getCurrentInstance()) onMounted(whenLoaded);

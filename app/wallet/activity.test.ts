@@ -11,7 +11,9 @@ import {
   INCOMING_COLOR,
   LAST_PAGE_NOTICE,
   MISSING_DATES_NOTICE,
-  NO_TRANSACTIONS_NOTICE,
+  NO_MATCH_TEXT,
+  NO_TRANSACTIONS_TEXT,
+  SEARCH_PAUSE_MS,
   OUTGOING_COLOR,
   REFUND_DONE_NOTICE,
   toCsvRow,
@@ -73,7 +75,7 @@ describe('transaction entries', () => {
   it('puts the description on one line, dates it, and hides the sender id of the service', () => {
     const e = toEntry(tx({ description: 'rent\r\nfor\nMarch', total: -3 }));
     expect(e.description).toBe('rent for March');
-    expect(e.date).toBe('On 05-Mar-25 9:7 am');
+    expect(e.date).toBe('5 Mar 2025, 9:07 AM');
     expect(e.total).toBe(0);
     expect(e.showSenderID).toBe(true);
     expect(toEntry(tx({ sender: 'TNDR-TREASURY' })).showSenderID).toBe(false);
@@ -84,6 +86,19 @@ describe('transaction entries', () => {
     expect(toEntry(tx({ third_party_account: JSON.stringify(account) })).third_party_account).toEqual(account);
     expect(toEntry(tx({ third_party_account: '' })).third_party_account).toBe('');
     expect(toEntry(tx({ third_party_account: '{not json' })).third_party_account).toBe('');
+  });
+});
+
+describe('the other party', () => {
+  const bill = JSON.stringify({ provider_name: 'cwsa', account_name: 'Home', account_id: '123456' });
+  it.each([
+    ['a payment received names the payer', { type: 'receivable' }, ['From', 'Kezia Charles', '17845550101']],
+    ['a transfer sent names the payee', { type: 'debit', sender: '17845550102', recipient: '17845550101', recipient_name: 'Kezia Charles' }, ['To', 'Kezia Charles', '17845550101']],
+    ['a bill names the biller and the account, never the payer', { type: 'payment', sender: '17845550102', recipient: 'TNDR-CWSA', recipient_name: 'CWSA', third_party_account: bill }, ['To', 'CWSA', 'Home, 123456']],
+    ['a top-up from the service shows no service code', { type: 'credit', sender: 'TNDR-CARDS', sender_name: '' }, ['From', 'Tandora', '']],
+  ] as const)('%s', (_, fields, want) => {
+    const e = toEntry(tx(fields as Partial<TransactionObject>));
+    expect([e.party_label, e.party_name, e.party_id]).toEqual(want);
   });
 });
 
@@ -197,7 +212,7 @@ describe('ActivityCtrl', () => {
     const vm = ActivityCtrl();
     await vm.GetActivity();
     await vi.advanceTimersByTimeAsync(1);
-    expect(String(vm.alert.code)).toBe(String(NO_TRANSACTIONS_NOTICE));
+    expect(vm.empty_text).toBe(NO_TRANSACTIONS_TEXT);
     expect(vm.activity).toEqual([]);
 
     run.mockRejectedValueOnce(new BackendError(141, JSON.stringify({ response_code: 2, response_text: 'The page must be <b>0</b>.' })));
@@ -205,6 +220,47 @@ describe('ActivityCtrl', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(vm.loading).toBe(false);
     expect(String(vm.alert.code)).toBe("<p align='center'>Your transactions could not be loaded: The page must be &lt;b&gt;0&lt;/b&gt;.</p>");
+  });
+
+  it('searches the whole history on the server once typing pauses, with the dates, and a closed search filters nothing', async () => {
+    const run = vi.spyOn(Backend, 'run').mockResolvedValue(page([tx()], { next_cursor: 'CUR1' }) as never);
+    const vm = ActivityCtrl();
+    await vm.GetActivity();
+    vm.toggleSearch();
+    vm.trnx_filter = 'fe';
+    vm.searchChanged();
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    expect(run).toHaveBeenCalledTimes(1);
+    vm.trnx_filter = 'fen';
+    vm.searchChanged();
+    vm.trnx_filter = 'fence';
+    vm.searchChanged();
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+    expect(run).toHaveBeenCalledTimes(2);
+    expect(run).toHaveBeenLastCalledWith('GetTransactions', { getBy: '', page: 0, search: 'fence' });
+
+    // Paging keeps the search, with its own cursor.
+    vm.skipPagesPast();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run).toHaveBeenLastCalledWith('GetTransactions', { getBy: '', page: 1, search: 'fence', cursor: 'CUR1' });
+
+    run.mockResolvedValueOnce(page([], { response_code: 245 }) as never);
+    vm.toggleFilter();
+    vm.pickedDates = { startDate: '2025-03-01', endDate: '2025-03-31' };
+    vm.nextPage = 0;
+    vm.endDateChanged();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run).toHaveBeenLastCalledWith('GetTransactions', { getBy: 'custom', page: 0, search: 'fence', startDate: '2025-03-01', endDate: '2025-03-31' });
+    expect(vm.empty_text).toBe(NO_MATCH_TEXT);
+
+    // Closing the search drops it: the dates alone are asked again.
+    vm.toggleSearch();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vm.trnx_filter).toBe('');
+    expect(run).toHaveBeenLastCalledWith('GetTransactions', { getBy: 'custom', page: 0, startDate: '2025-03-01', endDate: '2025-03-31' });
+    vm.toggleFilter();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run).toHaveBeenLastCalledWith('GetTransactions', { getBy: '', page: 0 });
   });
 
   it('refunds after the confirmation, reusing the request id after a lost answer, then returns to the list after 3000 ms', async () => {

@@ -17,6 +17,7 @@ import { Backend, BackendError, CONNECTION_FAILED, OFFLINE, parseRefusal } from 
 import { keep, recall } from '../common/kept';
 import { CommonFunctions } from '../common';
 import { ANSWER_LOST_NOTICE, answerLost, requestIdFor, settleRequest } from '../common/payments';
+import { cancel, later, type TimerHandle } from '../common/timers';
 import { createScreen } from '../common/screen';
 import { phoneShell } from '../platform/shell';
 import { isMobileBuild } from '../shell/constants';
@@ -32,8 +33,11 @@ export const OUTGOING_COLOR = '#b02a37';
 export const INCOMING_COLOR = '#146c43';
 const MINUS_TYPES = new Set(['payment', 'withdrawal', 'debit']);
 
-export const DATE_PREFIX = 'On ';
-export const DATE_FORMAT = 'DD-MMM-YY h:m a';
+// The one date style of the screen, the same as its "as of" line.
+export const DATE_PREFIX = '';
+export const DATE_FORMAT = 'D MMM YYYY, h:mm A';
+/** How long typing may pause before the search is asked for. */
+export const SEARCH_PAUSE_MS = 400;
 /** CSV cell of a value the transaction does not have. */
 export const ABSENT = '-';
 export const DEFAULT_STATUS = TRANSACTION_STATUS.completed;
@@ -43,7 +47,8 @@ export const SHARE_SUBJECT = 'Tandora Digital Payment App';
 export const SHARE_CHOOSER_TITLE = 'Share this transaction';
 
 export const MISSING_DATES_NOTICE = html`<p align='center'>Please Choose a Start and EndDate first.</p>`;
-export const NO_TRANSACTIONS_NOTICE = html`<h3 align='center'>No transactions</h3><p align='center'>There are no transactions to show here yet.</p>`;
+export const NO_TRANSACTIONS_TEXT = 'There are no transactions to show here yet.';
+export const NO_MATCH_TEXT = 'No transactions match your search or dates.';
 export const LAST_PAGE_NOTICE = html`<p align='center'>You have reached the oldest page of your history that can be shown here.</p>`;
 export const FIRST_PAGE_NOTICE = html`<p align='center'>An impossible task, I cannot retrive transactions beyond this point.</p>`;
 export const MOBILE_EXPORT_NOTICE = html`<p align='center'>Exporting transactions is available in the browser version of Tandora. Please sign in there to download them.</p>`;
@@ -65,6 +70,10 @@ export interface TransactionEntry
   typeColor: string;
   typeSymbol: string;
   showSenderID: boolean;
+  /** The other party, as the card names it: "From" or "To", a name, and a number or account when there is one. */
+  party_label: string;
+  party_name: string;
+  party_id: string;
   showMore?: boolean;
   saving_screenshot?: boolean;
 }
@@ -111,9 +120,30 @@ export function parseThirdPartyAccount(value: unknown): Partial<ThirdPartyAccoun
   }
 }
 
+const INCOMING_TYPES = new Set(['receivable', 'credit', 'voucher']);
+
+/** Who the other side of a transaction is, from the user's own side: never the user. */
+export function otherParty(
+  t: Pick<TransactionObject, 'type' | 'sender' | 'sender_name' | 'recipient' | 'recipient_name'>,
+  account: Partial<ThirdPartyAccount> | '',
+): { label: string; name: string; id: string } {
+  const incoming = INCOMING_TYPES.has(t.type) && t.type !== 'voucher';
+  const id = textOf(incoming ? t.sender : t.recipient);
+  const name = textOf(incoming ? t.sender_name : t.recipient_name);
+  // A bill names the biller and the account paid, not the service's own account.
+  if (!incoming && account && account.provider_name) {
+    const paid = [account.account_name, account.account_id].filter(Boolean).join(', ');
+    return { label: 'To', name: String(account.provider_name).toUpperCase(), id: paid };
+  }
+  const service = id.slice(0, SYSTEM_PARTY_PREFIX.length) === SYSTEM_PARTY_PREFIX;
+  return { label: incoming ? 'From' : 'To', name: name || (service ? 'Tandora' : id), id: service ? '' : id };
+}
+
 export function toEntry(t: TransactionObject): TransactionEntry {
   const total = number(t.total);
   const sender = textOf(t.sender);
+  const account = parseThirdPartyAccount(t.third_party_account);
+  const party = otherParty(t, account);
   return {
     transactionId: textOf(t.transaction_id),
     type: textOf(t.type),
@@ -127,11 +157,14 @@ export function toEntry(t: TransactionObject): TransactionEntry {
     sender_name: textOf(t.sender_name),
     recipient: textOf(t.recipient),
     recipient_name: textOf(t.recipient_name),
-    third_party_account: parseThirdPartyAccount(t.third_party_account),
+    third_party_account: account,
     date: DATE_PREFIX + dayjs(t.created_at).format(DATE_FORMAT),
     typeColor: MINUS_TYPES.has(t.type) ? OUTGOING_COLOR : INCOMING_COLOR,
     typeSymbol: MINUS_TYPES.has(t.type) ? '-' : '+',
     showSenderID: sender.slice(0, SYSTEM_PARTY_PREFIX.length) !== SYSTEM_PARTY_PREFIX,
+    party_label: party.label,
+    party_name: party.name,
+    party_id: party.id,
   };
 }
 
@@ -186,10 +219,19 @@ async function pictureOf(node: HTMLElement): Promise<string> {
   return canvas.toDataURL('image/jpeg');
 }
 
+/** The search sent to the server: three characters or more, or an amount or number; else none. */
+export function searchText(text: unknown): string {
+  const t = typeof text === 'string' ? text.trim() : '';
+  return t.length >= 3 || /^\$?\d/.test(t) ? t : '';
+}
+
 export function ActivityCtrl() {
   // Where each page of the ordinary listing starts, learned from the page before it, so paging
   // continues exactly after what was shown. A custom range is always asked for by its page index.
   const cursors = new Map<number, string>();
+  let searchTimer: TimerHandle | undefined;
+  // The search the pages on show were asked with; the cursors belong to it.
+  let searched = '';
 
   const vm = createScreen({
     activity: [] as TransactionEntry[],
@@ -201,7 +243,13 @@ export function ActivityCtrl() {
     refund_transactionId: '',
     refund_disable: false,
     trnx_filter: '',
-    tab: '',
+    /** The panels open; a closed panel filters nothing. */
+    filter_open: false,
+    search_open: false,
+    /** The listing kind on show: "custom" while a date range is applied. */
+    kind: '',
+    /** Said in place of the list when a page is empty. */
+    empty_text: '',
     /** Time of the kept history on show while the network is gone; empty for a fresh page. */
     as_of: '',
 
@@ -209,6 +257,12 @@ export function ActivityCtrl() {
       const page = vm.nextPage;
       const params: ParamsOf<'GetTransactions'> = { getBy: kind ?? '', page };
       const custom = kind === 'custom';
+      const search = vm.search_open ? searchText(vm.trnx_filter) : '';
+      if (search !== searched) {
+        cursors.clear();
+        searched = search;
+      }
+      if (search) params.search = search;
       if (custom) {
         const { startDate, endDate } = vm.pickedDates;
         if (!startDate || !endDate) {
@@ -223,8 +277,10 @@ export function ActivityCtrl() {
       }
       vm.loading = true;
       vm.activity = [];
+      vm.empty_text = '';
+      vm.kind = custom ? 'custom' : '';
       // The newest page, unfiltered, is kept for reading without the network.
-      const newest = !custom && !params.getBy && page === 0;
+      const newest = !custom && !params.getBy && !search && page === 0;
       return Backend.run('GetTransactions', params).then(
         (result: TransactionPage) => {
           vm.loading = false;
@@ -235,7 +291,7 @@ export function ActivityCtrl() {
             else cursors.delete(page + 1);
           }
           if (result.response_code === ResponseCode.NO_TRANSACTIONS) {
-            CommonFunctions.alert('', NO_TRANSACTIONS_NOTICE);
+            vm.empty_text = search || custom ? NO_MATCH_TEXT : NO_TRANSACTIONS_TEXT;
             return;
           }
           vm.activity_csv = [];
@@ -256,6 +312,39 @@ export function ActivityCtrl() {
           CommonFunctions.alert('', html`<p align='center'>${LISTING_ERROR_PREFIX}${parseRefusal(err).response_text}</p>`);
         },
       );
+    },
+
+    /** The search text changed: the whole history is asked again once typing pauses. */
+    searchChanged(): void {
+      cancel(searchTimer);
+      searchTimer = later(SEARCH_PAUSE_MS, () => {
+        if (searchText(vm.trnx_filter) === searched) return;
+        vm.nextPage = 0;
+        void vm.GetActivity(vm.kind);
+      });
+    },
+
+    /** Opens or closes the search; closing it drops its text, so nothing filters unseen. */
+    toggleSearch(): void {
+      vm.search_open = !vm.search_open;
+      if (vm.search_open) return;
+      cancel(searchTimer);
+      vm.trnx_filter = '';
+      if (searched) {
+        vm.nextPage = 0;
+        void vm.GetActivity(vm.kind);
+      }
+    },
+
+    /** Opens or closes the dates; closing them goes back to the whole history. */
+    toggleFilter(): void {
+      vm.filter_open = !vm.filter_open;
+      if (vm.filter_open) return;
+      vm.pickedDates = { startDate: '', endDate: '' };
+      if (vm.kind === 'custom') {
+        vm.nextPage = 0;
+        void vm.GetActivity('');
+      }
     },
 
     skipPagesPast(): void {

@@ -338,6 +338,13 @@ export function ContactsCtrl({ mobile = isMobileBuild, shell = phoneShell, live 
       }
     },
 
+    /** The request's bounds, said under the amount once one is typed. */
+    requestAmountProblem(): string | null {
+      const typed = vm.request_amount as unknown;
+      if (typed === '' || typed === null || typed === undefined) return null;
+      return requestAmountProblem(centsOf(roundTo(Number(typed), 2)));
+    },
+
     /** Asks the open conversation's contact for the amount in the request form. */
     async requestMoney(): Promise<void> {
       const chat = vm.chat;

@@ -7,6 +7,9 @@ import {
   CONTACT_LIST_KEY,
   PAYMENT_CODE_TYPE,
   SCANNING_BACKGROUND,
+  NUMBER_SHAPE_TEXT,
+  OWN_NUMBER_TEXT,
+  recipientProblem,
   VendorCtrl,
   type VendorViewModel,
 } from './vendor';
@@ -98,7 +101,13 @@ describe('confirmTransfer', () => {
   it('a hostile payee name or typed number stays text in the confirmation', async () => {
     answers.GetUserDisplayName = () => ({ display_name: "{{constructor.constructor('alert(1)')()}}<img src=x onerror=alert(1)>" });
     const vm = screen();
+    // A typed number with markup is stopped under the field: it never reaches the confirmation.
     Object.assign(vm.userdata, { recipient: '784 555 0102 <b @click=x>', amount: 2 });
+    await vm.confirmTransfer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vm.shownRecipientProblem()).toMatch(/^Enter a phone number/);
+    expect(named('GetUserDisplayName')).toEqual([]);
+    vm.userdata.recipient = '784 555 0102';
     await vm.confirmTransfer();
     await vi.advanceTimersByTimeAsync(0);
     const code = alertText(vm);
@@ -467,5 +476,20 @@ describe('entering the screen', () => {
     expect(calls.map(([n]) => n).sort()).toEqual(['GetAccount', 'GetRecentRecipients']);
     expect(vm.currentPage).toBe(2);
     expect(vm.userdata).toMatchObject({ availableBalance: 100 });
+  });
+});
+
+describe('recipientProblem', () => {
+  it.each([
+    ['', '17845550101', /^Enter the number/],
+    ['555', '17845550101', NUMBER_SHAPE_TEXT],
+    ['784 555 0101', '17845550101', OWN_NUMBER_TEXT],
+    ['+1784-555-0101', '17845550101', OWN_NUMBER_TEXT],
+    ['784 555 0102', '17845550101', null],
+  ] as const)('%j for %s', (typed, own, want) => {
+    const problem = recipientProblem(typed, own);
+    if (want === null) expect(problem).toBeNull();
+    else if (typeof want === 'string') expect(problem).toBe(want);
+    else expect(problem).toMatch(want);
   });
 });

@@ -13,7 +13,9 @@ import { later } from '../common/timers';
 import { phoneShell, type PhoneShell } from '../platform/shell';
 import { isMobileBuild } from '../shell/constants';
 import { html, type SafeHtml } from '../shell/escape';
-import { normalizePhoneNumber, roundTo } from '../shell/helpers';
+import { isPhoneNumber, normalizePhoneNumber, phonePatternMatches, roundTo } from '../shell/helpers';
+import { transferFeeCents, transferProblem, type TransferFigures } from '../../contract/money-rules';
+import { centsOf } from '../common/money';
 import { rootModel } from '../shell/lifecycle';
 import { activeParams } from '../shell/states';
 
@@ -62,6 +64,33 @@ interface ConfirmedTransfer {
   recipient: string;
   amount: number;
   note: string;
+}
+
+/** The transfer rules' figures from the account record, in cents; undefined until it has loaded. */
+export function transferFiguresOf(ud: Record<string, unknown>): TransferFigures | undefined {
+  const t = (ud.limits as AccountRecord['limits'] | undefined)?.transfer;
+  const spendable = ud.spendableBalance ?? ud.availableBalance;
+  if (!t || spendable === undefined) return undefined;
+  return {
+    spendable: centsOf(Number(spendable)),
+    used: centsOf(Number(t.used ?? 0)),
+    free: centsOf(Number(t.limit ?? 0)),
+    max: centsOf(Number(t.max ?? Infinity)),
+    fee: { dynamic: Number(t.fee?.dynamic ?? 0), fixed: centsOf(Number(t.fee?.fixed ?? 0)) },
+  };
+}
+
+export const OWN_NUMBER_TEXT = 'This is your own number: enter the number of the person you are paying.';
+export const NUMBER_SHAPE_TEXT = 'Enter a phone number with its area code, e.g. 784 555 1234.';
+
+/** Why the typed recipient cannot be paid, or null; `own` is the signed-in user's number. */
+export function recipientProblem(typed: unknown, own: unknown): string | null {
+  const text = typeof typed === 'string' ? typed.trim() : '';
+  if (!text) return 'Enter the number of the person you are paying.';
+  if (!phonePatternMatches(text) || !isPhoneNumber(text)) return NUMBER_SHAPE_TEXT;
+  const number = normalizePhoneNumber(stripNumber(text));
+  if (number && own && number === normalizePhoneNumber(String(own))) return OWN_NUMBER_TEXT;
+  return null;
 }
 
 function toNumber(value: unknown): number {
@@ -135,6 +164,44 @@ export function VendorCtrl({
     /** The confirmation on show and its request id: one id per confirmation. */
     confirmed: null as ConfirmedTransfer | null,
     request_id: '',
+    /** Fields the user has left once: their problems show from then on. */
+    touched: { recipient: false, amount: false },
+
+    recipientProblem(): string | null {
+      return recipientProblem(vm.userdata.recipient, vm.userdata.username);
+    },
+
+    /** Shown under the number: your own number at once, anything else once the field was left. */
+    shownRecipientProblem(): string | null {
+      const problem = vm.recipientProblem();
+      return problem === OWN_NUMBER_TEXT || vm.touched.recipient ? problem : null;
+    },
+
+    amountProblem(): string | null {
+      const typed = vm.userdata.amount;
+      if (typed === '' || typed === null || typed === undefined) return 'Enter the amount to send.';
+      const figures = transferFiguresOf(vm.userdata);
+      const cents = centsOf(Number(typed));
+      if (!figures) return Number.isFinite(cents) && cents > 0 ? null : 'Enter the amount to send.';
+      return transferProblem(cents, figures);
+    },
+
+    shownAmountProblem(): string | null {
+      const typed = vm.userdata.amount;
+      return vm.touched.amount || (typed !== '' && typed !== null && typed !== undefined) ? vm.amountProblem() : null;
+    },
+
+    /** The amount and its fee are more than the balance: the way to the top-up page is offered. */
+    shortOfFunds(): boolean {
+      const figures = transferFiguresOf(vm.userdata);
+      const cents = centsOf(Number(vm.userdata.amount));
+      if (!figures || !Number.isFinite(cents) || cents <= 0) return false;
+      return cents + transferFeeCents(cents, figures.used, figures.free, figures.fee) > figures.spendable;
+    },
+
+    sendDisabled(): boolean {
+      return vm.submit_disable || vm.recipientProblem() !== null || vm.amountProblem() !== null;
+    },
 
     loadContacts(): void {
       if (!mobile) return;
@@ -338,6 +405,12 @@ export function VendorCtrl({
       const amount = ud.amount === '' || ud.amount === null || ud.amount === undefined ? NaN : roundTo(Number(ud.amount), 2);
       if (!recipient || !(amount > 0)) {
         CommonFunctions.alert('', MISSING_FIELDS);
+        return Promise.resolve();
+      }
+      // Said under the fields already; the button is off while one stands.
+      if (vm.recipientProblem() || vm.amountProblem()) {
+        vm.touched.recipient = true;
+        vm.touched.amount = true;
         return Promise.resolve();
       }
       const note = typeof ud.note === 'string' ? ud.note : '';

@@ -12,6 +12,8 @@ import { cents, formatDollars, plainDollars, toCents, toDollars, type Cents } fr
 
 /** The rules every tier shares, in cents. */
 export const MONEY_RULES = {
+  /** The smallest transfer to another user. */
+  transferMinimum: 1_00,
   /** A bill payment: at least this, in multiples of the step. */
   billMinimum: 20_00,
   billStep: 5_00,
@@ -60,6 +62,40 @@ export function transferFeeCents(amountCents: number, usedCents: number, freeCen
 /** True when a transfer reaches the free allowance: one that ends exactly on it already pays. */
 export function beyondFreeTransfers(amountCents: number, usedCents: number, freeCents: number): boolean {
   return usedCents + amountCents >= freeCents;
+}
+
+/** What the transfer rules need to know of a wallet, in cents. */
+export interface TransferFigures {
+  spendable: number;
+  /** Transferred so far this cycle. */
+  used: number;
+  /** The cycle's free allowance and maximum. */
+  free: number;
+  max: number;
+  fee: FeeRate;
+}
+
+function transferRoomText(max: number, used: number): string {
+  return `This transfer would go over your transfer limit of $${formatDollars(max)} EC for this 30-day period. You can still send $${formatDollars(Math.max(0, max - used))} EC.`;
+}
+
+/**
+ * Why a transfer of `amountCents` is refused, or null: the minimum, the cycle's maximum, and the
+ * spendable balance against the amount with its fee. The server checks the same under the lock.
+ */
+export function transferProblem(amountCents: number, f: TransferFigures): string | null {
+  if (!Number.isFinite(amountCents) || amountCents < MONEY_RULES.transferMinimum) {
+    return `The smallest transfer is $${formatDollars(MONEY_RULES.transferMinimum)} EC.`;
+  }
+  if (f.used + amountCents > f.max) return transferRoomText(f.max, f.used);
+  const fee = transferFeeCents(amountCents, f.used, f.free, f.fee);
+  if (amountCents + fee > f.spendable) {
+    const balance = `Your available balance of $${formatDollars(Math.max(0, f.spendable))} EC`;
+    return fee > 0
+      ? `${balance} does not cover $${formatDollars(amountCents)} plus the fee of $${formatDollars(fee)}.`
+      : `${balance} does not cover $${formatDollars(amountCents)}.`;
+  }
+  return null;
 }
 
 /** An agent's commission on a bill paid for a customer: the rate's share, rounded down to the cent. */
@@ -475,12 +511,7 @@ export class Policy {
   /** Refuses a transfer that would go over the tier's transfer maximum of the cycle. */
   requireTransferRoom(account: PolicyAccount, usage: Usage, amount: Cents): void {
     const max = this.tier(account.tier).transferMax;
-    if (usage.transferred + amount > max) {
-      const left = Math.max(0, max - usage.transferred);
-      throw new LedgerRefusal(
-        `This transfer would go over your transfer limit of $${formatDollars(max)} EC for this 30-day period. You can still send $${formatDollars(left)} EC.`,
-      );
-    }
+    if (usage.transferred + amount > max) throw new LedgerRefusal(transferRoomText(max, usage.transferred));
   }
 
   /** The fee of a withdrawal of `amount`. */

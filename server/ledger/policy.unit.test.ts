@@ -1,7 +1,7 @@
 // The rules every tier shares: bill amounts, withdrawals, money requests, listing prices, the
 // agent's commission. The app is shown the same functions (contract/money-rules.ts).
 import { describe, expect, it } from 'vitest';
-import { agentCommission, billAmountProblem, listingPriceProblem, requestAmountProblem, withdrawableCents, withdrawalFee, withdrawalProblem, type WithdrawalFigures } from './policy.js';
+import { agentCommission, billAmountProblem, transferProblem, type TransferFigures, listingPriceProblem, requestAmountProblem, withdrawableCents, withdrawalFee, withdrawalProblem, type WithdrawalFigures } from './policy.js';
 
 describe('billAmountProblem', () => {
   it.each([
@@ -68,5 +68,24 @@ describe('bounds', () => {
     expect(withdrawableCents(500_00, figures)).toBe(80_00);
     expect(withdrawableCents(39_99, figures)).toBe(20_00);
     expect(withdrawableCents(500_00, { ...figures, monthlyLeft: 40_00 })).toBe(40_00);
+  });
+});
+
+describe('transferProblem', () => {
+  // $352 spendable, $900 of $1000 free already sent, a cycle maximum of $5000, 1% + $0.50 beyond the free part.
+  const f: TransferFigures = { spendable: 352_00, used: 900_00, free: 1000_00, max: 5000_00, fee: { dynamic: 0.01, fixed: 50 } };
+  it.each([
+    ['under the minimum', 99, f, /^The smallest transfer is \$1\.00 EC\.$/],
+    ['not a number', Number.NaN, f, /^The smallest transfer is/],
+    ['free and within the balance', 99_00, f, null],
+    // 100 reaches the free allowance: 100 + 1.50 fee against 352 is fine; 350 + 4.00 is not.
+    ['within the balance with its fee', 100_00, f, null],
+    ['the fee tips it over the balance', 350_00, f, /^Your available balance of \$352\.00 EC does not cover \$350\.00 plus the fee of \$4\.00\.$/],
+    ['over the balance, no fee', 353_00, { ...f, used: 0 }, /^Your available balance of \$352\.00 EC does not cover \$353\.00\.$/],
+    ['over the cycle maximum before the balance', 99_999_00, f, /transfer limit of \$5,000\.00 EC .* You can still send \$4,100\.00 EC\.$/],
+  ] as const)('%s', (_, cents, figures, want) => {
+    const problem = transferProblem(cents, figures);
+    if (want === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(want);
   });
 });

@@ -185,6 +185,74 @@ describe('GetTransactions', () => {
   });
 });
 
+describe('GetTransactions search', () => {
+  it('searches the whole history on the server, by the other party, reference, description and amount', async () => {
+    const a = await createUser({ fname: 'Asha', lname: 'Searcher' });
+    const b = await createUser({ fname: 'Ben', lname: 'Found' });
+    await fund(a.username, 100_00);
+    const fence = await send(a, b, 12.34, 'Garden fence 100%');
+    await send(a, b, 5, 'lunch');
+    // 45 newer credits push the transfers to the third page of the ordinary listing.
+    await creditsAt(b.username, Array.from({ length: 45 }, (_, i) => new Date(Date.now() + 60_000 + i * 1000)));
+    const third = (await list(b, { page: 2 })).result.transactions.map((t: any) => t.transaction_id);
+    expect(third).toContain(fence);
+
+    const ids = async (search: string) => ((await list(b, { search })).result.transactions ?? []).map((t: any) => t.transaction_id);
+    const cases: Array<[string, string[] | 'both']> = [
+      ['fence', [fence]],
+      ['GARDEN', [fence]],
+      [fence.toLowerCase(), [fence]],
+      ['12.34', [fence]],
+      ['$12.34', [fence]],
+      ['asha search', 'both'],
+      [a.username.replace(/^(\d{4})(\d{3})/, '+$1 $2 '), 'both'],
+      ['100%', [fence]],
+    ];
+    const lunch = (await ids('lunch'))[0];
+    for (const [search, want] of cases) {
+      expect(await ids(search), search).toEqual(want === 'both' ? [lunch, fence] : want);
+    }
+  });
+
+  it('says when nothing matches, treats wildcards as text, and never matches on the user\'s own number', async () => {
+    const a = await createUser({ fname: 'Cleo', lname: 'Alone' });
+    const b = await createUser();
+    await fund(a.username, 50_00);
+    await send(a, b, 3, 'plain');
+    for (const search of ['%', '_', 'nothing like it', a.username]) {
+      const res = (await list(a, { search })).result;
+      expect(res.response_code, search).toBe(245);
+      expect(res.transactions).toEqual([]);
+    }
+    // Money from the service is found by its code.
+    expect((await list(a, { search: 'treasury' })).result.transactions.map((t: any) => t.type)).toEqual(['credit']);
+  });
+
+  it('pages through the matches by cursor and by index, and combines with a date range', async () => {
+    const b = await createUser();
+    const times = Array.from({ length: 25 }, (_, i) => new Date(Date.parse('2025-03-10T12:00:00Z') + i * 60_000));
+    await creditsAt(b.username, times);
+    const first = (await list(b, { search: 'credit' })).result;
+    expect(first.transactions).toHaveLength(20);
+    const byCursor = (await list(b, { search: 'credit', page: 1, cursor: first.next_cursor })).result;
+    const byIndex = (await list(b, { search: 'credit', page: 1 })).result;
+    expect(byCursor.transactions.map((t: any) => t.description)).toEqual(['credit 4', 'credit 3', 'credit 2', 'credit 1', 'credit 0']);
+    expect(byIndex.transactions).toEqual(byCursor.transactions);
+    const ranged = (await list(b, { getBy: 'custom', startDate: '2025-03-10', endDate: '2025-03-10', search: 'credit 1' })).result;
+    expect(ranged.transactions.map((t: any) => t.description).sort()).toEqual(
+      ['credit 1', ...Array.from({ length: 10 }, (_, i) => `credit ${10 + i}`)].sort(),
+    );
+  });
+
+  it('refuses a search text that is not text or too long, moving nothing', async () => {
+    const b = await createUser();
+    for (const search of [42, 'x'.repeat(61)]) {
+      const res = await list(b, { search });
+      expect(res.refusal?.response_text, String(search)).toMatch(/The search text/);
+    }
+  });
+});
+
 describe('RefundTransaction', () => {
   async function paid(amount = 30) {
     const payer = await createUser();

@@ -12,7 +12,7 @@ import {
 } from '../../../contract/history.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { Refusal } from '../define.js';
-import { toDollars } from '../../ledger/money.js';
+import { toCents, toDollars } from '../../ledger/money.js';
 
 /** What a page is asked for with, already checked. */
 export interface PageQuery {
@@ -22,6 +22,33 @@ export interface PageQuery {
   /** Inclusive lower and exclusive upper bound of the transaction time. */
   from?: Date;
   until?: Date;
+  /** Only transactions that match this search, over the whole history. */
+  search?: HistorySearch;
+}
+
+/** A search of the history: the text as typed, and what it also reads as (a number, an amount). */
+export interface HistorySearch {
+  /** An ILIKE pattern of the text, its wildcards escaped. */
+  pattern: string;
+  /** A LIKE pattern of the digits of a phone number, when the text reads as part of one. */
+  digits: string | null;
+  /** The amount in cents, when the text reads as one. */
+  cents: number | null;
+}
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Reads a search text as typed into the activity screen; undefined when it is empty. */
+export function readSearch(text: string): HistorySearch | undefined {
+  const t = text.trim();
+  if (!t) return undefined;
+  const digitsOnly = t.replace(/[\s()+-]/g, '');
+  const digits = /^\d{3,15}$/.test(digitsOnly) ? likePattern(digitsOnly) : null;
+  const amount = /^\$?\s*(\d{1,9}(\.\d{1,2})?)$/.exec(t);
+  const cents = amount ? toCents(amount[1]) : null;
+  return { pattern: likePattern(t), digits, cents };
 }
 
 const CURSOR_PREFIX = 'e1.';
@@ -111,6 +138,20 @@ function thirdPartyText(value: unknown): string {
   return JSON.stringify(value);
 }
 
+// A search matches the other party (name, number, service code), the reference, the description,
+// the provider account of a bill, or the amount. Only placeholders: the text never becomes SQL.
+const searchPredicate = (n: number) => `
+       AND ($${n}::text IS NULL OR EXISTS (
+             SELECT 1 FROM tandora.transfers st
+               JOIN tandora.accounts so ON so.id = CASE WHEN e.amount > 0 THEN st.from_account ELSE st.to_account END
+              WHERE st.id = e.transfer_id
+                AND (so.display_name ILIKE $${n} OR so.code ILIKE $${n} OR st.public_id ILIKE $${n} OR st.description ILIKE $${n}
+                     OR st.metadata -> '${THIRD_PARTY_ACCOUNT_KEY}' ->> 'provider_name' ILIKE $${n}
+                     OR st.metadata -> '${THIRD_PARTY_ACCOUNT_KEY}' ->> 'account_name' ILIKE $${n}
+                     OR st.metadata -> '${THIRD_PARTY_ACCOUNT_KEY}' ->> 'account_id' ILIKE $${n}
+                     OR ($${n + 1}::text IS NOT NULL AND so.username LIKE $${n + 1})
+                     OR ($${n + 2}::bigint IS NOT NULL AND st.amount = $${n + 2}))))`;
+
 // Written once with placeholders only; the optional bounds are switched by their parameters.
 // The page's entries are picked first, down the wallet's index, and only those few are joined to
 // their transfers, so the cost of a page never depends on how many rows the tables hold.
@@ -121,9 +162,9 @@ export const PAGE_SQL = `
      WHERE e.account_id = $1
        AND ($2::timestamptz IS NULL OR e.created_at >= $2)
        AND ($3::timestamptz IS NULL OR e.created_at < $3)
-       AND ($4::timestamptz IS NULL OR (e.created_at, e.id) < ($4::timestamptz, $5::bigint))
+       AND ($4::timestamptz IS NULL OR (e.created_at, e.id) < ($4::timestamptz, $5::bigint))${searchPredicate(6)}
      ORDER BY e.created_at DESC, e.id DESC
-     LIMIT $6
+     LIMIT $9
   )
   SELECT p.id AS entry_id, p.amount AS delta,
          -- A credit still queued shows the balance it will have once folded: the row plus the
@@ -155,8 +196,9 @@ const BOUNDARY_SQL = `
    WHERE e.account_id = $1
      AND ($2::timestamptz IS NULL OR e.created_at >= $2)
      AND ($3::timestamptz IS NULL OR e.created_at < $3)
+     ${searchPredicate(4)}
    ORDER BY e.created_at DESC, e.id DESC
-   LIMIT 1 OFFSET $4`;
+   LIMIT 1 OFFSET $7`;
 
 /** One page of the wallet's transactions, newest first. */
 export async function transactionPage(
@@ -167,9 +209,10 @@ export async function transactionPage(
 ): Promise<TransactionPage> {
   const from = q.from ?? null;
   const until = q.until ?? null;
+  const search = [q.search?.pattern ?? null, q.search?.digits ?? null, q.search?.cents ?? null];
   let after = q.after;
   if (after === undefined && q.page > 0) {
-    const b = await db.query(BOUNDARY_SQL, [walletId, from, until, q.page * pageSize - 1]);
+    const b = await db.query(BOUNDARY_SQL, [walletId, from, until, ...search, q.page * pageSize - 1]);
     if (!b.rows[0]) return emptyPage(q.page, pageSize);
     after = Number(b.rows[0].id);
   }
@@ -183,7 +226,7 @@ export async function transactionPage(
     if (!c.rows[0]) throw new Refusal('This page of the history is no longer valid. Please start again from the first page.');
     cursorTime = c.rows[0].at;
   }
-  const { rows } = await db.query(PAGE_SQL, [walletId, from, until, cursorTime, after ?? null, pageSize + 1]);
+  const { rows } = await db.query(PAGE_SQL, [walletId, from, until, cursorTime, after ?? null, ...search, pageSize + 1]);
   const more = rows.length > pageSize;
   const shown = rows.slice(0, pageSize);
   if (!shown.length) return emptyPage(q.page, pageSize);

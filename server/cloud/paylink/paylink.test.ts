@@ -209,3 +209,30 @@ describe('exchange rate', () => {
     expect(await res.json()).toMatchObject(body);
   });
 });
+
+describe('GetLinkStatus', () => {
+  it('says before paying whether a link can be paid, in the words the payment would refuse it with', async () => {
+    const u = await createUser();
+    const archived = `e2e-archived-${Date.now().toString(36)}`;
+    await testDb().query(
+      `INSERT INTO tandora.buttons (button_id, owner_user_id, recipient, title, description, amount, active, archived)
+       SELECT $1, owner_user_id, recipient, title, description, amount, true, true FROM tandora.buttons WHERE button_id = $2`,
+      [archived, DEMO_BUTTONS.fixed],
+    );
+    const cases: Array<[string, boolean, string]> = [
+      [DEMO_BUTTONS.fixed, true, ''],
+      [DEMO_BUTTONS.disabled, false, 'This payment link is disabled. Please ask the merchant for another one.'],
+      [archived, false, 'This payment link does not exist or was removed by the merchant.'],
+      ['no-such-link', false, 'This payment link does not exist or was removed by the merchant.'],
+    ];
+    for (const [buttonId, payable, problem] of cases) {
+      expect((await call('GetLinkStatus', { buttonId }, u.token)).result, buttonId).toMatchObject({ payable, problem });
+      if (!payable) {
+        const paid = await call('PayLink', { buttonId, amount: 10, request_id: newRequestId() }, u.token);
+        expect(paid.refusal?.response_text, buttonId).toBe(problem);
+      }
+    }
+    expect((await call('GetLinkStatus', { buttonId: "x' OR 1=1 --" }, u.token)).refusal?.response_text).toMatch(/not valid/);
+    expect((await call('GetLinkStatus', { buttonId: DEMO_BUTTONS.fixed })).status).not.toBe(200);
+  });
+});

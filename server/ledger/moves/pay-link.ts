@@ -47,6 +47,15 @@ export interface LinkPaid extends Posted {
   what: string;
 }
 
+/** Why a link cannot be paid at all, or null; the link page says it before Pay is offered. */
+export function linkProblem(button: Pick<ButtonRow, 'active' | 'archived' | 'review'> | undefined): string | null {
+  if (!button || button.archived) return 'This payment link does not exist or was removed by the merchant.';
+  if (!button.active) return 'This payment link is disabled. Please ask the merchant for another one.';
+  // A listing is sold only once the review has let it into the market.
+  if (button.review !== 'approved') return 'This listing is not available yet.';
+  return null;
+}
+
 export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
   const { ledger, c } = tx;
   // A plain button is read without a lock: every payer of a busy merchant reads the same row, and
@@ -59,10 +68,8 @@ export const payLink: Move<PayLinkInput, LinkPaid> = async (tx, input) => {
     .rows[0];
   const listing = button !== undefined && button.kind !== 'button';
   if (listing) button = (await c.query<ButtonRow>(`SELECT ${BUTTON_COLUMNS} FROM tandora.buttons WHERE button_id = $1 FOR UPDATE`, [input.buttonId])).rows[0];
-  if (!button || button.archived) throw new LedgerRefusal('This payment link does not exist or was removed by the merchant.');
-  if (!button.active) throw new LedgerRefusal('This payment link is disabled. Please ask the merchant for another one.');
-  // A listing is sold only once the review has let it into the market.
-  if (button.review !== 'approved') throw new LedgerRefusal('This listing is not available yet.');
+  const problem = linkProblem(button);
+  if (problem) throw new LedgerRefusal(problem);
   if (listing) {
     if (button.kind === POST_TYPE) throw new LedgerRefusal('This listing is a post: it cannot be paid.');
     if (button.quantity <= 0) throw new LedgerRefusal('This listing is sold out.');
