@@ -72,8 +72,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await db?.end();
   await server?.stop();
-  receiver?.closeAllConnections();
-  await new Promise((r) => receiver?.close(r));
+  // Not there when the server failed to start: then there is nothing to wait for.
+  if (receiver) {
+    receiver.closeAllConnections();
+    await new Promise((r) => receiver.close(r));
+  }
 });
 
 async function until<T>(what: string, check: () => T | undefined, ms: number): Promise<T> {
