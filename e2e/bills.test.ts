@@ -5,11 +5,11 @@ import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, DEMO_PASSWORD, openApp } from './support.js';
 import { createUser } from '../test/api.js';
 import { balanceOf, closeTestDb, ledgerTotal } from '../test/db.js';
+import { suite } from '../test/suite.js';
 
 afterAll(async () => {
   await closeBrowser();
@@ -73,7 +73,7 @@ async function activityStatuses(page: Page): Promise<string[]> {
 
 function ops(args: string[]) {
   return promisify(execFile)('node', ['--import', 'tsx', 'server/ops-cli.ts', ...args], {
-    env: { ...process.env, DATABASE_URL: inject('databaseUrl'), ENVIRONMENT_MODE: '3' },
+    env: { ...process.env, DATABASE_URL: suite().databaseUrl, ENVIRONMENT_MODE: '3' },
   });
 }
 

@@ -1,10 +1,11 @@
 // The account details screen in the browser: the account lines and limits, and an API key made
 // in the app that reads the account over the merchant API until it is replaced.
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openApp } from './support.js';
 import { createUser } from '../test/api.js';
 import { closeTestDb, fund } from '../test/db.js';
+import { suite } from '../test/suite.js';
 
 afterAll(async () => {
   await closeBrowser();
@@ -26,7 +27,7 @@ async function openDetails(page: Page, username: string) {
 }
 
 function account(key: string) {
-  return fetch(`${inject('serverUrl')}/api/v1/account`, { headers: { Authorization: `Bearer ${key}` } });
+  return fetch(`${suite().serverUrl}/api/v1/account`, { headers: { Authorization: `Bearer ${key}` } });
 }
 
 describe('account details', () => {

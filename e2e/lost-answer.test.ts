@@ -1,10 +1,11 @@
 // A transfer whose answer is lost after the money moved: the app says it cannot tell, keeps the
 // request through a reload, and confirming the same transfer again pays once.
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp } from './support.js';
 import { createUser, serverUrl } from '../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal } from '../test/db.js';
+import { suite } from '../test/suite.js';
 
 afterAll(async () => {
   await closeBrowser();
@@ -28,7 +29,7 @@ describe('a lost answer', () => {
     const total = await ledgerTotal();
     const armed = await fetch(`${serverUrl()}/test-hooks/fault`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Parse-Master-Key': inject('masterKey') },
+      headers: { 'Content-Type': 'application/json', 'X-Parse-Master-Key': suite().masterKey },
       body: JSON.stringify({ user: a.id, operation: 'TransferFunds', point: 'after-commit' }),
     });
     expect(armed.status).toBe(200);

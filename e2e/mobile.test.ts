@@ -9,12 +9,13 @@ import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, newRequestId } from '../test/api.js';
 import { closeTestDb, fund, testDb } from '../test/db.js';
 import { nativeShellScript, type NativeCall, type NativeSetup } from '../test/native-bridge.js';
 import { closeBrowser, launch } from './support.js';
 import { checkProjects } from '../mobile/check.js';
+import { suite } from '../test/suite.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'tandora-mobile-'));
@@ -52,7 +53,7 @@ function serveBuild(): Promise<string> {
 
 beforeAll(async () => {
   // The production phone build, pointed at the test server (its production address is a setting).
-  const api = inject('serverUrl');
+  const api = suite().serverUrl;
   const built = spawnSync('npm', ['run', 'build:mobile'], {
     cwd: ROOT,
     encoding: 'utf8',

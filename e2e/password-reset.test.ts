@@ -1,17 +1,17 @@
 // A user who forgot the password: the reset screen, the mail, the new-password page, the first
 // login with the new password. And the new-password page given hostile query values.
 import { afterAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readMailOutbox } from '../server/adapters/mail.js';
 import { createUser } from '../test/api.js';
 import { appUrl, closeBrowser, openApp } from './support.js';
+import { suite } from '../test/suite.js';
 
 afterAll(closeBrowser);
 
 async function waitForResetMail(to: string) {
   for (let i = 0; i < 100; i++) {
-    const mail = readMailOutbox(inject('dataDir')).find((m) => m.to === to && /reset/i.test(m.subject));
+    const mail = readMailOutbox(suite().dataDir).find((m) => m.to === to && /reset/i.test(m.subject));
     if (mail) return mail;
     await new Promise((r) => setTimeout(r, 100));
   }

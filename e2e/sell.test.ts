@@ -9,10 +9,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { appUrl, closeBrowser, DEMO_PASSWORD, openApp } from './support.js';
 import { call, login } from '../test/api.js';
 import { closeTestDb, testDb } from '../test/db.js';
+import { suite } from '../test/suite.js';
 
 const run = promisify(execFile);
 const SHOTS = process.env.E2E_SCREENSHOTS;
@@ -96,7 +97,7 @@ describe('selling', () => {
     const id: string = rows[0].button_id;
     expect(await Promise.all((rows[0].photos as string[]).map(colourOf))).toEqual(['blue', 'red']);
 
-    const env = { ...process.env, DATABASE_URL: inject('databaseUrl'), ENVIRONMENT_MODE: 'local' };
+    const env = { ...process.env, DATABASE_URL: suite().databaseUrl, ENVIRONMENT_MODE: 'local' };
     const waiting = await run(process.execPath, ['--import', 'tsx', 'server/ops-cli.ts', 'listings'], { env });
     expect(waiting.stdout).toContain(id);
     await run(process.execPath, ['--import', 'tsx', 'server/ops-cli.ts', 'approve', id], { env });

@@ -3,13 +3,13 @@
 // against a server that asks for the SMS code.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureAppBuilt } from '../server/build-app.js';
 import { readMailOutbox } from '../server/adapters/mail.js';
 import { readSmsOutbox } from '../server/adapters/sms.js';
 import { freePort, startTestServer, type TestServer } from '../test/harness.js';
 import { closeBrowser, launch, openApp } from './support.js';
+import { suite } from '../test/suite.js';
 
 afterAll(closeBrowser);
 
@@ -100,7 +100,7 @@ describe('signup in the local build', () => {
     await alertText(page, /Your account is registered/);
     await page.waitForURL(/#\/login(\?|$)/, { timeout: 10_000 });
 
-    await logIn(page, inject('serverUrl'), person.number, PASSWORD);
+    await logIn(page, suite().serverUrl, person.number, PASSWORD);
     // Refused with a way out: the verification e-mail can be sent again from the notice.
     await alertText(page, /Please verify your e-mail address/);
     expect(await page.locator('#alertModal.show #Alert').innerText()).not.toContain('User email is not verified');
@@ -110,13 +110,13 @@ describe('signup in the local build', () => {
     expect(await page.locator('#resendDone').innerText()).toMatch(/verification e-mail is on its way/);
     await closeAlert(page);
 
-    const mail = await waitForMail(inject('dataDir'), person.email);
+    const mail = await waitForMail(suite().dataDir, person.email);
     expect(mail.html).toContain('To verify your Tandora account, please');
     await page.goto(linkIn(mail.text));
     await expect.poll(() => page.locator('h1').innerText()).toContain('Successfully verified your email!');
     expect(await page.locator('h1 a').innerText()).toBe('Sign In');
 
-    await logIn(page, inject('serverUrl'), person.number, PASSWORD);
+    await logIn(page, suite().serverUrl, person.number, PASSWORD);
     await page.waitForURL(/#\/login\/profile/);
     await expect.poll(() => page.locator('body').innerText()).toContain(person.number);
     expect(problems).toEqual([]);

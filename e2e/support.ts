@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { suite } from '../test/suite.js';
 
 export const DEMO_PASSWORD = 'Demo-pass-1';
 
@@ -45,7 +45,7 @@ export async function closeBrowser(): Promise<void> {
 }
 
 export function appUrl(path = '/'): string {
-  return `${inject('serverUrl')}${path}`;
+  return `${suite().serverUrl}${path}`;
 }
 
 export interface Session {

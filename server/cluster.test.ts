@@ -4,11 +4,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { APP_ID, call, CLIENT_KEY, createUser, DEMO_PASSWORD, login, newRequestId, rest } from '../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../test/db.js';
 import { freePort, startTestServer } from '../test/harness.js';
 import { poolBudget, WORKER_SIDE_CONNECTIONS } from './cluster.js';
+import { suite } from '../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -51,8 +52,8 @@ describe('connection budget', () => {
 describe('workers behind one port', () => {
   it('a worker killed under load is replaced; every acknowledged transfer exists once', async () => {
     const server = await startTestServer({
-      DATABASE_URL: inject('databaseUrl'),
-      MASTER_KEY: inject('masterKey'),
+      DATABASE_URL: suite().databaseUrl,
+      MASTER_KEY: suite().masterKey,
       SEED_DEMO: 'false',
       WORKERS: '3',
     });
@@ -205,7 +206,7 @@ describe('connections of each process', () => {
   }
 
   it('grow under load, and an idle process holds at most 4', async () => {
-    const server = await startTestServer({ DATABASE_URL: inject('databaseUrl'), MASTER_KEY: inject('masterKey'), SEED_DEMO: 'false', WORKERS: '2' });
+    const server = await startTestServer({ DATABASE_URL: suite().databaseUrl, MASTER_KEY: suite().masterKey, SEED_DEMO: 'false', WORKERS: '2' });
     try {
       await until(() => workersOf(server.pid).length === 2);
       const pids = [server.pid, ...workersOf(server.pid)];
@@ -245,10 +246,10 @@ describe('connections of each process', () => {
 describe('two servers on one database', () => {
   it('a session, its logout and a payment made on one are seen on the other; history reads from the replica', async () => {
     // The "replica" is the same database under its own connection name, so its use can be seen.
-    const replica = `${inject('databaseUrl')}?application_name=tandora_replica_test`;
-    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), READ_DATABASE_URL: replica, SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    const replica = `${suite().databaseUrl}?application_name=tandora_replica_test`;
+    const second = await startTestServer({ DATABASE_URL: suite().databaseUrl, READ_DATABASE_URL: replica, SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
     try {
-      const first = inject('serverUrl');
+      const first = suite().serverUrl;
       const a = await createUser();
       const b = await createUser();
       await fund(a.username, 50_00);
@@ -274,7 +275,7 @@ describe('two servers on one database', () => {
 
 describe('metrics across workers', () => {
   it('answer from the workers that are up while one is replaced, and say how many answered', async () => {
-    const server = await startTestServer({ DATABASE_URL: inject('databaseUrl'), MASTER_KEY: inject('masterKey'), SEED_DEMO: 'false', WORKERS: '3' });
+    const server = await startTestServer({ DATABASE_URL: suite().databaseUrl, MASTER_KEY: suite().masterKey, SEED_DEMO: 'false', WORKERS: '3' });
     try {
       await until(() => workersOf(server.pid).length === 3);
       // A new connection each time: a kept one would still lead to the killed worker.

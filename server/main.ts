@@ -36,7 +36,7 @@ import { DEMO_PIN, DEMO_USERS, seedDemo } from './seed.js';
 import { Ledger } from './ledger/ledger.js';
 import { loadTiers } from './ledger/policy.js';
 import type { ParseGlobal } from './cloud/parse-global.js';
-import { createOnboardingServices } from './cloud/onboarding/service.js';
+import { createOnboardingServices } from './cloud/onboarding/outside-services.js';
 import { accountPages, PAGES_PATH } from './cloud/onboarding/pages.js';
 import { RateLimits } from './http/rate-limit.js';
 import { parseRateLimits } from './http/parse-limits.js';

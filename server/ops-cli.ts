@@ -18,7 +18,7 @@
 import os from 'node:os';
 import type pg from 'pg';
 import { loadSettings } from './settings.js';
-import { openCliDatabase } from './db/cli-database.js';
+import { missingDatabase, openCliDatabase } from './db/cli-database.js';
 import { nameFindings, visible } from './db/name-findings.js';
 import { businessNameCollisions } from './cloud/business-names.js';
 import { approveListing, listingsInReview, rejectListing, ReviewError, verifySeller } from './cloud/listings/review.js';
@@ -29,7 +29,23 @@ import { addStaff, StaffError, STAFF_ROLES } from './ops/staff.js';
 import { normalizePhoneNumber } from '../contract/phone.js';
 
 /** A command answers nothing, or the exit code when it is not 0. */
-type Command = { usage: string; args: number; run(db: pg.Pool, args: string[], by: string): Promise<void | number> };
+type Command = {
+  usage: string;
+  args: number;
+  /** Where a phone number stands in the arguments: typed with spaces, its parts are one argument. */
+  numberAt?: number;
+  run(db: pg.Pool, args: string[], by: string): Promise<void | number>;
+};
+
+const NUMBER_PART = /^[+(]?[\d()-]+$/;
+
+/** `784 555 0199` reaches us as three words: they are one number, as the app reads it. */
+export function joinNumber(args: string[], at: number | undefined): string[] {
+  if (at === undefined || !NUMBER_PART.test(args[at] ?? '')) return args;
+  let end = at + 1;
+  while (end < args.length && NUMBER_PART.test(args[end]!)) end++;
+  return [...args.slice(0, at), normalizePhoneNumber(args.slice(at, end).join(' ')), ...args.slice(end)];
+}
 
 const COMMANDS: Record<string, Command> = {
   ...PAYOUT_COMMANDS,
@@ -85,6 +101,7 @@ const COMMANDS: Record<string, Command> = {
   'verify-seller': {
     usage: 'verify-seller NUMBER',
     args: 1,
+    numberAt: 0,
     async run(db, [number]) {
       await verifySeller(db, number!, true);
       console.log(`${number} is a verified seller.`);
@@ -93,6 +110,7 @@ const COMMANDS: Record<string, Command> = {
   'unverify-seller': {
     usage: 'unverify-seller NUMBER',
     args: 1,
+    numberAt: 0,
     async run(db, [number]) {
       await verifySeller(db, number!, false);
       console.log(`${number} is no longer a verified seller.`);
@@ -101,6 +119,7 @@ const COMMANDS: Record<string, Command> = {
   staff: {
     usage: `staff add NUMBER ${STAFF_ROLES.join('|')}`,
     args: 3,
+    numberAt: 1,
     async run(db, [verb, number, role], by) {
       if (verb !== 'add') throw new StaffError(`usage: npm run ops -- staff add NUMBER ${STAFF_ROLES.join('|')}`);
       const username = normalizePhoneNumber(number!);
@@ -133,13 +152,21 @@ function usage(): string {
 }
 
 async function main(): Promise<number> {
-  const [name, ...args] = process.argv.slice(2);
+  const [name, ...typed] = process.argv.slice(2);
   const command = name ? COMMANDS[name] : undefined;
+  const args = joinNumber(typed, command?.numberAt);
   if (!command || args.length !== command.args) {
     console.error(usage());
     return 1;
   }
-  const { db, close } = await openCliDatabase(loadSettings());
+  const settings = loadSettings();
+  // An operator's command works on the books that exist; it never starts a new, empty set.
+  const missing = missingDatabase(settings);
+  if (missing) {
+    console.error(missing);
+    return 1;
+  }
+  const { db, close } = await openCliDatabase(settings);
   try {
     // Settling a payout tells its owner through the job queue.
     await startJobs(db);

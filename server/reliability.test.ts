@@ -2,16 +2,17 @@
 // are, JSON for every error, local mode only when asked for, and exact amounts.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { LOCAL_CARD_CONFIRM_PATH } from '../contract/funding.js';
 import { call, createUser, newRequestId, rest, serverUrl } from '../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../test/db.js';
 import { startTestServer } from '../test/harness.js';
+import { suite } from '../test/suite.js';
 
 afterAll(closeTestDb);
 
 function logFiles(): string[] {
-  const dir = path.join(inject('dataDir'), 'logs');
+  const dir = path.join(suite().dataDir, 'logs');
   return readdirSync(dir).map((f) => path.join(dir, f));
 }
 
@@ -27,7 +28,7 @@ describe('logs', () => {
     await fetch(`${serverUrl()}/api/v1/nothing`, { headers: { Authorization: `Bearer ${key}` } });
     await call('TransferFunds', { recipient: 'nobody', amount: 1, request_id: newRequestId() }, u.token);
 
-    const dir = path.join(inject('dataDir'), 'logs');
+    const dir = path.join(suite().dataDir, 'logs');
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     const text = logFiles()
       .map((f) => {
@@ -163,7 +164,7 @@ describe('health', () => {
 
 describe('an outside database', () => {
   it('is never run in local mode unless that is asked for', async () => {
-    const start = startTestServer({ DATABASE_URL: inject('databaseUrl'), ENVIRONMENT_MODE: '' });
+    const start = startTestServer({ DATABASE_URL: suite().databaseUrl, ENVIRONMENT_MODE: '' });
     // It stops before it touches the database: no migration, no seed, no listening.
     await expect(start).rejects.toThrow(/DATABASE_URL is set but ENVIRONMENT_MODE is not/);
   });

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { readFundingSettings, type FundingSettings } from './funding-settings.js';
 import { readPushSettings, type PushSettings } from './notifications/settings.js';
-import { readBillsSettings, type BillsSettings } from './bills-settings.js';
+import { readBillsSettings, type BillsSettings } from './cloud/bills/settings.js';
 import { readMarketSettings, type MarketSettings } from './market-settings.js';
-import { readAppLinksSettings, type AppLinksSettings } from './app-links-settings.js';
+import { readAppLinksSettings, type AppLinksSettings } from './http/app-links-settings.js';
 import type { WebhookSettings } from './webhooks/deliver.js';
 import { LOCAL_WEBHOOK_SECRET_KEY, WEBHOOK_LEASE_SECONDS, WEBHOOK_RETRY_DEFAULTS, WEBHOOK_TIMEOUT_MAX_SECONDS } from './webhooks/defaults.js';
 

@@ -1,6 +1,7 @@
 // A small client of the server's REST protocol for tests: what any outside client could send.
-import { inject } from 'vitest';
+
 import { noteSecret } from './secrets.js';
+import { suite } from './suite.js';
 
 /** Notes the secrets a call carries or is answered with, for the check of the logs. */
 function noteSecrets(sent: unknown, answer: unknown): void {
@@ -20,7 +21,7 @@ export const CLIENT_KEY = 'local-client-key';
 export const DEMO_PASSWORD = 'Demo-pass-1';
 
 export function serverUrl(): string {
-  return inject('serverUrl');
+  return suite().serverUrl;
 }
 
 export interface RestAnswer {
@@ -91,7 +92,7 @@ export async function createUser(
     'POST',
     '/users',
     { username, password, fname: 'Test', lname: `User${userCounter}`, type: 'personal', status: 'active', emailVerified: true, ...fields },
-    { base, headers: { 'X-Parse-Master-Key': inject('masterKey') } },
+    { base, headers: { 'X-Parse-Master-Key': suite().masterKey } },
   );
   if (res.status >= 300) throw new Error(`could not create ${username}: ${JSON.stringify(res.body)}`);
   const session = await login(username, password, base);

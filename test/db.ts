@@ -1,15 +1,16 @@
 // Direct access to the test server's database, for funding test accounts through the ledger and
 // checking what it holds.
-import { inject } from 'vitest';
+
 import pg from 'pg';
 import { Ledger } from '../server/ledger/ledger.js';
 import { loadTiers } from '../server/ledger/policy.js';
 import { cents } from '../server/ledger/money.js';
+import { suite } from './suite.js';
 
 let pool: pg.Pool | undefined;
 
 export function testDb(): pg.Pool {
-  pool ??= new pg.Pool({ connectionString: inject('databaseUrl'), max: 5 });
+  pool ??= new pg.Pool({ connectionString: suite().databaseUrl, max: 5 });
   return pool;
 }
 

@@ -25,7 +25,6 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-
 async function waitFor(url: string, child: ChildProcess, log: () => string, timeoutMs = 120_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
@@ -42,15 +41,14 @@ async function waitFor(url: string, child: ChildProcess, log: () => string, time
 }
 
 async function suiteDataDir(): Promise<string> {
-  const { inject } = await import('vitest');
-  return inject('dataDir');
+  const { suite } = await import('./suite.js');
+  return suite().dataDir;
 }
 
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   // A given PORT lets a caller build an app that points at this server before it starts.
   const port = env.PORT ? Number(env.PORT) : await freePort();
   const ownDatabase = !env.DATABASE_URL;
-  const pgPort = ownDatabase ? await freePort() : 0;
   // A second server on the suite's database is another process of the same deployment: it shares
   // the data folder, so what it writes to the local outboxes lands where the tests read.
   const madeDataDir = !env.DATA_DIR && !env.DATABASE_URL;
@@ -64,7 +62,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      PG_PORT: String(pgPort),
+      // The server picks its PostgreSQL's port, and picks again should another process take it first.
+      PG_PORT: '0',
       // One process unless a test asks for more.
       WORKERS: '1',
       // Refusals and failures are logged, so the check for secrets in logs has lines to read.
@@ -95,6 +94,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     if (child.exitCode !== null) throw new Error(`test server exited early:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+  // The port PostgreSQL listens on is the fourth line of its pid file.
+  const pgPort = ownDatabase ? Number(readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[3]) : 0;
   const databaseUrl = ownDatabase
     ? `postgres://tandora:${encodeURIComponent(readFileSync(path.join(dataDir, 'pg-password'), 'utf8').trim())}@127.0.0.1:${pgPort}/tandora`
     : env.DATABASE_URL!;
@@ -135,8 +136,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
  * on the suite's database and logged in as the service itself is.
  */
 export async function startSuiteProcess(env: Record<string, string> = {}): Promise<TestServer> {
-  const { inject } = await import('vitest');
-  return startTestServer({ DATABASE_URL: inject('appDatabaseUrl'), MASTER_KEY: inject('masterKey'), SEED_DEMO: 'false', ...env });
+  const { suite } = await import('./suite.js');
+  const { appDatabaseUrl, masterKey } = suite();
+  return startTestServer({ DATABASE_URL: appDatabaseUrl, MASTER_KEY: masterKey, SEED_DEMO: 'false', ...env });
 }
 
 /** Runs `npm run ledger:check` against a database; resolves to its exit code and output. */

@@ -3,11 +3,12 @@
 // listing or store uses it, after a moment for a request in flight to save its own.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { inject } from 'vitest';
+
 import { testDb } from './db.js';
+import { suite } from './suite.js';
 
 export function photoFiles(): Set<string> {
-  const dir = path.join(inject('dataDir'), 'files');
+  const dir = path.join(suite().dataDir, 'files');
   return new Set(existsSync(dir) ? readdirSync(dir) : []);
 }
 

@@ -1,11 +1,12 @@
 // What the local push sender wrote for a device, read from the suite server's outbox.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { inject } from 'vitest';
+
 import { pushOutboxDir, type OutboxPush } from '../server/notifications/push.js';
+import { suite } from './suite.js';
 
 export function pushesTo(device: string): OutboxPush[] {
-  const dir = pushOutboxDir(inject('dataDir'));
+  const dir = pushOutboxDir(suite().dataDir);
   let names: string[] = [];
   try {
     names = readdirSync(dir);

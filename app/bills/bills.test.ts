@@ -2,20 +2,20 @@
 // The screens' own guards around money leaving the wallet: a batch pays each account once, a lost
 // answer keeps its request id, the shortfall is one figure, refusals are read and shown.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend, BackendError, CONNECTION_FAILED, type BackendUser } from '../backend/client';
+import { BackendError, CONNECTION_FAILED, type BackendUser } from '../backend/client';
 import '../common/cards';
 import { ANSWER_LOST_NOTICE } from '../common/payments';
 import { installTestRouter } from '../common/test-router';
+import { installTestBackend, never, type TestBackend } from '../common/test-backend';
 import type { ListedAccount } from '../common/lookups';
 import { WithdrawCtrl } from '../funding/withdraw';
 import { AirtimeCtrl } from './airtime';
 import { BillpayCtrl } from './billpay';
 
 const user: BackendUser = { objectId: 'u1', username: '17845550101', sessionToken: 'r:t', emailVerified: true };
-let calls: Array<{ name: string; params: Record<string, any> }>;
+let backend: TestBackend;
 let answer: (name: string, params: Record<string, any>) => Promise<unknown>;
 
-const never = () => new Promise(() => {});
 const refusedWith = (code: number, text: string) => Promise.reject(new BackendError(141, JSON.stringify({ response_code: code, response_text: text })));
 const refused = (text: string) => refusedWith(2, text);
 const lost = () => Promise.reject(new BackendError(CONNECTION_FAILED, 'XMLHttpRequest failed'));
@@ -25,22 +25,20 @@ beforeEach(() => {
   vi.useFakeTimers();
   window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(Backend, 'currentUser').mockReturnValue(user);
-  calls = [];
   answer = never;
-  vi.spyOn(Backend, 'run').mockImplementation((async (name: string, params: Record<string, any>) => {
-    calls.push({ name, params });
+  backend = installTestBackend({
+    user,
     // Loads the tests do not care about never answer; the tests set the records themselves.
-    if (['GetAccount', 'GetAccountData', 'GetAds', 'GetThirdPartyAccounts'].includes(name)) return never();
-    return answer(name, params);
-  }) as never);
+    answers: { GetAccount: never, GetAccountData: never, GetAds: never, GetThirdPartyAccounts: never },
+    otherwise: (params, name) => answer(name, params),
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-const moneyCalls = (name: string) => calls.filter((c) => c.name === name).map((c) => c.params);
+const moneyCalls = (name: string) => backend.called(name);
 
 function account(id: string, amount: number | string): ListedAccount {
   return {

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 // The card payment steps around the backend's intent and the card client's confirmation.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend, type BackendUser } from '../backend/client';
+import type { BackendUser } from '../backend/client';
 import type { PaymentIntentAnswer } from '../../contract/funding';
 import type { CardClient, ConfirmResult } from '../platform/card';
 import { fragmentMarkup } from '../shell/compile';
 import { registerScreen, type ScreenFields } from './session';
 import { installTestRouter } from './test-router';
+import { installTestBackend, type TestBackend } from './test-backend';
 
 let confirmResult: () => Promise<ConfirmResult>;
 const confirmCalls: unknown[] = [];
@@ -19,12 +20,13 @@ const fakeClient: CardClient = {
   },
 };
 // The card processor is outside: its client is replaced, everything else is the app's own.
-vi.mock('../platform/card', () => ({ cardClient: async () => fakeClient }));
+vi.mock('../platform/card-client', () => ({ cardClient: async () => fakeClient }));
 
 const { createPaymentIntent, confirmPayment, INTENT_KEY } = await import('./cards');
 
 const user: BackendUser = { objectId: 'u1', username: '17845550101', sessionToken: 'r:t', emailVerified: true };
-let intentCalls: Record<string, unknown>[];
+let backend: TestBackend;
+const intentCalls = () => backend.called('CreatePaymentIntent');
 
 function answer(fields: Partial<PaymentIntentAnswer> = {}): PaymentIntentAnswer {
   return {
@@ -67,21 +69,18 @@ async function ready(userdata: Record<string, unknown> = {}): Promise<ScreenFiel
 beforeEach(() => {
   vi.useFakeTimers();
   window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
-  vi.spyOn(Backend, 'currentUser').mockReturnValue(user);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   installTestRouter('login.topup');
   localStorage.clear();
-  intentCalls = [];
   confirmCalls.length = 0;
   confirmResult = async () => ({ paymentIntent: { id: 'pi_local_new', status: 'succeeded' } });
-  vi.spyOn(Backend, 'run').mockImplementation((async (name: string, params: Record<string, unknown>) => {
-    if (name === 'CreatePaymentIntent') {
-      intentCalls.push(params);
-      return answer();
-    }
-    if (name === 'GetAccount') return { username: user.username, fname: 'MaryAnn', lname: 'Smith', balance: 50, limits: '{}', verified: true };
-    throw new Error(`unexpected call ${name}`);
-  }) as never);
+  backend = installTestBackend({
+    user,
+    answers: {
+      CreatePaymentIntent: () => answer(),
+      GetAccount: () => ({ username: user.username, fname: 'MaryAnn', lname: 'Smith', balance: 50, limits: '{}', verified: true }),
+    },
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -96,7 +95,7 @@ describe('createPaymentIntent', () => {
     localStorage.setItem(INTENT_KEY, JSON.stringify({ id: 'pi_local_old', client_secret: 'pi_local_old_secret_y', status }));
     screen();
     await createPaymentIntent({ amount: '50', currency: 'xcd' });
-    expect(intentCalls).toEqual([{ amount: 50, currency: 'xcd', ...sent }]);
+    expect(intentCalls()).toEqual([{ amount: 50, currency: 'xcd', ...sent }]);
   });
 
   it('shows the figures and stores the intent only after 2000 ms, then enables Recharge', async () => {

@@ -2,15 +2,17 @@
 import { Base64 } from 'js-base64';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { receiptDone } from './receipt';
-import { Backend, BackendError, type BackendUser } from '../backend/client';
+import { BackendError, type BackendUser } from '../backend/client';
 import { fragmentMarkup } from '../shell/compile';
 import { Pay, resultPage } from './link-payment';
 import { registerScreen, type ScreenFields } from './session';
+import { installTestBackend, type TestBackend } from './test-backend';
 
 const user: BackendUser = { objectId: 'u1', username: '17845550101', sessionToken: 'r:t', emailVerified: true };
 let opened: string[];
 let answer: () => Promise<string>;
-let sent: Record<string, unknown>[];
+let backend: TestBackend;
+const sent = () => backend.calls.map((c) => c.params);
 
 function screen(): ScreenFields {
   const vm: ScreenFields = { alert: { type: '', code: '' }, userdata: {}, pay_submit_disable: false };
@@ -20,15 +22,10 @@ function screen(): ScreenFields {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(Backend, 'currentUser').mockReturnValue(user);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   opened = [];
-  sent = [];
   vi.spyOn(resultPage, 'open').mockImplementation((address: string) => void opened.push(address));
-  vi.spyOn(Backend, 'run').mockImplementation((async (_name: string, params: Record<string, unknown>) => {
-    sent.push(params);
-    return answer();
-  }) as never);
+  backend = installTestBackend({ user, otherwise: () => answer() });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -49,7 +46,7 @@ describe('Pay', () => {
     await Pay({ buttonId: 'b1', amount: 25, note: 'hi' });
     await vi.advanceTimersByTimeAsync(0);
     expect(vm.alert?.receipt).toMatchObject({ title: 'Your Payment to Café ☕ was successful.', amount: 25, party: 'Café ☕' });
-    expect(sent[0]).toMatchObject({ buttonId: 'b1', amount: 25, note: 'hi', request_id: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(sent()[0]).toMatchObject({ buttonId: 'b1', amount: 25, note: 'hi', request_id: expect.stringMatching(/^[0-9a-f]{32}$/) });
     await vi.advanceTimersByTimeAsync(5000);
     expect(opened).toEqual([]);
     receiptDone();

@@ -6,10 +6,12 @@ import { localEvents } from '../platform/analytics';
 import { PayRequest, requestIdFor, requestIdFor as idFor, TransferRivoDovi, TOPUP_STATE, TRANSFER_ACTION, type TransferRequest } from './payments';
 import { registerScreen, type ScreenFields } from './session';
 import { installTestRouter } from './test-router';
+import { installTestBackend, type TestBackend } from './test-backend';
 
 const user: BackendUser = { objectId: 'u1', username: '17845550101', sessionToken: 'r:t', emailVerified: true };
-let run: ReturnType<typeof vi.spyOn>;
-let transfers: Record<string, unknown>[];
+let run: ReturnType<typeof vi.mocked<typeof Backend.run>>;
+let backend: TestBackend;
+const transfers = () => backend.called('TransferFunds');
 let transferAnswer: () => Promise<string>;
 
 function screen(): ScreenFields {
@@ -34,19 +36,17 @@ function answerText(fields: Record<string, unknown> = {}) {
 beforeEach(() => {
   vi.useFakeTimers();
   window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
-  vi.spyOn(Backend, 'currentUser').mockReturnValue(user);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   installTestRouter('login.vendor');
-  transfers = [];
   transferAnswer = async () => answerText();
-  run = vi.spyOn(Backend, 'run').mockImplementation((async (name: string, params: Record<string, unknown>) => {
-    if (name === 'TransferFunds') {
-      transfers.push(params);
-      return transferAnswer();
-    }
-    if (name === 'GetAccount') return { username: user.username, balance: 475, limits: '{}', verified: true };
-    throw new Error(`unexpected call ${name}`);
-  }) as never);
+  backend = installTestBackend({
+    user,
+    answers: {
+      TransferFunds: () => transferAnswer(),
+      GetAccount: () => ({ username: user.username, balance: 475, limits: '{}', verified: true }),
+    },
+  });
+  run = vi.mocked(Backend.run);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -70,14 +70,14 @@ describe('TransferRivoDovi checks before calling the backend', () => {
     ['no number', { recipient: '' }, 'Invalid Number'],
   ])('%s is refused with a notice', async (_what, request, notice) => {
     const vm = await send(request);
-    expect(transfers).toEqual([]);
+    expect(transfers()).toEqual([]);
     expect(String(vm.alert?.code)).toContain(notice);
     expect(vm.submit_disable).toBe(false);
   });
 
   it('a number of the right shape but the wrong length stops without a message', async () => {
     const vm = await send({ recipient: '7845 555 123456' });
-    expect(transfers).toEqual([]);
+    expect(transfers()).toEqual([]);
     expect(vm.alert?.code).toBe('');
     expect(vm.submit_disable).toBe(false);
   });
@@ -92,9 +92,9 @@ describe('TransferRivoDovi sending', () => {
     const done = TransferRivoDovi(request);
     await vi.advanceTimersByTimeAsync(0);
     expect(vm.submit_disable).toBe(true);
-    expect(transfers).toHaveLength(1);
-    expect(transfers[0]).toMatchObject({ recipient: '17845551234', amount: 1, description: 'lunch' });
-    expect(transfers[0].request_id).toMatch(/^[A-Za-z0-9_-]{8,100}$/);
+    expect(transfers()).toHaveLength(1);
+    expect(transfers()[0]).toMatchObject({ recipient: '17845551234', amount: 1, description: 'lunch' });
+    expect(transfers()[0].request_id).toMatch(/^[A-Za-z0-9_-]{8,100}$/);
     expect(request.recipient).toBe('17845551234');
 
     release(answerText({ amount: 1, recipient_name: 'Marcus Daniel' }));
@@ -116,13 +116,13 @@ describe('TransferRivoDovi sending', () => {
 
   it('keeps a request id given by the screen and passes type and fee from the chat', async () => {
     await send({ request_id: 'confirm-123456', type: 'transfer', fee: 1 });
-    expect(transfers[0]).toMatchObject({ request_id: 'confirm-123456', type: 'transfer', fee: 1 });
+    expect(transfers()[0]).toMatchObject({ request_id: 'confirm-123456', type: 'transfer', fee: 1 });
   });
 
   it('two sends make two different request ids', async () => {
     await send({});
     await send({});
-    expect(transfers[0].request_id).not.toBe(transfers[1].request_id);
+    expect(transfers()[0].request_id).not.toBe(transfers()[1].request_id);
   });
 
   it('a hostile payee name is shown as text', async () => {
@@ -181,7 +181,7 @@ describe('a transfer whose answer was lost', () => {
 
     transferAnswer = async () => answerText();
     await send({ request_id: first });
-    expect(transfers.map((t) => t.request_id)).toEqual([first, first]);
+    expect(transfers().map((t) => t.request_id)).toEqual([first, first]);
     expect(requestIdFor('TransferFunds', params)).not.toBe(first);
   });
 
@@ -204,7 +204,7 @@ describe('a transfer whose answer was lost', () => {
       expect(id).toBe(first);
       await send({ request_id: id, amount: 30 });
     }
-    expect(transfers.map((t) => t.request_id)).toEqual([first, first, first]);
+    expect(transfers().map((t) => t.request_id)).toEqual([first, first, first]);
     expect(idFor('TransferFunds', params)).not.toBe(first);
   });
 

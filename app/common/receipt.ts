@@ -7,23 +7,9 @@ import { raw } from '../shell/escape';
 import { phoneShell } from '../platform/shell';
 import { ALERT_MODAL, alert, closeAlertModal } from './alerts';
 import { copyToClipboard } from './clipboard';
+import type { Receipt } from './session';
 
-export interface Receipt {
-  /** What happened, as a heading: "Transfer complete", "Bill paid", ... */
-  title: string;
-  /** EC dollars moved. */
-  amount: number;
-  /** Who or what was paid, or where the money came from ("From" receipts). */
-  party: string;
-  /** "To" or "From". */
-  party_label?: string;
-  fee: number;
-  reference: string;
-  /** ISO time of the move; now when the answer does not say. */
-  time?: string;
-  /** A line more, such as a payout still being processed. */
-  note?: string;
-}
+export type { Receipt };
 
 /** The time style of receipts, the one the activity screen uses. */
 export const RECEIPT_TIME_FORMAT = 'D MMM YYYY, h:mm A';

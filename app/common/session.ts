@@ -28,7 +28,25 @@ export interface AlertRecord {
   /** The message offers the review prompt. */
   review?: boolean;
   /** A money move's result: the dialog shows the success view instead of the fragment. */
-  receipt?: import('./receipt').Receipt;
+  receipt?: Receipt;
+}
+
+/** What a money move's success view shows (receipt.ts draws it). */
+export interface Receipt {
+  /** What happened, as a heading: "Transfer complete", "Bill paid", ... */
+  title: string;
+  /** EC dollars moved. */
+  amount: number;
+  /** Who or what was paid, or where the money came from ("From" receipts). */
+  party: string;
+  /** "To" or "From". */
+  party_label?: string;
+  fee: number;
+  reference: string;
+  /** ISO time of the move; now when the answer does not say. */
+  time?: string;
+  /** A line more, such as a payout still being processed. */
+  note?: string;
 }
 
 export interface ScreenFields {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend, BackendError, CONNECTION_FAILED, type BackendUser } from '../backend/client';
+import { BackendError, CONNECTION_FAILED, type BackendUser } from '../backend/client';
 import { CommonFunctions } from '../common';
 import { resultPage } from '../common/link-payment';
 import { ANSWER_LOST_NOTICE } from '../common/payments';
@@ -8,6 +8,7 @@ import payTemplate from '../templates/pay.vue?raw';
 import { mountTemplate, unmountTemplate } from '../templates/test-mount';
 import { encodeLinkRecord } from './link-record';
 import { PAY_FAILED_NOTICE, PayCtrl } from './pay';
+import { installTestBackend, never, type TestBackend } from '../common/test-backend';
 
 const user: BackendUser = { objectId: 'u1', username: '17845550101', sessionToken: 'r:t', emailVerified: true };
 const LINK = {
@@ -20,24 +21,17 @@ const LINK = {
   memo: 'Order #1001',
 };
 
-let paid: Record<string, unknown>[];
+let backend: TestBackend;
+const paid = () => backend.called('PayLink');
 let payAnswer: () => Promise<string>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(Backend, 'currentUser').mockReturnValue(user);
   vi.spyOn(resultPage, 'open').mockImplementation(() => {});
   vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ convertedAmount: 9.25 })));
-  paid = [];
-  vi.spyOn(Backend, 'run').mockImplementation((async (name: string, params: Record<string, unknown>) => {
-    if (name === 'PayLink') {
-      paid.push(params);
-      return payAnswer();
-    }
-    // The account reload never answers; the tests set the record themselves.
-    return new Promise(() => {});
-  }) as never);
+  // The account reload never answers; the tests set the record themselves.
+  backend = installTestBackend({ user, answers: { PayLink: () => payAnswer() }, otherwise: never });
 });
 afterEach(() => {
   unmountTemplate();
@@ -76,9 +70,9 @@ describe('paying a link from the portal', () => {
     payAnswer = done;
     vm.pay();
     await vi.advanceTimersByTimeAsync(0);
-    expect(paid).toHaveLength(2);
-    expect(paid[1]).toEqual(paid[0]);
-    expect(paid[0]).toMatchObject({
+    expect(paid()).toHaveLength(2);
+    expect(paid()[1]).toEqual(paid()[0]);
+    expect(paid()[0]).toMatchObject({
       buttonId: 'b1',
       memo: 'Order #1001 [Note: Gift wrap please ]',
       username: user.username,
@@ -92,7 +86,7 @@ describe('paying a link from the portal', () => {
     payAnswer = done;
     vm.pay();
     await vi.advanceTimersByTimeAsync(0);
-    expect(paid[0]).toMatchObject({ recipient: '17845550103' });
+    expect(paid()[0]).toMatchObject({ recipient: '17845550103' });
     const host = mountScreen({ ...LINK, recipient_name: 'Someone Trusted' });
     await vi.advanceTimersByTimeAsync(0);
     expect(host.querySelector('#payRecipient')?.textContent).toBe('Someone Trusted');
@@ -109,10 +103,10 @@ describe('paying a link from the portal', () => {
     await vi.advanceTimersByTimeAsync(0);
     vm.pay();
     await vi.advanceTimersByTimeAsync(0);
-    expect(paid).toHaveLength(1);
+    expect(paid()).toHaveLength(1);
     answer(await done());
     await vi.advanceTimersByTimeAsync(0);
-    expect(paid).toHaveLength(1);
+    expect(paid()).toHaveLength(1);
   });
 
   it('pays a typed amount rounded to the cent', async () => {
@@ -121,7 +115,7 @@ describe('paying a link from the portal', () => {
     payAnswer = done;
     vm.pay();
     await vi.advanceTimersByTimeAsync(0);
-    expect(paid[0]).toMatchObject({ amount: 10 });
+    expect(paid()[0]).toMatchObject({ amount: 10 });
   });
 
   it.each([
@@ -135,7 +129,7 @@ describe('paying a link from the portal', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(String(vm.alert.code)).toContain(text);
     expect(vm.pay_submit_disable).toBe(false);
-    expect(paid).toEqual([]);
+    expect(paid()).toEqual([]);
   });
 
   it('lets the payer try again when the payment code cannot be loaded', async () => {

@@ -1,35 +1,27 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend, BackendError, CONNECTION_FAILED, type BackendUser } from '../backend/client';
+import { BackendError, CONNECTION_FAILED, type BackendUser } from '../backend/client';
 // Loaded up front: the screen loads the card code on first use.
 import '../common/cards';
 import { ANSWER_LOST_NOTICE } from '../common/payments';
 import { installTestRouter } from '../common/test-router';
+import { installTestBackend, never, type TestBackend } from '../common/test-backend';
 import { TopupCtrl } from './topup';
 
 const user: BackendUser = { objectId: 'u1', username: '17845550101', sessionToken: 'r:t', emailVerified: true };
-let redeemed: Record<string, unknown>[];
-let intents: Record<string, unknown>[];
+let backend: TestBackend;
+const redeemed = () => backend.called('RedeemVoucher');
+const intents = () => backend.called('CreatePaymentIntent');
 let redeem: () => Promise<unknown>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(Backend, 'currentUser').mockReturnValue(user);
   installTestRouter('login.topup');
-  redeemed = [];
-  intents = [];
   localStorage.clear();
-  vi.spyOn(Backend, 'run').mockImplementation((async (name: string, params: Record<string, unknown>) => {
-    if (name === 'RedeemVoucher') {
-      redeemed.push(params);
-      return redeem();
-    }
-    if (name === 'CreatePaymentIntent') intents.push(params);
-    // The account reload never answers; the tests set the record themselves.
-    return new Promise(() => {});
-  }) as never);
+  // The account reload never answers; the tests set the record themselves.
+  backend = installTestBackend({ user, answers: { RedeemVoucher: () => redeem() }, otherwise: never });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -58,9 +50,9 @@ describe('redeeming a voucher', () => {
     await vm.useVoucher();
     await vi.advanceTimersByTimeAsync(1);
     expect(vm.alert.receipt).toMatchObject({ title: 'Voucher Accepted', amount: 50, note: '$50.00 EC was added to your wallet.' });
-    expect(redeemed).toHaveLength(2);
-    expect(redeemed[0]).toMatchObject({ voucher_key: 123456789, request_id: expect.stringMatching(/^[0-9a-f]{32}$/) });
-    expect(redeemed[1]!.request_id).toBe(redeemed[0]!.request_id);
+    expect(redeemed()).toHaveLength(2);
+    expect(redeemed()[0]).toMatchObject({ voucher_key: 123456789, request_id: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(redeemed()[1]!.request_id).toBe(redeemed()[0]!.request_id);
   });
 
   it('once answered, the same code is a new request; a refusal shows its text', async () => {
@@ -75,7 +67,7 @@ describe('redeeming a voucher', () => {
     redeem = refused;
     await vm.useVoucher();
     await vi.advanceTimersByTimeAsync(1);
-    const ids = redeemed.map((p) => p.request_id);
+    const ids = redeemed().map((p) => p.request_id);
     expect(new Set(ids).size).toBe(3);
   });
 
@@ -87,7 +79,7 @@ describe('redeeming a voucher', () => {
     vm.userdata.voucher_key = 987654321;
     await vm.useVoucher();
     await vi.advanceTimersByTimeAsync(1);
-    expect(redeemed[1]!.request_id).not.toBe(redeemed[0]!.request_id);
+    expect(redeemed()[1]!.request_id).not.toBe(redeemed()[0]!.request_id);
   });
 });
 
@@ -96,6 +88,6 @@ describe('a card top-up', () => {
     const vm = screen();
     vm.useCard(10.004, 'xcd');
     await vi.advanceTimersByTimeAsync(0);
-    expect(intents).toEqual([expect.objectContaining({ amount: 10, currency: 'xcd' })]);
+    expect(intents()).toEqual([expect.objectContaining({ amount: 10, currency: 'xcd' })]);
   });
 });

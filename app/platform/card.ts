@@ -1,9 +1,8 @@
-// The card client: Stripe.js with its Payment Element when the server charges through Stripe, or
-// the local processor's small card form when it uses the local processor. Both take the same calls:
-// an element set made from the intent's client secret, one payment element mounted in the dialog,
-// and a confirmation that answers with the processor's error or the intent.
-import { cardPublishableKey } from '../shell/constants';
-
+// What a card client is: Stripe.js with its Payment Element when the server charges through Stripe,
+// or the local processor's small card form when it uses the local processor. Both take the same
+// calls: an element set made from the intent's client secret, one payment element mounted in the
+// dialog, and a confirmation that answers with the processor's error or the intent. The one client
+// of each kind comes from card-client.ts.
 export interface BillingDetails {
   name: string;
   email: string;
@@ -39,23 +38,4 @@ export interface CardClient {
   elements(options: { clientSecret: string; loader: 'auto'; appearance: Record<string, unknown> }): CardElements;
   /** Rejects only when the processor could not be asked at all. */
   confirmPayment(options: ConfirmOptions): Promise<ConfirmResult>;
-}
-
-const clients = new Map<string, Promise<CardClient>>();
-
-/**
- * The one client of each kind. The server says which processor made the intent; a build whose
- * publishable key is a local one always uses the local form.
- */
-export function cardClient(processor: string): Promise<CardClient> {
-  const kind = processor === 'local' || cardPublishableKey.endsWith('_local') ? 'local' : 'stripe';
-  let client = clients.get(kind);
-  if (!client) {
-    client = kind === 'local'
-      ? import('./card-local').then((m) => m.localCardClient())
-      : import('./card-stripe').then((m) => m.stripeCardClient(cardPublishableKey));
-    clients.set(kind, client);
-    client.catch(() => clients.delete(kind));
-  }
-  return client;
 }

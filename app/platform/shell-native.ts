@@ -15,7 +15,7 @@ import { Contacts } from '@capacitor-community/contacts';
 import { InAppReview } from '@capacitor-community/in-app-review';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
-import { openWindow, type SecureStore, type PhoneShell, type PushMessage, type QrScanner, type ReviewPromptSetup, type ScannerStatus } from './shell';
+import { openWindow, type SecureStore, type PhoneShell, type PushMessage, type QrScanner, type ReviewPromptSetup, type ScannerStatus } from './phone-shell';
 
 /** Body class under which the page lets the camera picture behind the web view show through. */
 export const SCANNER_ACTIVE_CLASS = 'barcode-scanner-active';

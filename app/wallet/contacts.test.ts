@@ -4,11 +4,11 @@ import type { ChatMessage } from '../../contract/contacts';
 import { Backend, type BackendUser } from '../backend/client';
 import type { LiveOptions } from '../backend/live';
 import { installTestRouter } from '../common/test-router';
+import { installTestBackend, type TestBackend } from '../common/test-backend';
 import { browserShell, type PhoneContact, type PhoneShell } from '../platform/shell';
 import { ContactsCtrl, LAST_SYNC_PREFIX, phoneBookEntries, SLOW_POLL_MS, POLL_MS, STORED_CONTACTS_PREFIX } from './contacts';
 
 const user: BackendUser = { objectId: 'u15', username: '17845550101', sessionToken: 'r:secret-token' };
-type Run = (name: string, params: Record<string, unknown>) => Promise<unknown>;
 
 const ANSWERS: Record<string, unknown> = {
   GetContacts: { response_code: 1, response_text: 'OK', contacts: JSON.stringify([{ number: '17845550102', display_name: 'Marcus Daniel' }]) },
@@ -18,16 +18,16 @@ const ANSWERS: Record<string, unknown> = {
   GetAccountData: { response_code: 1, username: '17845550101', balance: 10, limits: '{}' },
 };
 
-let calls: Array<[string, Record<string, unknown>]>;
+let backend: TestBackend;
 function mockBackend(extra: Record<string, unknown> = {}): void {
-  calls = [];
-  vi.spyOn(Backend, 'run').mockImplementation(((name: string, params: Record<string, unknown>) => {
-    calls.push([name, params]);
-    const answer = extra[name] ?? ANSWERS[name];
-    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer ?? { response_code: 1 });
-  }) as Run as never);
+  backend = installTestBackend({
+    otherwise: (_params, name) => {
+      const answer = extra[name] ?? ANSWERS[name];
+      return answer instanceof Error ? Promise.reject(answer) : answer ?? { response_code: 1 };
+    },
+  });
 }
-const called = (name: string) => calls.filter(([n]) => n === name);
+const called = (name: string) => backend.called(name);
 
 /** A phone whose address book is read only when `finish` is called. */
 function slowPhone(book: PhoneContact[]) {
@@ -72,7 +72,7 @@ describe('the phone book', () => {
     phone.finish();
     await vi.advanceTimersByTimeAsync(300);
     await done;
-    expect(called('SyncContacts')[0]![1]).toEqual({
+    expect(called('SyncContacts')[0]).toEqual({
       contacts: [
         { number: '17845550102', display_name: 'Marcus' },
         { number: '17845550199', display_name: 'Rhea' },

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend, BackendError, type BackendUser } from '../backend/client';
+import { BackendError, type BackendUser } from '../backend/client';
 import { installTestRouter } from '../common/test-router';
+import { installTestBackend, type TestBackend } from '../common/test-backend';
 import { browserShell, type PhoneShell } from '../platform/shell';
 import { serverAddress } from '../shell/constants';
 import {
@@ -14,9 +15,8 @@ import {
 } from './profile';
 
 const user: BackendUser = { objectId: 'u1', username: '17845550103', sessionToken: 'r:t', emailVerified: true };
-type Call = [string, Record<string, unknown>];
-let calls: Call[];
-let answers: Record<string, (params: Record<string, unknown>) => unknown>;
+let backend: TestBackend;
+let answers: TestBackend['answers'];
 let router: ReturnType<typeof installTestRouter>;
 let signedIn: BackendUser | null;
 
@@ -28,10 +28,9 @@ beforeEach(() => {
   localStorage.clear();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   signedIn = user;
-  vi.spyOn(Backend, 'currentUser').mockImplementation(() => signedIn);
   router = installTestRouter('login.profile');
-  calls = [];
-  answers = {
+  backend = installTestBackend({ user: () => signedIn });
+  answers = Object.assign(backend.answers, {
     GetAccount: () => ({
       username: user.username,
       fname: 'Alexandrina Josephine',
@@ -50,20 +49,14 @@ beforeEach(() => {
       ],
     }),
     GetMarketProducts: () => ({ response_code: 1, response_text: 'OK', links: [listing] }),
-  };
-  vi.spyOn(Backend, 'run').mockImplementation((async (name: string, params: Record<string, unknown>) => {
-    calls.push([name, params]);
-    const answer = answers[name];
-    if (!answer) throw new Error(`unexpected ${name}`);
-    return answer(params);
-  }) as never);
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-const named = (name: string) => calls.filter(([n]) => n === name).map(([, p]) => p);
+const named = (name: string) => backend.called(name);
 
 describe('on entry', () => {
   it.each([

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings.js';
-import { createOnboardingServices } from '../cloud/onboarding/service.js';
+import { createOnboardingServices } from '../cloud/onboarding/outside-services.js';
 import { LocalCaptcha } from './captcha.js';
 import { GatewaySms } from './sms.js';
 import { createMailer, readMailOutbox } from './mail.js';

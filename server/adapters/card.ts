@@ -1,9 +1,6 @@
 // The card processor behind one small interface: Stripe when its keys are set, otherwise the local
-// processor inside this server (never in production). Amounts here are cents of the charge currency.
-import type pg from 'pg';
-import type { FundingSettings } from '../funding-settings.js';
-import { LocalCardProcessor } from './card-local.js';
-import { StripeCardProcessor } from './card-stripe.js';
+// processor inside this server (never in production); card-processor.ts picks one. Amounts here are
+// cents of the charge currency.
 
 export interface CardIntent {
   id: string;
@@ -93,15 +90,3 @@ export class WebhookRejected extends Error {}
 
 /** Events older than this (seconds) are refused, so a captured delivery cannot be replayed later. */
 export const WEBHOOK_TOLERANCE_SECONDS = 300;
-
-const processors = new WeakMap<FundingSettings, CardProcessor>();
-
-/** The one processor for these settings (Cloud functions and webhooks share it). */
-export function cardProcessor(settings: FundingSettings, db: pg.Pool): CardProcessor {
-  let p = processors.get(settings);
-  if (!p) {
-    p = settings.stripe.secretKey ? new StripeCardProcessor(settings.stripe) : new LocalCardProcessor(db, settings);
-    processors.set(settings, p);
-  }
-  return p;
-}

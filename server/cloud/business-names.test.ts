@@ -3,10 +3,11 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, newRequestId } from '../../test/api.js';
 import { closeTestDb, fund, testDb } from '../../test/db.js';
 import { NAME_TAKEN_TEXT } from './business-names.js';
+import { suite } from '../../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -113,7 +114,7 @@ describe('npm run ops -- name-findings', () => {
     const a = await createUser({ type: 'business', bname: `Harbour ${mark}` });
     const b = await createUser({ type: 'business', bname: `ＨＡＲＢＯＵＲ  ${mark.toUpperCase()}` });
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/ops-cli.ts', 'name-findings'], {
-      env: { ...process.env, DATABASE_URL: inject('databaseUrl'), ENVIRONMENT_MODE: 'local' },
+      env: { ...process.env, DATABASE_URL: suite().databaseUrl, ENVIRONMENT_MODE: 'local' },
     });
     const lines = stdout.split('\n').filter((l) => l.includes(a.id));
     expect(lines, stdout).toEqual([expect.stringMatching(/^business names that pass for each other: /)]);

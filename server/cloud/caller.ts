@@ -1,9 +1,8 @@
 // Who is calling: the signed-in user's name, tier and wallet, and the refusal of a suspended one.
 // Every domain needs these, so they sit below all of them.
 import { ResponseCode, SUSPENDED_STATUS } from '../../contract/codes.js';
-import type { AccountRow } from '../ledger/ledger.js';
+import type { AccountRow, Ledger } from '../ledger/ledger.js';
 import { Refusal } from './define.js';
-import type { CloudDeps } from './deps.js';
 import type { ParseUser } from './parse-global.js';
 
 export function displayName(user: ParseUser): string {
@@ -16,7 +15,8 @@ export function tierOf(user: ParseUser): string {
   return String(user.get('tier') ?? '') || (user.get('type') === 'business' ? 'business' : user.get('type') === 'agent' ? 'agent' : 'standard');
 }
 
-export async function walletOf(deps: CloudDeps, user: ParseUser): Promise<AccountRow> {
+/** Takes only the ledger, so that what the dependencies are built from may ask who is calling. */
+export async function walletOf(deps: { ledger: Ledger }, user: ParseUser): Promise<AccountRow> {
   return (
     (await deps.ledger.accountByUser(user.id!)) ??
     deps.ledger.ensureUserAccount({

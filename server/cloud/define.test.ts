@@ -1,13 +1,14 @@
 // An unexpected failure of a money call after its move committed: the caller is told the outcome
 // is unknown, and asking again with the same request id answers the first outcome, paying once.
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { call, createUser, newRequestId, serverUrl } from '../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal } from '../../test/db.js';
 import { OUTCOME_UNKNOWN_TEXT, ResponseCode } from '../../contract/codes.js';
+import { suite } from '../../test/suite.js';
 
 afterAll(closeTestDb);
 
-async function armFault(user: string, operation: string, key = inject('masterKey')) {
+async function armFault(user: string, operation: string, key = suite().masterKey) {
   return fetch(`${serverUrl()}/test-hooks/fault`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Parse-Master-Key': key },

@@ -2,7 +2,7 @@ import type pg from 'pg';
 import type { Ledger } from '../ledger/ledger.js';
 import type { Settings } from '../settings.js';
 import type { RateLimits } from '../http/rate-limit.js';
-import type { OnboardingServices } from './onboarding/service.js';
+import type { OnboardingServices } from './onboarding/outside-services.js';
 import type { PhotoService } from '../photos/photos.js';
 
 /** What the Cloud functions are given: the database, the ledger and the settings. */

@@ -27,6 +27,12 @@ function runningEmbeddedUrl(dataDir: string): string | null {
   return `postgres://${APP_ROLE}:${encodeURIComponent(password)}@127.0.0.1:${port}/tandora`;
 }
 
+/** Why there is no database to open (no DATABASE_URL and no embedded one under DATA_DIR), or null. */
+export function missingDatabase(settings: Settings): string | null {
+  if (settings.databaseUrl || existsSync(path.join(settings.dataDir, 'pg', 'PG_VERSION'))) return null;
+  return `No database in ${path.resolve(settings.dataDir)}: start the server there once (npm start), or set DATABASE_URL or DATA_DIR to the server's.`;
+}
+
 export async function openCliDatabase(settings: Settings): Promise<{ db: pg.Pool; close(): Promise<void> }> {
   let embedded: EmbeddedDatabase | undefined;
   let url = settings.databaseUrl || runningEmbeddedUrl(settings.dataDir);

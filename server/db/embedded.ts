@@ -8,6 +8,7 @@ import pg from 'pg';
 import { freePort } from './ports.js';
 import { log } from '../log.js';
 import { APP_ROLE, prepareRoles } from './roles.js';
+import { alive } from './process.js';
 
 export interface EmbeddedDatabase {
   /** The app's own login (`tandora_app`): what every process of the service connects as. */
@@ -23,14 +24,6 @@ const USER = 'tandora';
 export const APP_SECRET_FILE = 'pg-app-password';
 
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 // A PostgreSQL left running on this data folder by a crashed start would block ours: stop it.
 async function stopStale(pgDir: string): Promise<void> {
@@ -95,9 +88,10 @@ export async function startEmbedded(dataDir: string, requestedPort: number): Pro
   // A data folder made before the app had a login of its own gets one now.
   if (!existsSync(appSecretFile)) writeFileSync(appSecretFile, randomBytes(18).toString('hex'), { mode: 0o600 });
   const appPassword = readFileSync(appSecretFile, 'utf8').trim();
-  const port = requestedPort || (await freePort());
   const errors: string[] = [];
-  const server = new EmbeddedPostgres({
+  // Its last lines: a failed start says why only there.
+  const said: string[] = [];
+  const make = (port: number) => new EmbeddedPostgres({
     databaseDir: pgDir,
     port,
     user: USER,
@@ -113,9 +107,15 @@ export async function startEmbedded(dataDir: string, requestedPort: number): Pro
     ],
     // PostgreSQL refuses to run as root; the package then runs it as a "postgres" system user.
     createPostgresUser: asRoot,
-    onLog: (m: string) => log().debug({ source: 'postgres' }, m),
+    onLog: (m: string) => {
+      said.push(m.trim());
+      if (said.length > 20) said.shift();
+      log().debug({ source: 'postgres' }, m);
+    },
     onError: (e: unknown) => errors.push(String(e)),
   });
+  let port = requestedPort || (await freePort());
+  let server = make(port);
   if (fresh) {
     try {
       await server.initialise();
@@ -124,10 +124,21 @@ export async function startEmbedded(dataDir: string, requestedPort: number): Pro
       throw new Error(`The embedded PostgreSQL could not be set up in ${pgDir}${hint}.\n${errors.join('\n')}`);
     }
   }
-  try {
-    await server.start();
-  } catch {
-    throw new Error(`The embedded PostgreSQL did not start:\n${errors.join('\n')}`);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await server.start();
+      break;
+    } catch {
+      // A port picked as free can be taken by another process before PostgreSQL binds it.
+      const taken = said.some((l) => /already in use|could not bind/i.test(l));
+      if (taken && !requestedPort && attempt < 3) {
+        said.length = 0;
+        port = await freePort();
+        server = make(port);
+        continue;
+      }
+      throw new Error(`The embedded PostgreSQL did not start:\n${[...errors, ...said.slice(-8)].join('\n')}`);
+    }
   }
 
   const admin = new pg.Client({ host: '127.0.0.1', port, user: USER, password, database: 'postgres' });

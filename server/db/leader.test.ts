@@ -1,9 +1,10 @@
 // The leader lock across a lost connection: the holder's connection is cut by the database (as a
 // restart or a failover does) and the lock must be taken again, by the same process if alone.
 import pg from 'pg';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { testDb } from '../../test/db.js';
 import { whileLeader, type Leadership } from './leader.js';
+import { suite } from '../../test/suite.js';
 
 const KEY = 78_455_931;
 let leadership: Leadership | undefined;
@@ -31,7 +32,7 @@ describe('whileLeader', () => {
     const db = testDb();
     let starts = 0;
     let stops = 0;
-    leadership = whileLeader(inject('databaseUrl'), KEY, () => {
+    leadership = whileLeader(suite().databaseUrl, KEY, () => {
       starts += 1;
       return () => void (stops += 1);
     }, 200);

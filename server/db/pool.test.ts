@@ -1,9 +1,10 @@
 // The pool's connections write the statements of one turn of the event loop together: a money
 // move's round trip leaves in one write, and its answers still come back to each statement.
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createPool } from './pool.js';
+import { suite } from '../../test/suite.js';
 
-const pool = createPool(inject('databaseUrl'), 2);
+const pool = createPool(suite().databaseUrl, 2);
 afterAll(() => pool.end());
 
 describe('a pooled connection', () => {

@@ -5,16 +5,17 @@ import { existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, newRequestId } from '../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../test/db.js';
 import { ledgerCheck, startTestServer, type TestServer } from '../../test/harness.js';
 import { refuseMightyLogin } from './roles.js';
+import { suite } from '../../test/suite.js';
 
 let app: pg.Pool;
 
 beforeAll(() => {
-  app = new pg.Pool({ connectionString: inject('appDatabaseUrl'), max: 2 });
+  app = new pg.Pool({ connectionString: suite().appDatabaseUrl, max: 2 });
 });
 
 afterAll(async () => {
@@ -208,7 +209,7 @@ describe("the schema's owner", () => {
 describe('a server of several workers', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ WORKERS: '2', SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    server = await startTestServer({ WORKERS: '2', SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
   }, 180_000);
   afterAll(async () => {
     await server?.stop();

@@ -137,7 +137,7 @@ export async function refuseMightyLogin(c: pg.Pool | pg.Client): Promise<void> {
   if (powers.superuser || powers.ownsBooks) {
     throw new Error(
       `DATABASE_URL logs in as ${powers.user}, ${powers.superuser ? 'a superuser' : 'the owner of the money tables'}: ` +
-        'give the server its own login (tandora_app, see README "Database roles") and the owner\'s to MIGRATION_DATABASE_URL.',
+        'give the server its own login (tandora_app, see docs/production.md, "Database roles") and the owner\'s to MIGRATION_DATABASE_URL.',
     );
   }
 }

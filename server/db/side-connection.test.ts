@@ -1,11 +1,12 @@
 // The one side connection of a process: every channel registered hears its notifications, even
 // one registered while the connection is still opening; a lost connection tells every user at
 // once, comes back, and the leader's lock is given up with it and taken again.
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { closeTestDb, testDb } from '../../test/db.js';
 import { whileLeader } from './leader.js';
 import { processApplicationName } from './pool.js';
 import { closeSideConnections, SideConnection } from './side-connection.js';
+import { suite } from '../../test/suite.js';
 
 afterAll(async () => {
   await closeSideConnections();
@@ -28,7 +29,7 @@ const cutOff = () =>
 
 describe('the side connection', () => {
   it('hears every channel, one registered while it opens too, and comes back after a loss', async () => {
-    const side = new SideConnection(inject('databaseUrl'));
+    const side = new SideConnection(suite().databaseUrl);
     const heard: Record<string, string[]> = { side_a: [], side_b: [] };
     const up: Record<string, boolean[]> = { side_a: [], side_b: [] };
     try {
@@ -63,7 +64,7 @@ describe('the side connection', () => {
     let running = 0;
     let starts = 0;
     const leader = whileLeader(
-      inject('databaseUrl'),
+      suite().databaseUrl,
       key,
       () => {
         running += 1;

@@ -3,7 +3,7 @@
 // answered at these exact paths, never redirected. In a browser a short address goes on to the app's
 // link portal, which asks the server for the record behind the id.
 import express, { type Router } from 'express';
-import type { AppLinksSettings } from '../app-links-settings.js';
+import type { AppLinksSettings } from './app-links-settings.js';
 
 /** The paths the phone app opens; the same list goes into the manifest and the iOS file. */
 export const APP_LINK_PATHS = ['/pay/', '/request/'] as const;

@@ -1,9 +1,10 @@
 // The API key and the read-only merchant API, through the real server.
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { call, createUser, newRequestId, rest, serverUrl } from '../../test/api.js';
 import { closeTestDb, fund, testDb } from '../../test/db.js';
 import { startTestServer } from '../../test/harness.js';
 import { schemaProblems } from '../../test/json-schema.js';
+import { suite } from '../../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -131,7 +132,7 @@ describe('merchant API', () => {
   it('refuses a suspended account with 403', async () => {
     const u = await createUser();
     const key = (await newKey(u)).answer.api_key;
-    await rest('PUT', `/users/${u.id}`, { status: 'suspended' }, { headers: { 'X-Parse-Master-Key': inject('masterKey') } });
+    await rest('PUT', `/users/${u.id}`, { status: 'suspended' }, { headers: { 'X-Parse-Master-Key': suite().masterKey } });
     const res = await api('/account', key);
     expect(res.status).toBe(403);
   });
@@ -214,7 +215,7 @@ describe('the OpenAPI document against the real answers', () => {
 
 describe('merchant API rate limit', () => {
   it('limits requests per key, not per caller', async () => {
-    const server = await startTestServer({ API_RATE_COUNT: '3', API_RATE_WINDOW_SECONDS: '600', SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    const server = await startTestServer({ API_RATE_COUNT: '3', API_RATE_WINDOW_SECONDS: '600', SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
     try {
       const a = await createUser({}, server.url);
       const b = await createUser({}, server.url);

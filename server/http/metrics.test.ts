@@ -1,17 +1,17 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { call, createUser, newRequestId } from '../../test/api.js';
 import pg from 'pg';
 import { closeTestDb, fund } from '../../test/db.js';
 import { staff } from '../../test/staff.js';
 import { parseMetrics } from './metrics.js';
 import { startTestServer, type TestServer } from '../../test/harness.js';
+import { suite } from '../../test/suite.js';
 
 // A process of its own on the suite's database, so no other test's moves reach its counters.
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ DATABASE_URL: inject('databaseUrl'), MASTER_KEY: inject('masterKey'), SEED_DEMO: 'false' });
+  server = await startTestServer({ DATABASE_URL: suite().databaseUrl, MASTER_KEY: suite().masterKey, SEED_DEMO: 'false' });
 });
 afterAll(async () => {
   await server?.stop();
@@ -71,7 +71,7 @@ describe('GET /metrics', () => {
 
 describe("the console's overview", () => {
   it('shows the figures /metrics gives', async () => {
-    const db = new pg.Pool({ connectionString: inject('databaseUrl'), max: 2 });
+    const db = new pg.Pool({ connectionString: suite().databaseUrl, max: 2 });
     try {
       const op = await staff('auditor', { base: server.url, db });
       const payer = await createUser({}, server.url);

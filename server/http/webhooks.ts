@@ -2,7 +2,8 @@
 // local processor, its confirmation endpoint.
 import express, { type Router } from 'express';
 import { CARD_WEBHOOK_PATH } from '../../contract/funding.js';
-import { cardProcessor, WebhookRejected } from '../adapters/card.js';
+import { WebhookRejected } from '../adapters/card.js';
+import { cardProcessor } from '../adapters/card-processor.js';
 import { LocalCardProcessor } from '../adapters/card-local.js';
 import { settleIntent, type FundingDeps } from '../cloud/funding/service.js';
 import { applyRefundEvent } from '../cloud/ops/held.js';

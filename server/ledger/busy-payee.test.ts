@@ -1,11 +1,12 @@
 // A payee paid by many at once: no payment waits on the payee's wallet row, and 200 payers of one
 // merchant's link, through two server processes, leave its balance and the books exact.
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { call, createUser, newRequestId } from '../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../test/db.js';
 import { ledgerCheck, startTestServer } from '../../test/harness.js';
 import { LOCAL_VOUCHER_SECRET } from '../funding-settings.js';
 import { issueVouchers } from '../cloud/funding/vouchers.js';
+import { suite } from '../../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -89,7 +90,7 @@ describe('a busy payee', () => {
   }, 60_000);
 
   it('200 payers paying one merchant\'s link at once from two processes leave its balance exact and the books proved', async () => {
-    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    const second = await startTestServer({ DATABASE_URL: suite().databaseUrl, SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
     try {
       const merchant = await createUser({ type: 'business' });
       const button = await link(merchant, { amount: 7_25 });
@@ -98,7 +99,7 @@ describe('a busy payee', () => {
         payers.push(...(await Promise.all(Array.from({ length: 20 }, () => createUser()))));
       }
       for (const p of payers) await fund(p.username, 20_00);
-      const bases = [inject('serverUrl'), second.url];
+      const bases = [suite().serverUrl, second.url];
       const results = await Promise.all(
         payers.map((p, i) => call('PayLink', { request_id: newRequestId(), buttonId: button, amount: 7.25 }, p.token, bases[i % 2])),
       );
@@ -114,7 +115,7 @@ describe('a busy payee', () => {
       );
       expect(rows[0].n).toBe(200);
       expect(await ledgerTotal()).toBe(0);
-      const check = await ledgerCheck(inject('databaseUrl'));
+      const check = await ledgerCheck(suite().databaseUrl);
       expect(check.code, check.output).toBe(0);
     } finally {
       await second.stop();

@@ -2,7 +2,7 @@
 // postings written behind the ledger's back.
 import { randomBytes } from 'node:crypto';
 import { createPool } from '../db/pool.js';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { closeTestDb, testDb, testLedger } from '../../test/db.js';
 import { INSUFFICIENT_FUNDS_TEXT } from '../../contract/codes.js';
 import { checkBooks } from './check.js';
@@ -20,6 +20,7 @@ import { payBill } from './moves/bill-pay.js';
 import { loadTiers } from './policy.js';
 import { transactionPage } from '../cloud/history/service.js';
 import { Ledger } from './ledger.js';
+import { suite } from '../../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -216,7 +217,7 @@ describe('concurrency', () => {
     await fund(a.id, 1000_00);
     await fund(b.id, 1000_00);
     // The server's own pool (pipelining), as the moves run in production.
-    const pool = createPool(inject('databaseUrl'), 10);
+    const pool = createPool(suite().databaseUrl, 10);
     const racer = new Ledger(pool, loadTiers(undefined));
     const send = (from: number, to: number) =>
       racer.tx((tx) => transfer(tx, { from, to, amount: cents(1_00) as Cents, description: 'race' }));
@@ -237,7 +238,7 @@ describe('concurrency', () => {
     const bothLocked = new Promise<void>((r) => (release = r));
     let locked = 0;
     // Each takes one row, waits until the other has its row, then asks for the other's.
-    const pool = createPool(inject('databaseUrl'), 4);
+    const pool = createPool(suite().databaseUrl, 4);
     const piped = new Ledger(pool, loadTiers(undefined));
     const cross = (first: number, second: number) =>
       piped.tx(async (tx) => {
@@ -256,7 +257,7 @@ describe('concurrency', () => {
 describe('a request id', () => {
   // The claim goes out with the lock, and a transfer's commit right behind its posting: what
   // that saves must not let an id pay twice or a failed posting keep the id.
-  const pool = createPool(inject('databaseUrl'), 12);
+  const pool = createPool(suite().databaseUrl, 12);
   const piped = new Ledger(pool, loadTiers(undefined));
   afterAll(() => pool.end());
   const pay = (from: AccountRow, to: AccountRow, id: string, amount = 5_00) =>
@@ -367,7 +368,7 @@ describe('credits to a wallet that another transaction holds', () => {
     const payers = await Promise.all(Array.from({ length: 40 }, () => wallet('agent')));
     for (const p of payers) await fund(p.id, 10_00);
     // A pool of its own: spends waiting on the held row must leave connections for the payers.
-    const racing = createPool(inject('databaseUrl'), 20);
+    const racing = createPool(suite().databaseUrl, 20);
     const racer = new Ledger(racing, loadTiers(undefined));
     const send = (from: number, to: number, n: number) =>
       Promise.all(Array.from({ length: n }, () => racer.tx((tx) => transfer(tx, { from, to, amount: cents(1_00), description: 'busy' }))));

@@ -4,12 +4,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, newRequestId } from '../../test/api.js';
 import { startTestServer, type TestServer } from '../../test/harness.js';
 import { Ledger } from '../ledger/ledger.js';
 import { cents } from '../ledger/money.js';
 import { loadTiers } from '../ledger/policy.js';
+import { suite } from '../../test/suite.js';
 
 const TIMEOUT_S = 4;
 const RETRY_DELAY_S = 1;
@@ -37,7 +38,7 @@ beforeAll(async () => {
   server = await startTestServer({
     WORKERS: '2',
     // createUser signs up through the master key the suite's server uses.
-    MASTER_KEY: inject('masterKey'),
+    MASTER_KEY: suite().masterKey,
     WEBHOOK_TIMEOUT_SECONDS: String(TIMEOUT_S),
     WEBHOOK_LEASE_SECONDS: '9',
     WEBHOOK_RETRY_DELAY_SECONDS: String(RETRY_DELAY_S),
@@ -71,8 +72,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await db?.end();
   await server?.stop();
-  receiver?.closeAllConnections();
-  await new Promise((r) => receiver?.close(r));
+  // Not there when the server failed to start: then there is nothing to wait for.
+  if (receiver) {
+    receiver.closeAllConnections();
+    await new Promise((r) => receiver.close(r));
+  }
 });
 
 async function until<T>(what: string, check: () => T | undefined, ms: number): Promise<T> {

@@ -3,11 +3,11 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { call, createUser, newRequestId } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb, testLedger } from '../../../test/db.js';
 import { INSUFFICIENT_FUNDS_TEXT } from '../../../contract/codes.js';
 import { markPayoutFailed, markPayoutPaid } from '../payouts/service.js';
+import { suite } from '../../../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -420,7 +420,7 @@ describe('settling what is owed', () => {
       .transaction_id as string;
     const run = (args: string[]) =>
       promisify(execFile)('node', ['--import', 'tsx', 'server/ops-cli.ts', ...args], {
-        env: { ...process.env, DATABASE_URL: inject('databaseUrl'), ENVIRONMENT_MODE: '3' },
+        env: { ...process.env, DATABASE_URL: suite().databaseUrl, ENVIRONMENT_MODE: '3' },
       });
     const pending = await run(['pending']);
     expect(pending.stdout).toMatch(new RegExp(`${id} .*withdrawal .*\\$ *20\\.00 EC \\(fee \\$0\\.40\\) +${u.username}.*cash`));

@@ -1,10 +1,10 @@
 // Address books, conversations, blocks and money requests through the real REST protocol.
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { inject } from 'vitest';
 import { APP_ID, CLIENT_KEY, call, createUser, newRequestId, rest, serverUrl } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal } from '../../../test/db.js';
 import { startTestServer } from '../../../test/harness.js';
+import { suite } from '../../../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -312,7 +312,7 @@ describe('live updates', () => {
   });
 
   it('reaches a socket held by another server process on the same database', async () => {
-    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    const second = await startTestServer({ DATABASE_URL: suite().databaseUrl, SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
     try {
       const a = await createUser();
       const b = await createUser();

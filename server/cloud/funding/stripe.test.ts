@@ -1,13 +1,14 @@
 // The whole card path with the Stripe adapter: a server started with Stripe keys talks to a local
 // stand-in of Stripe's API, and its webhook is fed events signed by the stripe package's helper.
 import Stripe from 'stripe';
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser } from '../../../test/api.js';
 import { balanceOf, closeTestDb, ledgerTotal, testDb } from '../../../test/db.js';
 import { staff } from '../../../test/staff.js';
 import { startTestServer, type TestServer } from '../../../test/harness.js';
 import { CARD_WEBHOOK_PATH, LOCAL_CARD_CONFIRM_PATH } from '../../../contract/funding.js';
 import { startStripeStandIn, type StripeStandIn } from '../../adapters/stripe-stand-in.js';
+import { suite } from '../../../test/suite.js';
 
 const WEBHOOK_SECRET = 'whsec_integration_test';
 let standIn: StripeStandIn;
@@ -16,8 +17,8 @@ let server: TestServer;
 beforeAll(async () => {
   standIn = await startStripeStandIn();
   server = await startTestServer({
-    DATABASE_URL: inject('databaseUrl'),
-    MASTER_KEY: inject('masterKey'),
+    DATABASE_URL: suite().databaseUrl,
+    MASTER_KEY: suite().masterKey,
     SEED_DEMO: 'false',
     STRIPE_SECRET_KEY: 'sk_test_integration',
     STRIPE_WEBHOOK_SECRET: WEBHOOK_SECRET,

@@ -6,7 +6,7 @@ import type pg from 'pg';
 import { DAMAGED_LINK_TEXT, SHORT_LINK_ID, UNKNOWN_LINK_TEXT, type ResolvedLink, type ShortLinkKind } from '../../../contract/links.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { Refusal } from '../refusal.js';
-import { linkPath, linkRecord } from '../merchant/service.js';
+import { linkPath, linkRecord } from '../merchant/link-record.js';
 import { listingLink, listingRecord } from '../market/listing.js';
 
 interface LinkDeps {

@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, serverUrl } from '../../../test/api.js';
 import { closeTestDb, fund, testDb } from '../../../test/db.js';
 import { leftBehind, photoFiles } from '../../../test/photo-files.js';
+import { suite } from '../../../test/suite.js';
 
 const run = promisify(execFile);
 
@@ -27,7 +28,6 @@ const listing = (fields: Record<string, unknown> = {}) => ({
   description: 'Sweet and hot, in 250 g jars.',
   ...fields,
 });
-
 
 async function listingsOf(userId: string): Promise<number> {
   const { rows } = await testDb().query('SELECT COUNT(*)::int AS n FROM tandora.buttons WHERE owner_user_id = $1', [userId]);
@@ -53,7 +53,7 @@ async function inMarket(token: string, buttonId: string): Promise<boolean> {
 
 function ops(...args: string[]) {
   return run(process.execPath, ['--import', 'tsx', 'server/ops-cli.ts', ...args], {
-    env: { ...process.env, DATABASE_URL: inject('databaseUrl'), ENVIRONMENT_MODE: 'local' },
+    env: { ...process.env, DATABASE_URL: suite().databaseUrl, ENVIRONMENT_MODE: 'local' },
   });
 }
 

@@ -1,9 +1,10 @@
 // The marketplace through the real REST protocol: search and paging, views, seller addresses,
 // purchases and listing edits.
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { call, createUser, newRequestId } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test/db.js';
 import { startTestServer } from '../../../test/harness.js';
+import { suite } from '../../../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -280,9 +281,9 @@ describe('buying a listing', () => {
   }
 
   it('100 concurrent purchases of a listing with stock 7 sell exactly 7, from two server processes', async () => {
-    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    const second = await startTestServer({ DATABASE_URL: suite().databaseUrl, SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
     try {
-      await race([inject('serverUrl'), second.url]);
+      await race([suite().serverUrl, second.url]);
     } finally {
       await second.stop();
     }

@@ -2,13 +2,13 @@
 // balance and the webhook endpoints. Every query names the owner: another user's id reaches nothing.
 import type pg from 'pg';
 import { ResponseCode } from '../../../contract/codes.js';
-import { MERCHANT_SITES_MAX, PAY_LINK_PATH, type PaymentButton, type SalesBalance } from '../../../contract/merchant.js';
+import { MERCHANT_SITES_MAX, type PaymentButton, type SalesBalance } from '../../../contract/merchant.js';
 import { withdrawableCents, type WithdrawalFigures } from '../../ledger/policy.js';
 import { PURCHASE_KIND } from '../../ledger/moves/purchase.js';
 import { toDollars, type Cents } from '../../ledger/money.js';
 import type { AccountRow } from '../../ledger/ledger.js';
-import type { LinkRecord } from '../../../contract/funding.js';
 import { shortLinks } from '../links/service.js';
+import { linkPath } from './link-record.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseUser } from '../parse-global.js';
@@ -37,24 +37,6 @@ export interface ButtonChange {
 }
 
 const NO_LINK = 'No such payment link of yours. It may have been removed.';
-
-type ButtonRow = { button_id: string; recipient: string; recipient_name: string; amount: string | number; variable_amount: boolean; description: string };
-
-/** The record a payment link carries; `name` is the owner's, for a link that names no recipient. */
-export function linkRecord(r: ButtonRow, name: string): LinkRecord {
-  return {
-    buttonId: r.button_id,
-    recipient: r.recipient,
-    recipient_name: r.recipient_name || name,
-    amount: r.variable_amount ? '' : toDollars(r.amount),
-    use_custom_amount: r.variable_amount,
-    description: r.description,
-  };
-}
-
-export function linkPath(r: ButtonRow, name: string): string {
-  return PAY_LINK_PATH + encodeURIComponent(Buffer.from(JSON.stringify(linkRecord(r, name)), 'utf8').toString('base64'));
-}
 
 /** The site a redirect goes to must be one the merchant registered; only http and https. */
 async function checkRedirect(db: pg.Pool | pg.PoolClient, accountId: number, redirect: string): Promise<void> {

@@ -1,13 +1,13 @@
 // Signup, e-mail verification and password reset through the real REST protocol and the local
 // outboxes (mail and SMS) that stand in for inboxes and phones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import pg from 'pg';
 import { call, rest, serverUrl } from '../../../test/api.js';
 import { closeTestDb, testDb } from '../../../test/db.js';
 import { startTestServer, type TestServer } from '../../../test/harness.js';
 import { readMailOutbox, type OutboxMail } from '../../adapters/mail.js';
 import { readSmsOutbox } from '../../adapters/sms.js';
+import { suite } from '../../../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -41,7 +41,7 @@ async function form(overrides: Record<string, unknown> = {}, base?: string) {
   };
 }
 
-async function userByNumber(username: string, base?: string, masterKey = inject('masterKey')) {
+async function userByNumber(username: string, base?: string, masterKey = suite().masterKey) {
   const where = encodeURIComponent(JSON.stringify({ username }));
   const res = await rest('GET', `/users?where=${where}`, undefined, { base, headers: { 'X-Parse-Master-Key': masterKey } });
   return res.body.results?.[0] as Record<string, unknown> | undefined;
@@ -49,7 +49,7 @@ async function userByNumber(username: string, base?: string, masterKey = inject(
 
 async function usersWithEmail(email: string) {
   const where = encodeURIComponent(JSON.stringify({ email }));
-  const res = await rest('GET', `/users?where=${where}`, undefined, { headers: { 'X-Parse-Master-Key': inject('masterKey') } });
+  const res = await rest('GET', `/users?where=${where}`, undefined, { headers: { 'X-Parse-Master-Key': suite().masterKey } });
   return (res.body.results ?? []) as unknown[];
 }
 
@@ -91,7 +91,7 @@ describe('registration without SMS (local mode)', () => {
     expect(before.body.error).toMatch(/not verified/i);
     expect(before.body.sessionToken).toBeUndefined();
 
-    const mail = await mailTo(inject('dataDir'), params.email.toLowerCase(), /verify/i);
+    const mail = await mailTo(suite().dataDir, params.email.toLowerCase(), /verify/i);
     expect(mail.html).toContain('Verify Account');
     expect(mail.html).toContain('click here.');
     const visit = await fetch(linkIn(mail), { redirect: 'manual' });
@@ -131,11 +131,11 @@ describe('registration without SMS (local mode)', () => {
     const params = await form();
     expect((await call('RegisterUser', params)).result).toMatchObject({ response_code: 1 });
     const email = params.email.toLowerCase();
-    const first = await mailTo(inject('dataDir'), email, /verify/i);
+    const first = await mailTo(suite().dataDir, email, /verify/i);
     const again = await call('SendVerificationEmail', { email });
     const unknown = await call('SendVerificationEmail', { email: newEmail('nobody').toLowerCase() });
     expect(again.result).toEqual(unknown.result);
-    const second = await mailTo(inject('dataDir'), email, /verify/i, 1);
+    const second = await mailTo(suite().dataDir, email, /verify/i, 1);
     expect(linkIn(second)).toBe(linkIn(first));
   });
 
@@ -185,7 +185,7 @@ describe('registration without SMS (local mode)', () => {
     expect(res.body.sessionToken).toBeUndefined();
     expect(await userByNumber(number)).toBeUndefined();
     await new Promise((r) => setTimeout(r, 300));
-    expect(readMailOutbox(inject('dataDir')).filter((m) => m.to === email)).toHaveLength(0);
+    expect(readMailOutbox(suite().dataDir).filter((m) => m.to === email)).toHaveLength(0);
   });
 
   it('refuses SMS functions without a number and a six-digit code', async () => {
@@ -200,14 +200,14 @@ describe('password reset', () => {
     const params = await form();
     expect((await call('RegisterUser', params)).result).toMatchObject({ response_code: 1 });
     const email = params.email.toLowerCase();
-    await fetch(linkIn(await mailTo(inject('dataDir'), email, /verify/i)), { redirect: 'manual' });
+    await fetch(linkIn(await mailTo(suite().dataDir, email, /verify/i)), { redirect: 'manual' });
     return { ...params, email };
   }
 
   async function resetLink(email: string, after = 0): Promise<string> {
     const res = await rest('POST', '/requestPasswordReset', { email });
     expect(res.status).toBe(200);
-    return linkIn(await mailTo(inject('dataDir'), email, /reset/i, after));
+    return linkIn(await mailTo(suite().dataDir, email, /reset/i, after));
   }
 
   /** Follows the mail's link to the new-password page and posts its form as a browser would. */
@@ -230,7 +230,7 @@ describe('password reset', () => {
   it('changes the password through the mailed link once, refusing a weak one on the way', async () => {
     const user = await verifiedUser();
     const link = await resetLink(user.email);
-    const mail = await mailTo(inject('dataDir'), user.email, /reset/i);
+    const mail = await mailTo(suite().dataDir, user.email, /reset/i);
     expect(mail.html).toContain('Reset Password');
     expect(mail.html).toContain('To recover your Tandora account and reset your password, please');
 
@@ -252,7 +252,7 @@ describe('password reset', () => {
     const res = await rest('POST', '/requestPasswordReset', { email });
     expect(res.status).toBe(200);
     await new Promise((r) => setTimeout(r, 300));
-    expect(readMailOutbox(inject('dataDir')).filter((m) => m.to === email)).toHaveLength(0);
+    expect(readMailOutbox(suite().dataDir).filter((m) => m.to === email)).toHaveLength(0);
   });
 
   it('stops mailing one address after its hourly share, answering the same', async () => {
@@ -261,7 +261,7 @@ describe('password reset', () => {
       expect((await rest('POST', '/requestPasswordReset', { email: user.email })).status).toBe(200);
     }
     await new Promise((r) => setTimeout(r, 500));
-    const mails = readMailOutbox(inject('dataDir')).filter((m) => m.to === user.email && /reset/i.test(m.subject));
+    const mails = readMailOutbox(suite().dataDir).filter((m) => m.to === user.email && /reset/i.test(m.subject));
     expect(mails).toHaveLength(5);
   });
 });

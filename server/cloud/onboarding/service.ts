@@ -3,11 +3,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { ResponseCode, type Answer } from '../../../contract/codes.js';
 import { PASSWORD_RULE_TEXT } from '../../../contract/onboarding.js';
-import { captchaTokenHash, createCaptcha, type CaptchaVerifier } from '../../adapters/captcha.js';
-import { createMailer, type AccountMailer } from '../../adapters/mail.js';
-import { createSmsSender, type SmsSender } from '../../adapters/sms.js';
-import type { Settings } from '../../settings.js';
-import { RateLimits } from '../../http/rate-limit.js';
+import { captchaTokenHash } from '../../adapters/captcha.js';
 import { Refusal } from '../define.js';
 import type { CloudDeps } from '../deps.js';
 import type { ParseGlobal } from '../parse-global.js';
@@ -19,24 +15,6 @@ export const CODE_LIFETIME_MINUTES = 10;
 export const MAX_WRONG_TRIES = 5;
 /** How long a verified number waits for its registration. */
 export const VERIFIED_LIFETIME_MINUTES = 30;
-
-export interface OnboardingServices {
-  sms: SmsSender;
-  captcha: CaptchaVerifier;
-  mailer: AccountMailer;
-  /** The key SMS codes are hashed with, so a copy of the table does not reveal them. */
-  codeKey: Buffer;
-}
-
-/** Builds the outside services; throws when production would run on a local stand-in. */
-export function createOnboardingServices(settings: Settings, limits: RateLimits = RateLimits.inProcess()): OnboardingServices {
-  return {
-    sms: createSmsSender(settings),
-    captcha: createCaptcha(settings),
-    mailer: createMailer(settings, limits),
-    codeKey: createHash('sha256').update(`sms-code:${settings.masterKey}`).digest(),
-  };
-}
 
 export function hashCode(key: Buffer, zoltId: string, code: string): string {
   return createHmac('sha256', key).update(`${zoltId}:${code}`).digest('hex');

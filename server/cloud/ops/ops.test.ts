@@ -1,8 +1,10 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { call, createUser, newRequestId } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test/db.js';
 import { newTotpSecret, totp } from '../../../test/totp.js';
@@ -13,6 +15,7 @@ import { checkBooks } from '../../ledger/check.js';
 import { startTestServer } from '../../../test/harness.js';
 import type { OpsFunctions } from '../../../contract/ops.js';
 import { OPS_READ_FUNCTIONS } from '../../../contract/ops.js';
+import { suite } from '../../../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -252,7 +255,7 @@ describe('the ledger check', () => {
   // On a database of its own: the corruption must be committed for the server to see it, and
   // the other suites check the books of the shared one meanwhile.
   it('fails and names the account whose balance was changed behind the ledger', async () => {
-    const server = await startTestServer({ SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    const server = await startTestServer({ SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
     const db = new pg.Pool({ connectionString: server.databaseUrl, max: 2 });
     try {
       const op = await staff('operator', { base: server.url, db });
@@ -296,7 +299,7 @@ describe('npm run ops -- staff add', () => {
     const u = await createUser();
     const run = (args: string[]) =>
       promisify(execFile)('node', ['--import', 'tsx', 'server/ops-cli.ts', 'staff', 'add', ...args], {
-        env: { ...process.env, DATABASE_URL: inject('databaseUrl'), ENVIRONMENT_MODE: '3' },
+        env: { ...process.env, DATABASE_URL: suite().databaseUrl, ENVIRONMENT_MODE: '3' },
       });
     expect((await run([u.username, 'auditor'])).stdout).toMatch(`${u.username} is now an auditor`);
     expect((await call('OpsWhoAmI', {}, u.token)).result).toMatchObject({ role: 'auditor' });
@@ -304,5 +307,31 @@ describe('npm run ops -- staff add', () => {
     expect((await call('OpsWhoAmI', {}, u.token)).result).toMatchObject({ role: 'operator' });
     await expect(run([u.username, 'admin'])).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/operator, auditor/) });
     await expect(run(['17845550000', 'auditor'])).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/No account uses/) });
+  });
+
+  it('reads a number typed with spaces, as the app does', async () => {
+    const u = await createUser();
+    // 1784 555 0123 typed the local way: "784 555 0123", three words to the shell.
+    const words = [u.username.slice(1, 4), u.username.slice(4, 7), u.username.slice(7)];
+    const done = await promisify(execFile)('node', ['--import', 'tsx', 'server/ops-cli.ts', 'staff', 'add', ...words, 'auditor'], {
+      env: { ...process.env, DATABASE_URL: suite().databaseUrl, ENVIRONMENT_MODE: '3' },
+    });
+    expect(done.stdout).toMatch(`${u.username} is now an auditor`);
+  });
+});
+
+describe('npm run ops where no database exists', () => {
+  it('says so in one line and creates nothing', async () => {
+    const empty = mkdtempSync(path.join(os.tmpdir(), 'tandora-nodb-'));
+    try {
+      const failed = await promisify(execFile)('node', ['--import', 'tsx', 'server/ops-cli.ts', 'pending'], {
+        env: { ...process.env, DATABASE_URL: '', DATA_DIR: empty, ENVIRONMENT_MODE: '3' },
+      }).catch((err: { code: number; stdout: string; stderr: string }) => err);
+      expect(failed).toMatchObject({ code: 1, stdout: '' });
+      expect((failed as { stderr: string }).stderr.trim().split('\n')).toEqual([expect.stringMatching(/^No database in .*npm start/)]);
+      expect(readdirSync(empty)).toEqual([]);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The person behind a session: money refused on a locked session until a PIN, the password or a
 // passkey unlocks it; the PIN's rules and its try limit; devices signed out from another.
 import { pushesTo } from '../../../test/push.js';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, DEMO_PASSWORD, login, newRequestId, rest } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test/db.js';
 import { startSuiteProcess, type TestServer } from '../../../test/harness.js';
@@ -13,6 +13,7 @@ import { SESSION_LOCKED_TEXT } from '../../../contract/security.js';
 import { readSmsOutbox } from '../../adapters/sms.js';
 import { DEMO_PIN } from '../../seed.js';
 import { PUSH_QUEUE } from '../../notifications/notify.js';
+import { suite } from '../../../test/suite.js';
 
 const PASSWORD = 'Test-pass-1';
 const PIN = '2580';
@@ -258,7 +259,7 @@ describe('the payment PIN', () => {
     expect(noCode.refusal?.response_text).toMatch(/password is not correct/);
     const sent = await call('ResetPin', { password: PASSWORD }, u.token);
     expect(sent.result?.verification_id, JSON.stringify(sent.body)).toEqual(expect.any(String));
-    const texts = readSmsOutbox(inject('dataDir')).filter((m) => m.to === u.username);
+    const texts = readSmsOutbox(suite().dataDir).filter((m) => m.to === u.username);
     const code = /\b(\d{6})\b/.exec(texts[texts.length - 1]?.text ?? '')?.[1];
     expect(code).toBeDefined();
     const verification_id = sent.result.verification_id;
@@ -271,7 +272,6 @@ describe('the payment PIN', () => {
     expect((await call('UnlockSession', { pin: '3691' }, u.token)).result?.response_code).toBe(1);
   });
 });
-
 
 async function pushJobsDone(userId: string, count: number): Promise<void> {
   const end = Date.now() + 20_000;

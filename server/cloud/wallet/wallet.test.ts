@@ -3,8 +3,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { call, createUser, login, newRequestId } from '../../../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../../../test/db.js';
 import { startTestServer } from '../../../test/harness.js';
-import { inject } from 'vitest';
 import { INSUFFICIENT_FUNDS_TEXT } from '../../../contract/codes.js';
+import { suite } from '../../../test/suite.js';
 
 afterAll(closeTestDb);
 
@@ -178,13 +178,13 @@ describe('concurrent transfers', () => {
   }
 
   it('100 at once from an account that covers 37: exactly 37 succeed', async () => {
-    await race([inject('serverUrl')]);
+    await race([suite().serverUrl]);
   });
 
   it('the same, split over two server processes on one database', async () => {
-    const second = await startTestServer({ DATABASE_URL: inject('databaseUrl'), SEED_DEMO: 'false', MASTER_KEY: inject('masterKey') });
+    const second = await startTestServer({ DATABASE_URL: suite().databaseUrl, SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
     try {
-      await race([inject('serverUrl'), second.url]);
+      await race([suite().serverUrl, second.url]);
     } finally {
       await second.stop();
     }
