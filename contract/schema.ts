@@ -18,18 +18,20 @@ type Read<Out> = (value: unknown) => Out;
  * `Out`. The reader throws ParamProblem with the refusal's text.
  */
 export function reader<In, Out>(read: Read<Out>) {
-  return v.pipe(
-    v.custom<In>(() => true),
-    v.rawTransform(({ dataset, addIssue, NEVER }) => {
-      try {
-        return read(dataset.value);
-      } catch (err) {
-        if (!(err instanceof ParamProblem)) throw err;
-        addIssue({ message: err.message });
-        return NEVER;
-      }
-    }),
-  );
+  return v.pipe(v.custom<In>(() => true), readAs<In, Out>(read));
+}
+
+/** The step that reads a value: a ParamProblem it throws becomes the issue, its text the refusal. */
+function readAs<In, Out>(read: (value: In) => Out) {
+  return v.rawTransform<In, Out>(({ dataset, addIssue, NEVER }) => {
+    try {
+      return read(dataset.value);
+    } catch (err) {
+      if (!(err instanceof ParamProblem)) throw err;
+      addIssue({ message: err.message });
+      return NEVER;
+    }
+  });
 }
 
 const missing = (value: unknown) => value === undefined || value === null || value === '';
@@ -139,18 +141,7 @@ export const refine = <S extends v.GenericSchema>(schema: S, problemOf: (value: 
 
 /** `schema`, then read further as a whole (fields that depend on each other); `read` throws ParamProblem. */
 export const thenRead = <S extends v.GenericSchema, Out>(schema: S, read: (value: v.InferOutput<S>) => Out) =>
-  v.pipe(
-    schema,
-    v.rawTransform<v.InferOutput<S>, Out>(({ dataset, addIssue, NEVER }) => {
-      try {
-        return read(dataset.value);
-      } catch (err) {
-        if (!(err instanceof ParamProblem)) throw err;
-        addIssue({ message: err.message });
-        return NEVER;
-      }
-    }),
-  );
+  v.pipe(schema, readAs<v.InferOutput<S>, Out>(read));
 
 /** A value the function does not read but the app may send: at most of the given type. */
 export const ignored = <S extends v.GenericSchema>(schema: S) => v.optional(schema);
