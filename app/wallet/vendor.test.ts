@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend, BackendError, CONNECTION_FAILED, type BackendUser } from '../backend/client';
 import { installTestRouter } from '../common/test-router';
+import { installTestBackend, type Params, type TestBackend } from '../common/test-backend';
 import { browserShell, type PhoneShell, type QrScanner, type ScannerPrepared } from '../platform/shell';
 import {
   CONTACT_LIST_KEY,
@@ -15,9 +16,8 @@ import {
 } from './vendor';
 
 const user: BackendUser = { objectId: 'u1', username: '17845550101', sessionToken: 'r:t', emailVerified: true };
-type Call = [string, Record<string, unknown>];
-let calls: Call[];
-let answers: Record<string, (params: Record<string, unknown>) => unknown>;
+let backend: TestBackend;
+let answers: TestBackend['answers'];
 
 const limits = (used: number) => ({ transfer: { used, limit: 1000, max: 5000, fee: { dynamic: 0.01, fixed: 0.5 } } });
 
@@ -27,12 +27,11 @@ beforeEach(() => {
   localStorage.clear();
   document.body.style.backgroundColor = '';
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(Backend, 'currentUser').mockReturnValue(user);
   installTestRouter('login.vendor');
-  calls = [];
-  answers = {
+  backend = installTestBackend({ user });
+  answers = Object.assign(backend.answers, {
     GetUserDisplayName: () => ({ response_code: 1, response_text: 'OK', display_name: 'Marcus Daniel' }),
-    TransferFunds: (p) =>
+    TransferFunds: (p: Params) =>
       JSON.stringify({ response_code: 1, response_text: 'ok', recipient: p.recipient, recipient_name: 'Marcus Daniel', transaction_id: 't', amount: p.amount, fee: 0 }),
     GetAccount: () => ({ username: user.username, balance: 100, limits: JSON.stringify(limits(0)), verified: true }),
     GetRecentRecipients: () => ({
@@ -45,13 +44,7 @@ beforeEach(() => {
         { recipient: '17845550103', recipient_name: 'Demo Store' },
       ],
     }),
-  };
-  vi.spyOn(Backend, 'run').mockImplementation((async (name: string, params: Record<string, unknown>) => {
-    calls.push([name, params]);
-    const answer = answers[name];
-    if (!answer) throw new Error(`unexpected ${name}`);
-    return answer(params);
-  }) as never);
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -64,7 +57,7 @@ function screen(options: Parameters<typeof VendorCtrl>[0] = { mobile: false }): 
   return vm;
 }
 
-const named = (name: string) => calls.filter(([n]) => n === name).map(([, p]) => p);
+const named = (name: string) => backend.called(name);
 const alertText = (vm: VendorViewModel) => String(vm.alert.code);
 
 describe('confirmTransfer', () => {
@@ -81,7 +74,7 @@ describe('confirmTransfer', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(alertText(vm)).toContain('Missing Fields');
     expect(alertText(vm)).toContain(' Please enter all details ');
-    expect(calls).toEqual([]);
+    expect(backend.calls).toEqual([]);
   });
 
   it('looks the payee up by the full number and shows name, number as typed and the fee notice', async () => {
@@ -195,7 +188,7 @@ describe('amounts with more than two decimals', () => {
     await vm.confirmTransfer();
     await vi.advanceTimersByTimeAsync(0);
     expect(alertText(vm)).toContain('Missing Fields');
-    expect(calls).toEqual([]);
+    expect(backend.calls).toEqual([]);
   });
 });
 
@@ -472,14 +465,14 @@ describe('entering the screen', () => {
     const vm = screen();
     vm.viewLoaded();
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls).toEqual([]);
+    expect(backend.calls).toEqual([]);
   });
 
   it('signed in loads the account and the recent recipients', async () => {
     const vm = screen();
     vm.viewLoaded();
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls.map(([n]) => n).sort()).toEqual(['GetAccount', 'GetRecentRecipients']);
+    expect(backend.calls.map((c) => c.name).sort()).toEqual(['GetAccount', 'GetRecentRecipients']);
     expect(vm.currentPage).toBe(2);
     expect(vm.userdata).toMatchObject({ availableBalance: 100 });
   });
