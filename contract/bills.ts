@@ -1,19 +1,11 @@
 // Providers, saved provider accounts, bill payments, withdrawals, airtime and agent payments.
 // The money rules (minimums, steps, fees) are the server's policy's: contract/money-rules.ts.
 // Amounts on the wire are EC dollars.
-import type * as v from 'valibot';
-import type { BILLS_CALLS, CustomerAnswerSchema, PayoutAnswerSchema, ProviderSchema, SavedAccountSchema } from './calls/bills.js';
-import type { CatalogueOf } from './schema.js';
 
 /** Provider type of bill payees. */
 export const SERVICE_PROVIDER_TYPE = 'service';
 /** Provider type of banks and credit unions, which receive withdrawals. */
 export const INSTITUTION_PROVIDER_TYPE = 'institution';
-
-/** A provider as GetProviders lists it. */
-export type Provider = v.InferOutput<typeof ProviderSchema>;
-/** A saved provider account; `id` is made by the server. */
-export type SavedAccount = v.InferOutput<typeof SavedAccountSchema>;
 
 /** What the add form sends as `account` (JSON text). */
 export interface NewAccount {
@@ -54,7 +46,7 @@ export type AccountCheck = { ok: true; account_id: string; account_comment: stri
  * Checks a new account against its provider's rules: both parts of a two-part identifier and
  * their bounds, the holder name and the lengths. Gives the joined identifier and the description.
  */
-export function checkNewAccount(account: NewAccount, provider: Pick<Provider, 'provider_name' | 'id_validation'>): AccountCheck {
+export function checkNewAccount(account: NewAccount, provider: { provider_name: string; id_validation: number[] }): AccountCheck {
   const bounds = Array.isArray(provider.id_validation) ? provider.id_validation : [];
   const part1 = String(account.account_id_1 ?? '').trim();
   const part2 = String(account.account_id_2 ?? '').trim();
@@ -111,8 +103,3 @@ export const BILLS_CURRENCY = 'XCD';
 export const OBLIGATION_STATUS = { pending: 'pending', paid: 'paid', failed: 'failed' } as const;
 export type ObligationStatus = (typeof OBLIGATION_STATUS)[keyof typeof OBLIGATION_STATUS];
 
-/** The answer of BillPay, Withdraw and MobileTopup. */
-export type PayoutAnswer = v.InferOutput<typeof PayoutAnswerSchema>;
-export type CustomerAnswer = v.InferOutput<typeof CustomerAnswerSchema>;
-
-export type BillsFunctions = CatalogueOf<typeof BILLS_CALLS>;

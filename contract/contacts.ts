@@ -1,7 +1,4 @@
 // Contacts, conversations and money requests. Amounts are EC dollars on the wire.
-import type * as v from 'valibot';
-import type { ChatMessageSchema, CONTACTS_CALLS, ConversationSchema, RequestCardSchema, WalletContactSchema } from './calls/contacts.js';
-import type { CatalogueOf } from './schema.js';
 
 /** An address-book entry as uploaded: the number normalised by the app. */
 export interface ContactUpload {
@@ -9,15 +6,7 @@ export interface ContactUpload {
   display_name: string;
 }
 
-/** A contact who uses the wallet, with the name that user chose. */
-export type WalletContact = v.InferOutput<typeof WalletContactSchema>;
-
 export type RequestState = 'open' | 'paid' | 'declined' | 'cancelled';
-
-/** The money request a message carries. `id` is the message's `requestId`. */
-export type RequestCard = v.InferOutput<typeof RequestCardSchema>;
-export type ChatMessage = v.InferOutput<typeof ChatMessageSchema>;
-export type Conversation = v.InferOutput<typeof ConversationSchema>;
 
 /** Most entries one upload of an address book may hold. */
 export const MAX_CONTACTS = 5000;
@@ -45,8 +34,6 @@ export function requestedAmount(text: string): number | null {
   const value = Number(m[1]!.replace(/,/g, '') + (m[2] ?? ''));
   return Number.isFinite(value) && value > 0 ? value : null;
 }
-
-export type ContactsFunctions = CatalogueOf<typeof CONTACTS_CALLS>;
 
 /** The class of the per-user live signal: an object the server touches when a conversation changes. */
 export const INBOX_CLASS = 'Inbox';

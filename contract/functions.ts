@@ -1,20 +1,20 @@
 // The catalogue of backend functions: name → parameters and result, one interface per domain.
 // Imported by app/backend (the call signature) and by server/cloud (the definitions), so both
 // sides agree.
-import type { AccountFunctions } from './account.js';
-import type { BillsFunctions } from './bills.js';
-import type { ContactsFunctions } from './contacts.js';
+import type { AccountFunctions } from './calls/account.js';
+import type { BillsFunctions } from './calls/bills.js';
+import type { ContactsFunctions } from './calls/contacts.js';
 import type { ContentFunctions } from './content.js';
-import type { FundingFunctions } from './funding.js';
-import type { HistoryFunctions } from './history.js';
-import type { NotificationFunctions } from './notifications.js';
+import type { FundingFunctions } from './calls/funding.js';
+import type { HistoryFunctions } from './calls/history.js';
+import type { NotificationFunctions } from './calls/notifications.js';
 import type { LinksFunctions } from './links.js';
-import type { ListingFunctions } from './listings.js';
-import type { MarketFunctions } from './market.js';
-import type { MerchantFunctions } from './merchant.js';
-import type { OnboardingFunctions } from './onboarding.js';
+import type { ListingFunctions } from './calls/listings.js';
+import type { MarketFunctions } from './calls/market.js';
+import type { MerchantFunctions } from './calls/merchant.js';
+import type { OnboardingFunctions } from './calls/onboarding.js';
 import type { OpsFunctions } from './ops.js';
-import type { SecurityFunctions } from './security.js';
+import type { SecurityFunctions } from './calls/security.js';
 import { ONBOARDING_FUNCTIONS } from './onboarding.js';
 import type { WalletFunctions } from './wallet.js';
 
@@ -33,6 +33,17 @@ export type * from './onboarding.js';
 export type * from './ops.js';
 export type * from './security.js';
 export type * from './wallet.js';
+export type * from './calls/account.js';
+export type * from './calls/bills.js';
+export type * from './calls/contacts.js';
+export type * from './calls/funding.js';
+export type * from './calls/history.js';
+export type * from './calls/listings.js';
+export type * from './calls/market.js';
+export type * from './calls/merchant.js';
+export type * from './calls/notifications.js';
+export type * from './calls/onboarding.js';
+export type * from './calls/security.js';
 
 export interface FunctionCatalogue
   extends AccountFunctions,

@@ -1,8 +1,5 @@
 // Card top-ups, vouchers and payment links. Amounts are EC dollars on the wire; `total_debit` is
 // in cents of the charge currency, as the card processor counts it.
-import type * as v from 'valibot';
-import type { FUNDING_CALLS, PaymentIntentAnswerSchema, PaymentOutcomeSchema, VoucherAnswerSchema } from './calls/funding.js';
-import type { CatalogueOf } from './schema.js';
 
 /** The longest note a payer may attach to a link payment. */
 export const LINK_NOTE_MAX = 120;
@@ -32,11 +29,6 @@ export const LOCAL_CARD_CONFIRM_PATH = '/local-card/confirm';
 /** The processor's status of an intent that still awaits a payment method (it may be updated). */
 export const AWAITING_PAYMENT_METHOD = 'requires_payment_method';
 
-/** The answer of CreatePaymentIntent: the intent and every figure the card dialog shows. */
-export type PaymentIntentAnswer = v.InferOutput<typeof PaymentIntentAnswerSchema>;
-/** The answer of RedeemVoucher. */
-export type VoucherAnswer = v.InferOutput<typeof VoucherAnswerSchema>;
-
 /**
  * A payment link record as the portal holds it. The server reads only `buttonId`, `amount` (for a
  * variable-amount button), `note`, and `recipient`, which must be the button's owner; everything
@@ -61,9 +53,6 @@ export interface LinkRecord {
   autolink_description?: string;
   [field: string]: unknown;
 }
-
-/** The outcome of a link payment; the answer of PayLink is its JSON text. */
-export type PaymentOutcome = v.InferOutput<typeof PaymentOutcomeSchema>;
 
 /** The fields of an outcome that its signature covers, in the order they are signed. */
 export const OUTCOME_FIELDS = [
@@ -93,4 +82,3 @@ export interface ExchangeAnswer {
   convertedAmount: number;
 }
 
-export type FundingFunctions = CatalogueOf<typeof FUNDING_CALLS>;

@@ -1,7 +1,5 @@
 // Activity history, refunds and the account's API key. Amounts are EC dollars on the wire.
 import * as v from 'valibot';
-import type { HISTORY_CALLS, TransactionPageSchema } from './calls/history.js';
-import type { CatalogueOf } from './schema.js';
 
 /**
  * The type of a transaction as the user sees it, from their own side of the transfer.
@@ -72,12 +70,9 @@ export const TransactionSchema = v.strictObject({
 });
 export type TransactionObject = v.InferOutput<typeof TransactionSchema>;
 
-export type TransactionPage = v.InferOutput<typeof TransactionPageSchema>;
-
 /** Longest search text of the history. */
 export const MAX_SEARCH_LENGTH = 60;
 
 /** Highest page index a listing may ask for. */
 export const MAX_HISTORY_PAGE = 10;
 
-export type HistoryFunctions = CatalogueOf<typeof HISTORY_CALLS>;

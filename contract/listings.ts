@@ -1,8 +1,5 @@
 // Selling: the listing editor's create function, the review a listing waits in, the seller's own
 // listings, and the virtual store on its monthly package. Amounts are EC dollars on the wire.
-import type * as v from 'valibot';
-import type { LISTING_CALLS, OwnListingSchema, PublicStoreSchema, StoreAnswerSchema, StoreRecordSchema } from './calls/listings.js';
-import type { CatalogueOf } from './schema.js';
 
 /** The categories a seller files a listing under. */
 export const LISTING_CATEGORY_NAMES = [
@@ -68,9 +65,6 @@ export function editorTagProblem(tag: string, tags: readonly string[]): TagProbl
 
 export type ReviewState = 'in_review' | 'approved' | 'rejected';
 
-/** A listing as its seller sees it: with where it stands in review. */
-export type OwnListing = v.InferOutput<typeof OwnListingSchema>;
-
 export interface CreateListingParams {
   /** One to three photos, as data URLs of JPEG, PNG or WebP pictures. */
   photos: string[];
@@ -93,17 +87,3 @@ export interface CreateListingParams {
 
 export type StorePackageName = 'Level-1' | 'Level-2' | 'Level-3';
 
-export type StoreRecord = v.InferOutput<typeof StoreRecordSchema>;
-/** A store as shoppers see it. */
-export type PublicStore = v.InferOutput<typeof PublicStoreSchema>;
-
-export interface CreateStoreParams extends Omit<StoreRecord, 'photos'> {
-  /** New photos as data URLs, or addresses of the store's current photos to keep; one to three. */
-  photos: string[];
-  request_id: string;
-}
-
-/** The answer of CreateStore, sent as JSON text. */
-export type StoreAnswer = v.InferOutput<typeof StoreAnswerSchema>;
-
-export type ListingFunctions = CatalogueOf<typeof LISTING_CALLS>;

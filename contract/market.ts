@@ -1,8 +1,5 @@
 // The marketplace: listing search, advertisements by page, views, seller addresses, purchases and
 // listing edits. Amounts are EC dollars on the wire.
-import type * as v from 'valibot';
-import type { AddressAnswerSchema, ListingPageSchema, MARKET_CALLS, PurchaseAnswerSchema } from './calls/market.js';
-import type { CatalogueOf } from './schema.js';
 import { EDITOR_RESERVED_TAGS, EDITOR_TAGS_MAX, EDITOR_TAG_PATTERN, LISTING_CATEGORY_NAMES, STORE_CATEGORY_NAMES, editorTagProblem } from './listings.js';
 
 /** The market screen's category selector. The first stands for every listing, the second for goods. */
@@ -77,12 +74,6 @@ export interface MarketQuery {
   cursor?: string;
 }
 
-export type ListingPage = v.InferOutput<typeof ListingPageSchema>;
-/** An address for the app to open: http(s), mailto, tel or the app's own. */
-export type AddressAnswer = v.InferOutput<typeof AddressAnswerSchema>;
-/** The answer of PurchaseProduct, sent as JSON text. */
-export type PurchaseAnswer = v.InferOutput<typeof PurchaseAnswerSchema>;
-
 export interface ListingUpdate {
   buttonId: string;
   title: string;
@@ -93,4 +84,3 @@ export interface ListingUpdate {
   archived: boolean;
 }
 
-export type MarketFunctions = CatalogueOf<typeof MARKET_CALLS>;

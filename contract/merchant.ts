@@ -1,8 +1,6 @@
 // Merchant tools: payment links, their sites, the sales balance and signed webhooks. Amounts are
 // EC dollars on the wire.
 import * as v from 'valibot';
-import type { MERCHANT_CALLS, PaymentButtonSchema, SalesBalanceSchema } from './calls/merchant.js';
-import type { CatalogueOf } from './schema.js';
 
 export const LINK_DESCRIPTION_MAX = 255;
 export const LINK_RECIPIENT_NAME_MAX = 80;
@@ -12,9 +10,6 @@ export const WEBHOOK_ENDPOINTS_MAX = 5;
 
 /** Where a payment link opens the portal; the record follows as `res`. */
 export const PAY_LINK_PATH = '/#/pay?res=';
-
-/** A payment link as its owner sees it. `link` is a path: the app puts its server address in front. */
-export type PaymentButton = v.InferOutput<typeof PaymentButtonSchema>;
 
 export interface CreatePayLinkParams {
   use_custom_amount: boolean;
@@ -28,10 +23,6 @@ export interface CreatePayLinkParams {
   use_redirect?: boolean;
   request_id?: string;
 }
-
-export type UpdateButtonParams = MerchantFunctions['UpdateButton']['params'];
-
-export type SalesBalance = v.InferOutput<typeof SalesBalanceSchema>;
 
 /** The event types a webhook endpoint is sent. */
 export const WEBHOOK_EVENT_TYPES = ['payment.received', 'payment.refunded', 'payout.created', 'payout.paid', 'payout.failed'] as const;
@@ -66,8 +57,6 @@ export const WebhookEndpointSchema = v.strictObject({
   last_error: v.pipe(v.string(), v.description('Why the last delivery failed, or empty.')),
 });
 export type WebhookEndpoint = v.InferOutput<typeof WebhookEndpointSchema>;
-
-export type MerchantFunctions = CatalogueOf<typeof MERCHANT_CALLS>;
 
 /** A hostname as sites are kept: lower case, no port, path or scheme; null when it is not one. */
 export function siteHostname(input: unknown): string | null {

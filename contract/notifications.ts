@@ -1,7 +1,3 @@
-import type * as v from 'valibot';
-import type { NOTIFICATION_CALLS, NotificationOptionsAnswerSchema } from './calls/notifications.js';
-import type { CatalogueOf } from './schema.js';
-
 /** The kinds of push notification a user can turn off one by one. */
 export const NOTIFICATION_KINDS = ['money_received', 'payout', 'message', 'money_request'] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
@@ -16,6 +12,3 @@ export const NOTIFICATION_LABELS: Record<NotificationKind, string> = {
 
 export type NotificationOptions = Record<NotificationKind, boolean>;
 
-export type NotificationOptionsAnswer = v.InferOutput<typeof NotificationOptionsAnswerSchema>;
-
-export type NotificationFunctions = CatalogueOf<typeof NOTIFICATION_CALLS>;

@@ -1,7 +1,5 @@
 // Signup: SMS codes, the local CAPTCHA and the registration. Every function here answers without
 // a signed-in user.
-import type { ONBOARDING_CALLS } from './calls/onboarding.js';
-import type { CatalogueOf } from './schema.js';
 
 /** A password the server accepts: 8 to 128 characters with at least one letter and one digit. */
 export const PASSWORD_RULE = /^(?=.*[A-Za-z])(?=.*\d)[\s\S]{8,128}$/;
@@ -9,10 +7,5 @@ export const PASSWORD_RULE_TEXT = 'Your password must be 8 to 128 characters lon
 
 /** Account types a registration may ask for: 1 personal, 2 business. */
 export type SignupType = 1 | 2;
-
-/** What RegisterUser is sent. */
-export type RegisterParams = OnboardingFunctions['RegisterUser']['params'];
-
-export type OnboardingFunctions = CatalogueOf<typeof ONBOARDING_CALLS>;
 
 export const ONBOARDING_FUNCTIONS = ['SendSMSCode', 'VerifySMSCode', 'RegisterUser', 'IssueCaptchaToken'] as const;

@@ -1,8 +1,5 @@
 // Who may move money: the session's unlock (PIN, password, passkey, the phone's device secret),
 // and the devices signed in to the account.
-import type * as v from 'valibot';
-import type { DeviceRecordSchema, SECURITY_CALLS, SessionStateSchema } from './calls/security.js';
-import type { CatalogueOf } from './schema.js';
 
 /** A payment PIN: 4 to 6 digits. */
 export const PIN_RULE = /^\d{4,6}$/;
@@ -13,11 +10,6 @@ export const SESSION_LOCKED_TEXT = 'Enter your PIN to continue.';
 export const PIN_TRIES = 5;
 export const PIN_LOCK_MINUTES = 15;
 
-/** What the app needs to know to ask for the person before money moves. */
-export type SessionState = v.InferOutput<typeof SessionStateSchema>;
-export type DeviceRecord = v.InferOutput<typeof DeviceRecordSchema>;
-
 /** A passkey assertion as the browser's WebAuthn call returns it (JSON form). */
 export type PasskeyAssertion = Record<string, unknown>;
 
-export type SecurityFunctions = CatalogueOf<typeof SECURITY_CALLS>;

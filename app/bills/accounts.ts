@@ -1,7 +1,8 @@
 // Accounts manager: the user's saved accounts at bill providers and institutions. Adds one (the
 // provider decides how its identifier looks), removes one, opens a provider's e-billing site.
 import { getCurrentInstance, onMounted } from 'vue';
-import { checkNewAccount, INSTITUTION_PROVIDER_TYPE, SERVICE_PROVIDER_TYPE, type Provider } from '../../contract/bills';
+import { checkNewAccount, INSTITUTION_PROVIDER_TYPE, SERVICE_PROVIDER_TYPE } from '../../contract/bills';
+import type { Provider } from '../../contract/calls/bills';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import type { ListedAccount } from '../common/lookups';

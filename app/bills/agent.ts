@@ -1,7 +1,8 @@
 // Agent mini-app: an agent finds a walk-in customer by number, adds a bill account for them, and
 // pays one or more of their bills from the agent's own balance, earning a commission.
 import { getCurrentInstance, onMounted } from 'vue';
-import { SERVICE_PROVIDER_TYPE, type Provider } from '../../contract/bills';
+import { SERVICE_PROVIDER_TYPE } from '../../contract/bills';
+import type { Provider } from '../../contract/calls/bills';
 import type { CustomerAnswer } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';

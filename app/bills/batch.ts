@@ -1,6 +1,7 @@
 // Paying ticked bill accounts one after another, one backend call each. Used by the bill payment
 // screen and the agent screen.
-import { BILLS_CURRENCY, type PayoutAnswer } from '../../contract/bills';
+import { BILLS_CURRENCY } from '../../contract/bills';
+import type { PayoutAnswer } from '../../contract/calls/bills';
 import { showReceipt, type Receipt } from '../common/receipt';
 import { billAmountProblem } from '../../contract/money-rules';
 import { dollarsOf } from '../common/money';

@@ -1,13 +1,7 @@
 // What the bill, accounts, withdrawal, airtime and agent screens share: the providers list, the
 // account being edited, and money calls to the outside world with their request ids.
-import {
-  checkNewAccount,
-  DEFAULT_ID_PLACEHOLDER,
-  isTwoPart,
-  type NewAccount,
-  type PayoutAnswer,
-  type Provider,
-} from '../../contract/bills';
+import { checkNewAccount, DEFAULT_ID_PLACEHOLDER, isTwoPart, type NewAccount } from '../../contract/bills';
+import type { PayoutAnswer, Provider } from '../../contract/calls/bills';
 import { ResponseCode } from '../../contract/codes';
 import type { FunctionName, ParamsOf } from '../../contract/functions';
 import { Backend, parseRefusal } from '../backend/client';

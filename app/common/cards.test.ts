@@ -2,7 +2,7 @@
 // The card payment steps around the backend's intent and the card client's confirmation.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendUser } from '../backend/client';
-import type { PaymentIntentAnswer } from '../../contract/funding';
+import type { PaymentIntentAnswer } from '../../contract/calls/funding';
 import type { CardClient, ConfirmResult } from '../platform/card';
 import { fragmentMarkup } from '../shell/compile';
 import { registerScreen, type ScreenFields } from './session';

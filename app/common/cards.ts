@@ -2,7 +2,8 @@
 // client collects the card in the dialog and asks the processor to confirm. Whether the wallet is
 // credited is the backend's to decide, on the processor's word; the app only reloads the record.
 import { markRaw } from 'vue';
-import { AWAITING_PAYMENT_METHOD, type PaymentIntentAnswer } from '../../contract/funding';
+import { AWAITING_PAYMENT_METHOD } from '../../contract/funding';
+import type { PaymentIntentAnswer } from '../../contract/calls/funding';
 import { Backend, parseRefusal } from '../backend/client';
 import { analytics } from '../platform/analytics';
 import type { CardClient, CardElements } from '../platform/card';

@@ -3,7 +3,8 @@
 // answer text as it came to the payment result page.
 import { Base64 } from 'js-base64';
 import { ResponseCode } from '../../contract/codes';
-import { RESULT_PAGE_PATH, RESULT_PAGE_QUERY_KEY, type LinkRecord, type PaymentOutcome } from '../../contract/funding';
+import { RESULT_PAGE_PATH, RESULT_PAGE_QUERY_KEY, type LinkRecord } from '../../contract/funding';
+import type { PaymentOutcome } from '../../contract/calls/funding';
 import { Backend, parseRefusal } from '../backend/client';
 import { analytics } from '../platform/analytics';
 import { serverAddress } from '../shell/constants';

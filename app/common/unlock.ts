@@ -3,7 +3,7 @@
 // also shows the unlock screen when it is reopened on a locked session, and offers a PIN to an
 // account that has none at its first sign-in.
 import { reactive } from 'vue';
-import type { SessionState } from '../../contract/security';
+import type { SessionState } from '../../contract/calls/security';
 import { PIN_RULE, PIN_RULE_TEXT } from '../../contract/security';
 import { Backend, parseRefusal } from '../backend/client';
 import { hideModal } from '../platform/modal';

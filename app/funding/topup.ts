@@ -1,7 +1,8 @@
 // Top-up screen (page 4): a card payment for a typed amount, voucher redemption, and the
 // instructions of the deposits made outside the app (bank wire, Zelle, Wise, credit unions, cash).
 import { getCurrentInstance, onMounted } from 'vue';
-import { EXCHANGE_PATH, type ExchangeAnswer, type VoucherAnswer } from '../../contract/funding';
+import { EXCHANGE_PATH, type ExchangeAnswer } from '../../contract/funding';
+import type { VoucherAnswer } from '../../contract/calls/funding';
 import { ResponseCode } from '../../contract/codes';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';

@@ -1,7 +1,7 @@
 // The listing editor: a seller lists a product or service with one to three photos, and sees its
 // own listings with where each stands in review.
 import { getCurrentInstance, onMounted } from 'vue';
-import type { OwnListing } from '../../contract/listings';
+import type { OwnListing } from '../../contract/calls/listings';
 import {
   EDITOR_DESCRIPTION_MAX,
   EDITOR_TITLE_MIN,

@@ -1,7 +1,8 @@
 // The store editor: a business opens or edits its virtual store on a monthly package, which is
 // paid from the balance and raises what the account may list and withdraw.
 import { getCurrentInstance, onMounted } from 'vue';
-import type { StoreAnswer, StorePackageName, StoreRecord } from '../../contract/listings';
+import type { StorePackageName } from '../../contract/listings';
+import type { StoreAnswer, StoreRecord } from '../../contract/calls/listings';
 import { STORE_CATEGORY_NAMES, STORE_DESCRIPTION_MAX } from '../../contract/listings';
 import { ResponseCode } from '../../contract/codes';
 import { Backend, parseRefusal } from '../backend/client';

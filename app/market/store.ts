@@ -1,6 +1,6 @@
 // The store showcase: advertisements and a page of listings whose entries lead into the market.
 import { getCurrentInstance, onMounted } from 'vue';
-import type { PublicStore } from '../../contract/listings';
+import type { PublicStore } from '../../contract/calls/listings';
 import { PRODUCT_KEY } from '../../contract/market';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';

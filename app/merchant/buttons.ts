@@ -2,7 +2,8 @@
 // listed with their QR codes, copied, previewed, shared, edited, enabled and disabled), and the
 // sales balance with the withdrawal form.
 import { getCurrentInstance, onMounted } from 'vue';
-import { LINK_DESCRIPTION_MAX, type PaymentButton, type SalesBalance } from '../../contract/merchant';
+import { LINK_DESCRIPTION_MAX } from '../../contract/merchant';
+import type { PaymentButton, SalesBalance } from '../../contract/calls/merchant';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import type { AccountRecord } from '../common/account';

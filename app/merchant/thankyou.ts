@@ -2,7 +2,8 @@
 // of its own; only then shows it as a payment made and forwards the payer where the server says
 // (the merchant's address with the outcome handed on unchanged as `res`).
 import { getCurrentInstance, onMounted } from 'vue';
-import { RESULT_CHECK_PATH, RESULT_PAGE_QUERY_KEY, type PaymentOutcome, type ResultCheck } from '../../contract/funding';
+import { RESULT_CHECK_PATH, RESULT_PAGE_QUERY_KEY, type ResultCheck } from '../../contract/funding';
+import type { PaymentOutcome } from '../../contract/calls/funding';
 import { createScreen } from '../common/screen';
 import { isUserLoggedIn } from '../common/session';
 import { later } from '../common/timers';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TransactionObject, TransactionPage } from '../../contract/history';
+import type { TransactionObject } from '../../contract/history';
+import type { TransactionPage } from '../../contract/calls/history';
 import { Backend, BackendError, CONNECTION_FAILED, type BackendUser } from '../backend/client';
 import { ANSWER_LOST_NOTICE } from '../common/payments';
 import { installTestRouter } from '../common/test-router';

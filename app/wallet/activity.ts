@@ -5,14 +5,8 @@ import dayjs from 'dayjs';
 import { toPng } from 'html-to-image';
 import type { ParamsOf } from '../../contract/functions';
 import { ResponseCode } from '../../contract/codes';
-import {
-  MAX_HISTORY_PAGE,
-  SYSTEM_PARTY_PREFIX,
-  TRANSACTION_STATUS,
-  type ThirdPartyAccount,
-  type TransactionObject,
-  type TransactionPage,
-} from '../../contract/history';
+import { MAX_HISTORY_PAGE, SYSTEM_PARTY_PREFIX, TRANSACTION_STATUS, type ThirdPartyAccount, type TransactionObject } from '../../contract/history';
+import type { TransactionPage } from '../../contract/calls/history';
 import { Backend, BackendError, CONNECTION_FAILED, OFFLINE, parseRefusal } from '../backend/client';
 import { keep, recall } from '../common/kept';
 import { CommonFunctions } from '../common';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from '../../contract/contacts';
+import type { ChatMessage } from '../../contract/calls/contacts';
 import { Backend, type BackendUser } from '../backend/client';
 import type { LiveOptions } from '../backend/live';
 import { installTestRouter } from '../common/test-router';

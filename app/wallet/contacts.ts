@@ -3,7 +3,8 @@
 // phone has finished reading it; the browser build has no phone book and never uploads.
 import dayjs from 'dayjs';
 import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
-import type { ChatMessage, Conversation, ContactUpload, WalletContact } from '../../contract/contacts';
+import type { ContactUpload } from '../../contract/contacts';
+import type { ChatMessage, Conversation, WalletContact } from '../../contract/calls/contacts';
 import { MAX_CONTACTS } from '../../contract/contacts';
 import { requestAmountProblem } from '../../contract/money-rules';
 import { centsOf } from '../common/money';

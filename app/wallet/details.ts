@@ -1,7 +1,7 @@
 // Account details screen: every line of the account record, the limits of the current cycle,
 // the app version, and the account's API key for third-party applications.
 import dayjs from 'dayjs';
-import type { ApiKeyAnswer } from '../../contract/account';
+import type { ApiKeyAnswer } from '../../contract/calls/account';
 import { Backend, parseRefusal } from '../backend/client';
 import { CommonFunctions } from '../common';
 import type { AccountRecord } from '../common/account';

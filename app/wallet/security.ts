@@ -2,7 +2,7 @@
 // signed in, each of which can be signed out from here.
 import { reactive } from 'vue';
 import dayjs from 'dayjs';
-import type { DeviceRecord } from '../../contract/security';
+import type { DeviceRecord } from '../../contract/calls/security';
 import { Backend } from '../backend/client';
 import { CommonFunctions } from '../common';
 import { gate, startPinSetup } from '../common/unlock';

@@ -1,7 +1,7 @@
 // Sign-in helpers of the account, and its API key: each function's parameters and answer.
 import * as v from 'valibot';
 import type { PushPlatform } from '../account.js';
-import { answer, call, jsonText, ParamProblem, PLAIN_ANSWER, reader, refine, text } from '../schema.js';
+import { answer, call, jsonText, ParamProblem, PLAIN_ANSWER, reader, refine, text, type CatalogueOf } from '../schema.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -55,3 +55,8 @@ export const ACCOUNT_CALLS = {
     jsonText(ApiKeyAnswerSchema),
   ),
 };
+
+/** The answer of CreateAPIKey, sent as JSON text. */
+export type ApiKeyAnswer = v.InferOutput<typeof ApiKeyAnswerSchema>;
+/** Sign-in helpers of the account, and its API key. */
+export type AccountFunctions = CatalogueOf<typeof ACCOUNT_CALLS>;

@@ -3,7 +3,7 @@
 import * as v from 'valibot';
 import { billAmountProblem, MONEY_RULES, withdrawalProblem } from '../../server/ledger/policy.js';
 import { AIRTIME_PRODUCTS, BILLS_CURRENCY, OBLIGATION_STATUS, type AirtimeProduct } from '../bills.js';
-import { amount, answer, call, NO_PARAMS, optionalZoltId, ParamProblem, PLAIN_ANSWER, reader, refine, requestId, thenRead, zoltId } from '../schema.js';
+import { amount, answer, call, NO_PARAMS, optionalZoltId, ParamProblem, PLAIN_ANSWER, reader, refine, requestId, thenRead, zoltId, type CatalogueOf } from '../schema.js';
 
 const JSON_TEXT_MAX = 4000;
 
@@ -138,3 +138,12 @@ export const BILLS_CALLS = {
     PayoutAnswerSchema,
   ),
 };
+
+/** A provider as GetProviders lists it. */
+export type Provider = v.InferOutput<typeof ProviderSchema>;
+/** A saved provider account; `id` is made by the server. */
+export type SavedAccount = v.InferOutput<typeof SavedAccountSchema>;
+/** The answer of BillPay, Withdraw and MobileTopup. */
+export type PayoutAnswer = v.InferOutput<typeof PayoutAnswerSchema>;
+export type CustomerAnswer = v.InferOutput<typeof CustomerAnswerSchema>;
+export type BillsFunctions = CatalogueOf<typeof BILLS_CALLS>;

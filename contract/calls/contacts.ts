@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import { requestAmountProblem } from '../../server/ledger/policy.js';
 import { MAX_CONTACTS, MAX_MESSAGE_LENGTH, REQUEST_NOTE_MAX, type ContactUpload } from '../contacts.js';
 import { contactNumber } from '../phone.js';
-import { amount, answer, call, NO_PARAMS, optionalText, ParamProblem, PLAIN_ANSWER, reader, refine, requestId, zoltId } from '../schema.js';
+import { amount, answer, call, NO_PARAMS, optionalText, ParamProblem, PLAIN_ANSWER, reader, refine, requestId, zoltId, type CatalogueOf } from '../schema.js';
 
 const NAME_MAX = 100;
 
@@ -115,3 +115,11 @@ export const CONTACTS_CALLS = {
   DeclineRequest: call(v.object({ requestId: messageId }), messageAnswer),
   CancelRequest: call(v.object({ requestId: messageId }), messageAnswer),
 };
+
+/** A contact who uses the wallet, with the name that user chose. */
+export type WalletContact = v.InferOutput<typeof WalletContactSchema>;
+/** The money request a message carries. `id` is the message's `requestId`. */
+export type RequestCard = v.InferOutput<typeof RequestCardSchema>;
+export type ChatMessage = v.InferOutput<typeof ChatMessageSchema>;
+export type Conversation = v.InferOutput<typeof ConversationSchema>;
+export type ContactsFunctions = CatalogueOf<typeof CONTACTS_CALLS>;

@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import { MONEY_RULES } from '../../server/ledger/policy.js';
 import { LINK_NOTE_MAX } from '../funding.js';
 import { phoneDigits } from '../phone.js';
-import { amount, optionalAmount, answer, call, jsonText, optionalText, ParamProblem, reader, refine, requestId, thenRead } from '../schema.js';
+import { amount, optionalAmount, answer, call, jsonText, optionalText, ParamProblem, reader, refine, requestId, thenRead, type CatalogueOf } from '../schema.js';
 
 /** A voucher code as digits, from a number or a text with blanks or dashes; null when it cannot be one. */
 export function normalizeVoucherCode(raw: unknown): string | null {
@@ -111,3 +111,11 @@ export const FUNDING_CALLS = {
     jsonText(PaymentOutcomeSchema),
   ),
 };
+
+/** The answer of CreatePaymentIntent: the intent and every figure the card dialog shows. */
+export type PaymentIntentAnswer = v.InferOutput<typeof PaymentIntentAnswerSchema>;
+/** The answer of RedeemVoucher. */
+export type VoucherAnswer = v.InferOutput<typeof VoucherAnswerSchema>;
+/** The outcome of a link payment; the answer of PayLink is its JSON text. */
+export type PaymentOutcome = v.InferOutput<typeof PaymentOutcomeSchema>;
+export type FundingFunctions = CatalogueOf<typeof FUNDING_CALLS>;

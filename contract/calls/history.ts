@@ -1,7 +1,7 @@
 // Activity history: each function's parameters and answer.
 import * as v from 'valibot';
 import { MAX_HISTORY_PAGE, MAX_SEARCH_LENGTH, TransactionSchema } from '../history.js';
-import { answer, call, optionalText, ParamProblem, reader } from '../schema.js';
+import { answer, call, optionalText, ParamProblem, reader, type CatalogueOf } from '../schema.js';
 
 /** A page index from 0 (the newest) to MAX_HISTORY_PAGE; none is the first. */
 export function readHistoryPage(value: unknown): number {
@@ -44,3 +44,6 @@ export const HISTORY_CALLS = {
     TransactionPageSchema,
   ),
 };
+
+export type TransactionPage = v.InferOutput<typeof TransactionPageSchema>;
+export type HistoryFunctions = CatalogueOf<typeof HISTORY_CALLS>;

@@ -5,7 +5,7 @@ import type { Cents } from '../../server/ledger/money.js';
 import { EDITOR_QUANTITY_MAX, LISTING_CATEGORY_NAMES, STORE_CATEGORY_NAMES, STORE_DESCRIPTION_MAX, STORE_NAME_MAX, type CreateListingParams } from '../listings.js';
 import { LINK_DESCRIPTION_MAX, LINK_RECIPIENT_NAME_MAX, type CreatePayLinkParams } from '../merchant.js';
 import { checkUserText, userTextProblem } from '../text.js';
-import { answer, call, NO_PARAMS, optionalText, ParamProblem, reader, readObject, readPiece, requestId } from '../schema.js';
+import { answer, call, NO_PARAMS, optionalText, ParamProblem, reader, readObject, readPiece, requestId, type CatalogueOf } from '../schema.js';
 import { flag, linkAmount } from './merchant.js';
 import { ListingSchema, listingDescription, listingTitle, oneOf, readListingPrice, readWhole, STORE_PACKAGES, tags } from './editor.js';
 
@@ -179,3 +179,18 @@ export const LISTING_CALLS = {
     answer({ stores: v.array(PublicStoreSchema) }),
   ),
 };
+
+/** A listing as its seller sees it: with where it stands in review. */
+export type OwnListing = v.InferOutput<typeof OwnListingSchema>;
+export type StoreRecord = v.InferOutput<typeof StoreRecordSchema>;
+/** A store as shoppers see it. */
+export type PublicStore = v.InferOutput<typeof PublicStoreSchema>;
+/** The answer of CreateStore, sent as JSON text. */
+export type StoreAnswer = v.InferOutput<typeof StoreAnswerSchema>;
+export type ListingFunctions = CatalogueOf<typeof LISTING_CALLS>;
+
+export interface CreateStoreParams extends Omit<StoreRecord, 'photos'> {
+  /** New photos as data URLs, or addresses of the store's current photos to keep; one to three. */
+  photos: string[];
+  request_id: string;
+}

@@ -4,7 +4,7 @@ import * as v from 'valibot';
 import { AmountError, toCents, toDollars, type Cents } from '../../server/ledger/money.js';
 import { listingPriceProblem, MONEY_RULES } from '../../server/ledger/policy.js';
 import { LISTING_DESCRIPTION_MAX, LISTING_QUANTITY_MAX, LISTING_TITLE_MAX, PURCHASE_NOTE_MAX } from '../market.js';
-import { answer, call, jsonText, optionalText, ParamProblem, reader, requestId, text } from '../schema.js';
+import { answer, call, jsonText, optionalText, ParamProblem, reader, requestId, text, type CatalogueOf } from '../schema.js';
 import { AdsAnswerSchema } from './content.js';
 import { ListingSchema, readWhole, tags } from './editor.js';
 
@@ -117,3 +117,10 @@ export const MARKET_CALLS = {
     answer({ listing: ListingSchema }),
   ),
 };
+
+export type ListingPage = v.InferOutput<typeof ListingPageSchema>;
+/** An address for the app to open: http(s), mailto, tel or the app's own. */
+export type AddressAnswer = v.InferOutput<typeof AddressAnswerSchema>;
+/** The answer of PurchaseProduct, sent as JSON text. */
+export type PurchaseAnswer = v.InferOutput<typeof PurchaseAnswerSchema>;
+export type MarketFunctions = CatalogueOf<typeof MARKET_CALLS>;

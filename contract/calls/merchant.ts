@@ -4,7 +4,7 @@ import * as v from 'valibot';
 import { formatDollars } from '../../server/ledger/money.js';
 import { MONEY_RULES } from '../../server/ledger/policy.js';
 import { LINK_DESCRIPTION_MAX, LINK_RECIPIENT_NAME_MAX, siteHostname, WebhookEndpointSchema } from '../merchant.js';
-import { amount, answer, call, ignored, jsonText, NO_PARAMS, optionalAmount, optionalText, ParamProblem, PLAIN_ANSWER, reader, refine } from '../schema.js';
+import { amount, answer, call, ignored, jsonText, NO_PARAMS, optionalAmount, optionalText, ParamProblem, PLAIN_ANSWER, reader, refine, type CatalogueOf } from '../schema.js';
 
 /** true or false, also as the texts "true" and "false"; left out is false. */
 export const flag = (label: string) =>
@@ -106,3 +106,10 @@ export const MERCHANT_CALLS = {
     PLAIN_ANSWER,
   ),
 };
+
+/** A payment link as its owner sees it. `link` is a path: the app puts its server address in front. */
+export type PaymentButton = v.InferOutput<typeof PaymentButtonSchema>;
+export type SalesBalance = v.InferOutput<typeof SalesBalanceSchema>;
+export type MerchantFunctions = CatalogueOf<typeof MERCHANT_CALLS>;
+
+export type UpdateButtonParams = MerchantFunctions['UpdateButton']['params'];

@@ -1,7 +1,7 @@
 // Which push notifications a user receives: each function's parameters and answer.
 import * as v from 'valibot';
 import { NOTIFICATION_KINDS } from '../notifications.js';
-import { answer, call, NO_PARAMS } from '../schema.js';
+import { answer, call, NO_PARAMS, type CatalogueOf } from '../schema.js';
 
 export const NotificationOptionsAnswerSchema = answer({
   options: v.object(Object.fromEntries(NOTIFICATION_KINDS.map((k) => [k, v.boolean()])) as Record<(typeof NOTIFICATION_KINDS)[number], v.BooleanSchema<undefined>>),
@@ -19,3 +19,6 @@ export const NOTIFICATION_CALLS = {
     NotificationOptionsAnswerSchema,
   ),
 };
+
+export type NotificationOptionsAnswer = v.InferOutput<typeof NotificationOptionsAnswerSchema>;
+export type NotificationFunctions = CatalogueOf<typeof NOTIFICATION_CALLS>;

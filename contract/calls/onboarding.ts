@@ -2,7 +2,7 @@
 import * as v from 'valibot';
 import { PASSWORD_RULE, PASSWORD_RULE_TEXT, type SignupType } from '../onboarding.js';
 import { normalizePhoneNumber } from '../phone.js';
-import { answer, call, NO_PARAMS, optionalText, ParamProblem, PLAIN_ANSWER, reader, readZoltId, refine, text, thenRead } from '../schema.js';
+import { answer, call, NO_PARAMS, optionalText, ParamProblem, PLAIN_ANSWER, reader, readZoltId, refine, text, thenRead, type CatalogueOf } from '../schema.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // The app's login sends numbers in this form (the shared rule), so the account ID must be the
@@ -124,3 +124,8 @@ export const ONBOARDING_CALLS = {
   /** A token for the local CAPTCHA widget; refused when the server uses reCAPTCHA. */
   IssueCaptchaToken: call(NO_PARAMS, answer({ token: v.string(), expires_in: v.number() })),
 };
+
+export type OnboardingFunctions = CatalogueOf<typeof ONBOARDING_CALLS>;
+
+/** What RegisterUser is sent. */
+export type RegisterParams = OnboardingFunctions['RegisterUser']['params'];

@@ -2,7 +2,7 @@
 // function's parameters and answer.
 import * as v from 'valibot';
 import type { PasskeyAssertion } from '../security.js';
-import { answer, call, NO_PARAMS, ParamProblem, PLAIN_ANSWER, reader, thenRead } from '../schema.js';
+import { answer, call, NO_PARAMS, ParamProblem, PLAIN_ANSWER, reader, thenRead, type CatalogueOf } from '../schema.js';
 
 function readPassword(value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new ParamProblem('Please enter your password.');
@@ -112,3 +112,8 @@ export const SECURITY_CALLS = {
   /** Ends every session of the account but this one. */
   SignOutOtherDevices: call(NO_PARAMS, answer({ signed_out: v.number() })),
 };
+
+/** What the app needs to know to ask for the person before money moves. */
+export type SessionState = v.InferOutput<typeof SessionStateSchema>;
+export type DeviceRecord = v.InferOutput<typeof DeviceRecordSchema>;
+export type SecurityFunctions = CatalogueOf<typeof SECURITY_CALLS>;

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { ResponseCode } from '../../../contract/codes.js';
-import type { ApiKeyAnswer } from '../../../contract/account.js';
+import type { ApiKeyAnswer } from '../../../contract/calls/account.js';
 import { Refusal } from '../define.js';
 
 export const API_KEY_PREFIX = 'tdk_';

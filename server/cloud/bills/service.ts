@@ -1,19 +1,8 @@
 // Providers, saved provider accounts, and the payments that go out to them: bills, withdrawals and
 // airtime. The money moves are in the ledger; here are identity, ownership and the answers.
 import type pg from 'pg';
-import {
-  AIRTIME_PRODUCTS,
-  checkNewAccount,
-  INSTITUTION_PROVIDER_TYPE,
-  OBLIGATION_STATUS,
-  SERVICE_PROVIDER_TYPE,
-  type AirtimeProduct,
-  type NewAccount,
-  type PayoutAnswer,
-  type Provider,
-  type SavedAccount,
-  type WithdrawalMethod,
-} from '../../../contract/bills.js';
+import { AIRTIME_PRODUCTS, checkNewAccount, INSTITUTION_PROVIDER_TYPE, OBLIGATION_STATUS, SERVICE_PROVIDER_TYPE, type AirtimeProduct, type NewAccount, type WithdrawalMethod } from '../../../contract/bills.js';
+import type { PayoutAnswer, Provider, SavedAccount } from '../../../contract/calls/bills.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import type { AirtimeGateway } from '../../adapters/airtime.js';
 import { LedgerRefusal, type AccountRow } from '../../ledger/ledger.js';

@@ -1,7 +1,8 @@
 // Address books, conversations and money requests. A paid request is an ordinary transfer from
 // the payer to the requester, made in the same transaction that marks the request paid.
 import type pg from 'pg';
-import type { ChatMessage, Conversation, ContactUpload, RequestState, WalletContact } from '../../../contract/contacts.js';
+import type { ContactUpload, RequestState } from '../../../contract/contacts.js';
+import type { ChatMessage, Conversation, WalletContact } from '../../../contract/calls/contacts.js';
 import { MESSAGES_PAGE_SIZE, REQUEST_NOTE_MAX } from '../../../contract/contacts.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { LedgerRefusal, WITH_BALANCE, type AccountRow, type Tx } from '../../ledger/ledger.js';

@@ -3,7 +3,8 @@
 // intent id and the unique card_credits row both stand in the way of a second credit.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { AWAITING_PAYMENT_METHOD, type PaymentIntentAnswer, type VoucherAnswer } from '../../../contract/funding.js';
+import { AWAITING_PAYMENT_METHOD } from '../../../contract/funding.js';
+import type { PaymentIntentAnswer, VoucherAnswer } from '../../../contract/calls/funding.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { CardProcessorError, type CardIntent, type CardProcessor } from '../../adapters/card.js';
 import { cardProcessor } from '../../adapters/card-processor.js';

@@ -1,14 +1,7 @@
 // The activity history: pages of a wallet's entries, newest first.
 import type pg from 'pg';
-import {
-  REFUNDABLE_KINDS,
-  SYSTEM_PARTY_PREFIX,
-  TRANSACTION_STATUS,
-  THIRD_PARTY_ACCOUNT_KEY,
-  type TransactionObject,
-  type TransactionPage,
-  type TransactionType,
-} from '../../../contract/history.js';
+import { REFUNDABLE_KINDS, SYSTEM_PARTY_PREFIX, TRANSACTION_STATUS, THIRD_PARTY_ACCOUNT_KEY, type TransactionObject, type TransactionType } from '../../../contract/history.js';
+import type { TransactionPage } from '../../../contract/calls/history.js';
 import { ResponseCode } from '../../../contract/codes.js';
 import { readHistoryPage } from '../../../contract/calls/history.js';
 import { ParamProblem } from '../../../contract/schema.js';

@@ -3,7 +3,8 @@
 // products limit together.
 import { createHash, randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import type { CreateListingParams, OwnListing, ReviewState } from '../../../contract/listings.js';
+import type { CreateListingParams, ReviewState } from '../../../contract/listings.js';
+import type { OwnListing } from '../../../contract/calls/listings.js';
 import { SERVICE_CONDITION } from '../../../contract/listings.js';
 import { maySell } from '../../ledger/policy.js';
 import { ResponseCode } from '../../../contract/codes.js';

@@ -1,7 +1,8 @@
 // Marketplace operations besides the search: views, seller addresses, purchases and edits.
 import type { Listing, PurchaseAnswer } from '../../../contract/functions.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { POST_TYPE, type AddressAnswer, type ListingUpdate } from '../../../contract/market.js';
+import { POST_TYPE, type ListingUpdate } from '../../../contract/market.js';
+import type { AddressAnswer } from '../../../contract/calls/market.js';
 import { toCents, toDollars } from '../../ledger/money.js';
 import { purchase } from '../../ledger/moves/purchase.js';
 import { Refusal } from '../define.js';

@@ -2,7 +2,8 @@
 // balance and the webhook endpoints. Every query names the owner: another user's id reaches nothing.
 import type pg from 'pg';
 import { ResponseCode } from '../../../contract/codes.js';
-import { MERCHANT_SITES_MAX, type PaymentButton, type SalesBalance } from '../../../contract/merchant.js';
+import { MERCHANT_SITES_MAX } from '../../../contract/merchant.js';
+import type { PaymentButton, SalesBalance } from '../../../contract/calls/merchant.js';
 import { withdrawableCents, type WithdrawalFigures } from '../../ledger/policy.js';
 import { PURCHASE_KIND } from '../../ledger/moves/purchase.js';
 import { toDollars, type Cents } from '../../ledger/money.js';

@@ -1,7 +1,8 @@
 // The outcome of a link payment, signed by the server so the result page can tell it from one
 // made up in an address bar; only a signed outcome may send the payer on to a merchant's address.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { OUTCOME_FIELDS, type PaymentOutcome } from '../../../contract/funding.js';
+import { OUTCOME_FIELDS } from '../../../contract/funding.js';
+import type { PaymentOutcome } from '../../../contract/calls/funding.js';
 
 export type OutcomeFields = Omit<PaymentOutcome, 'signature'>;
 

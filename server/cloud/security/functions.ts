@@ -4,7 +4,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import passwordCheck from 'parse-server/lib/password.js';
 import { ResponseCode } from '../../../contract/codes.js';
-import { PIN_LOCK_MINUTES, PIN_TRIES, SESSION_LOCKED_TEXT, type SessionState } from '../../../contract/security.js';
+import { PIN_LOCK_MINUTES, PIN_TRIES, SESSION_LOCKED_TEXT } from '../../../contract/security.js';
+import type { SessionState } from '../../../contract/calls/security.js';
 import { log } from '../../log.js';
 import { defineFunction, Refusal, setSessionGuard } from '../define.js';
 import type { CloudDeps } from '../deps.js';

@@ -3,7 +3,8 @@
 // removed again when it is refused; photos an edit no longer uses are removed after it.
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import type { CreateStoreParams, PublicStore, StoreAnswer, StoreRecord } from '../../../contract/listings.js';
+import type { CreateStoreParams } from '../../../contract/calls/listings.js';
+import type { PublicStore, StoreAnswer, StoreRecord } from '../../../contract/calls/listings.js';
 import { LISTED } from '../market/listing.js';
 import { maySell } from '../../ledger/policy.js';
 import { ResponseCode } from '../../../contract/codes.js';
