@@ -21,7 +21,7 @@ describe('import circles', () => {
   it.each([
     ['a value import back', { 'server/a.ts': "import { b } from './b.js';", 'server/b.ts': "import { a } from './a.js';" }, [['server/a.ts', 'server/b.ts']]],
     ['a re-export back', { 'server/a.ts': "export { b } from './b.js';", 'server/b.ts': "import { a } from './a.js';" }, [['server/a.ts', 'server/b.ts']]],
-    ['a type-only import back, gone before anything runs', { 'server/a.ts': "import { b } from './b.js';", 'server/b.ts': "import type { A } from './a.js';\nexport type { B } from './a.js';" }, []],
+    ['a type-only import back', { 'server/a.ts': "import { b } from './b.js';", 'server/b.ts': "import type { A } from './a.js';" }, [['server/a.ts', 'server/b.ts']]],
     ['a lazy import back, without extensions', { 'app/x.ts': "const y = () => import('./y');", 'app/y.ts': "import { x } from './x';" }, [['app/x.ts', 'app/y.ts']]],
     ['through a component', { 'app/v.vue': "<template/><script setup lang=\"ts\">import { w } from './w';</script>", 'app/w.ts': "import V from './v.vue';" }, [['app/v.vue', 'app/w.ts']]],
     ['a chain that does not come back', { 'server/a.ts': "import './b.js';", 'server/b.ts': "import './c.js';", 'server/c.ts': "import pg from 'pg';" }, []],

@@ -1,6 +1,7 @@
 // Part of `npm run lint`: no module of ours may import itself back through others. A circle of
-// imports makes load order matter: a module may meet another half-loaded. Lazy imports count;
-// `import type` and `export type` do not, since they are gone before anything runs.
+// imports makes load order matter (a module may meet another half-loaded) and ties each file to
+// all the others. Lazy and type-only imports count too: they tie the files as tightly for whoever
+// reads or changes them.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -35,14 +36,14 @@ function resolve(from: string, spec: string): string | null {
   return null;
 }
 
-/** What a module loads when it runs: its imports and re-exports but the type-only ones, and import(). */
-function runtimeImports(code: string): string[] {
+/** Every module a module names: its imports and re-exports (type-only ones too) and import(). */
+function importsOf(code: string): string[] {
   const source = ts.createSourceFile('x.ts', code, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
   const found: string[] = [];
   const visit = (node: ts.Node) => {
-    if (ts.isImportDeclaration(node) && !node.importClause?.isTypeOnly && ts.isStringLiteral(node.moduleSpecifier)) {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       found.push(node.moduleSpecifier.text);
-    } else if (ts.isExportDeclaration(node) && !node.isTypeOnly && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       found.push(node.moduleSpecifier.text);
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
       found.push(node.arguments[0].text);
@@ -57,7 +58,7 @@ export function importGraph(root: string): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const dir of ROOTS.map((r) => path.join(root, r)).filter(existsSync)) {
     for (const file of sourceFiles(dir)) {
-      const targets = runtimeImports(codeOf(file)).map((spec) => resolve(file, spec)).filter((f): f is string => f !== null);
+      const targets = importsOf(codeOf(file)).map((spec) => resolve(file, spec)).filter((f): f is string => f !== null);
       graph.set(path.relative(root, file), [...new Set(targets.map((t) => path.relative(root, t)))]);
     }
   }
