@@ -18,7 +18,9 @@ function workersOf(primary: number): number[] {
   const children = readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
   return children.filter((pid) => {
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/start.ts');
+      // A cluster worker carries NODE_UNIQUE_ID. The command line alone would also match a child
+      // the primary has forked to run PostgreSQL's tools, for the moment before it becomes them.
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/start.ts') && readFileSync(`/proc/${pid}/environ`, 'utf8').includes('NODE_UNIQUE_ID=');
     } catch {
       return false;
     }
