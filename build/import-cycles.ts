@@ -1,4 +1,4 @@
-// Part of `npm run lint`: no module of ours may import itself back through others. A circle of
+// Run by `npm run lint`: no module of ours may import itself back through others. A circle of
 // imports makes load order matter (a module may meet another half-loaded) and ties each file to
 // all the others. Lazy and type-only imports count too: they tie the files as tightly for whoever
 // reads or changes them.
@@ -25,10 +25,10 @@ function codeOf(file: string): string {
   return [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n');
 }
 
-/** A relative specifier as the bundler and tsx resolve it: `.js` standing for `.ts`, or none. */
-function resolve(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = path.join(path.dirname(from), spec);
+/** An imported relative path as the bundler and tsx resolve it: `.js` standing for `.ts`, or none. */
+function resolve(from: string, named: string): string | null {
+  if (!named.startsWith('.')) return null;
+  const base = path.join(path.dirname(from), named);
   const stem = base.replace(/\.js$/, '');
   for (const candidate of [base, `${stem}.ts`, `${stem}.vue`, path.join(base, 'index.ts')]) {
     if (SOURCE.test(candidate) && existsSync(candidate) && statSync(candidate).isFile()) return candidate;
@@ -58,7 +58,7 @@ export function importGraph(root: string): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const dir of ROOTS.map((r) => path.join(root, r)).filter(existsSync)) {
     for (const file of sourceFiles(dir)) {
-      const targets = importsOf(codeOf(file)).map((spec) => resolve(file, spec)).filter((f): f is string => f !== null);
+      const targets = importsOf(codeOf(file)).map((named) => resolve(file, named)).filter((f): f is string => f !== null);
       graph.set(path.relative(root, file), [...new Set(targets.map((t) => path.relative(root, t)))]);
     }
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 export function writeOutboxFile(dir: string, name: string, data: string | Buffer): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   // Written beside the folder, not in it, then moved in: a rename on one file system is whole.
-  const part = path.join(path.dirname(dir), `.${path.basename(dir)}-${name}.part`);
-  writeFileSync(part, data, { mode: 0o600 });
-  renameSync(part, path.join(dir, name));
+  const unfinished = path.join(path.dirname(dir), `.${path.basename(dir)}-${name}.tmp`);
+  writeFileSync(unfinished, data, { mode: 0o600 });
+  renameSync(unfinished, path.join(dir, name));
 }
