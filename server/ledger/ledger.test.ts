@@ -240,15 +240,19 @@ describe('concurrency', () => {
     // Each takes one row, waits until the other has its row, then asks for the other's.
     const pool = createPool(suite().databaseUrl, 4);
     const piped = new Ledger(pool, loadTiers(undefined));
+    const runs: Promise<void>[] = [];
     const cross = (first: number, second: number) =>
       piped.tx(async (tx) => {
-        attempts++;
+        // The retry starts once the survivor has committed: started sooner, it could take its
+        // first row back before the survivor's wait wakes, and deadlock again.
+        if (++attempts > 2) await Promise.race(runs);
         await tx.c.query('SELECT 1 FROM tandora.accounts WHERE id = $1 FOR UPDATE', [first]);
         if (++locked === 2) release();
         await bothLocked;
         await tx.c.query('SELECT 1 FROM tandora.accounts WHERE id = $1 FOR UPDATE', [second]);
       });
-    await Promise.all([cross(a.id, b.id), cross(b.id, a.id)]);
+    runs.push(cross(a.id, b.id), cross(b.id, a.id));
+    await Promise.all(runs);
     await pool.end();
     expect(attempts).toBe(3);
   });
