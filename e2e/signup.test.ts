@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { ensureAppBuilt } from '../server/build-app.js';
 import { readMailOutbox } from '../server/adapters/mail.js';
 import { readSmsOutbox } from '../server/adapters/sms.js';
-import { freePort, startTestServer, type TestServer } from '../test/harness.js';
+import { freePort, startIsolatedServer, type TestServer } from '../test/harness.js';
 import { closeBrowser, launch, openApp } from './support.js';
 import { suite } from '../test/suite.js';
 
@@ -140,7 +140,7 @@ describe('signup in the production build with SMS codes required', () => {
       delete process.env.VITE_PRODUCTION_SERVER_1;
       delete process.env.VITE_PRODUCTION_SERVER_2;
     }
-    server = await startTestServer({ PORT: String(port), STATIC_DIR: path.resolve(outDir), SMS_VERIFICATION: 'required' });
+    server = await startIsolatedServer({ PORT: String(port), STATIC_DIR: path.resolve(outDir), SMS_VERIFICATION: 'required' });
   });
   afterAll(async () => {
     await server?.stop();

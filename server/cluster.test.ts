@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_ID, call, CLIENT_KEY, createUser, DEMO_PASSWORD, login, newRequestId, rest } from '../test/api.js';
 import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../test/db.js';
-import { freePort, startTestServer } from '../test/harness.js';
+import { freePort, startIsolatedServer, startTestServer } from '../test/harness.js';
 import { poolBudget, WORKER_SIDE_CONNECTIONS } from './cluster.js';
 import { suite } from '../test/suite.js';
 
@@ -172,7 +172,7 @@ describe('a stop while the workers start', () => {
 describe('rate limits across workers', () => {
   it('30 logins per window with 4 workers allow 30 in all, not 120', async () => {
     // Its own database: the counters of the suite's other server must not share the count.
-    const server = await startTestServer({ WORKERS: '4', LOGIN_RATE_COUNT: '30', LOGIN_RATE_WINDOW_SECONDS: '600' });
+    const server = await startIsolatedServer({ WORKERS: '4', LOGIN_RATE_COUNT: '30', LOGIN_RATE_WINDOW_SECONDS: '600' });
     try {
       await until(() => workersOf(server.pid).length === 4);
       // One new connection per login: the primary hands each to the next worker in turn.

@@ -1,7 +1,7 @@
 // Sessions and the closed data model, through the REST protocol any client can speak.
 import { describe, expect, it } from 'vitest';
 import { call, login, rest, serverUrl } from '../test/api.js';
-import { startTestServer } from '../test/harness.js';
+import { startIsolatedServer } from '../test/harness.js';
 
 describe('sessions', () => {
   it('logs in, reads the user, and revokes the token at logout', async () => {
@@ -134,7 +134,7 @@ describe('the served app', () => {
 
 describe('password guessing', () => {
   it.each([['/login'], ['/verifyPassword']])('limits %s per client address', async (path) => {
-    const server = await startTestServer({ LOGIN_RATE_COUNT: '3' });
+    const server = await startIsolatedServer({ LOGIN_RATE_COUNT: '3' });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) {

@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { freePort } from '../server/db/ports.js';
+import { prepareDatabase } from '../server/db/roles.js';
 import { keepServerFiles, outputFile } from './secrets.js';
 
 export { freePort };
@@ -139,6 +141,69 @@ export async function startSuiteProcess(env: Record<string, string> = {}): Promi
   const { suite } = await import('./suite.js');
   const { appDatabaseUrl, masterKey } = suite();
   return startTestServer({ DATABASE_URL: appDatabaseUrl, MASTER_KEY: masterKey, SEED_DEMO: 'false', ...env });
+}
+
+/** The same login on another database of its cluster. */
+function onDatabase(url: string, database: string): string {
+  const u = new URL(url);
+  u.pathname = `/${database}`;
+  return u.toString();
+}
+
+/**
+ * A server with settings of its own and a database of its own, made on the suite's running
+ * PostgreSQL (a new cluster per file would cost an initdb and a start each). It logs in as the
+ * service's own login and migrates as the superuser, as a deployment on an outside PostgreSQL does;
+ * its data folder is its own too. stop() drops the database.
+ */
+export async function startIsolatedServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const { suite } = await import('./suite.js');
+  const { databaseUrl: admin, appDatabaseUrl: app } = suite();
+  const database = `tandora_t_${randomBytes(6).toString('hex')}`;
+  const maker = new pg.Client({ connectionString: onDatabase(admin, 'postgres') });
+  await maker.connect();
+  try {
+    await maker.query(`CREATE DATABASE ${database}`);
+  } finally {
+    await maker.end();
+  }
+  const inside = new pg.Client({ connectionString: onDatabase(admin, database) });
+  await inside.connect();
+  try {
+    await prepareDatabase(inside, database);
+  } finally {
+    await inside.end();
+  }
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tandora-test-'));
+  const databaseUrl = onDatabase(admin, database);
+  const appDatabaseUrl = onDatabase(app, database);
+  const drop = async () => {
+    const dropper = new pg.Client({ connectionString: onDatabase(admin, 'postgres') });
+    await dropper.connect();
+    try {
+      await dropper.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    } finally {
+      await dropper.end();
+    }
+  };
+  let server: TestServer;
+  try {
+    server = await startTestServer({ DATABASE_URL: appDatabaseUrl, MIGRATION_DATABASE_URL: databaseUrl, DATA_DIR: dataDir, ...env });
+  } catch (err) {
+    await drop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    ...server,
+    databaseUrl,
+    appDatabaseUrl,
+    async stop() {
+      await server.stop();
+      await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Runs `npm run ledger:check` against a database; resolves to its exit code and output. */

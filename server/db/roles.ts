@@ -15,7 +15,6 @@ export const APP_SCHEMAS = ['public', 'pgboss'];
  * owner: a database made before the roles existed had everything owned by the superuser.
  */
 export async function prepareRoles(admin: pg.Client, database: string, appPassword: string): Promise<void> {
-  const db = admin.escapeIdentifier(database);
   await admin.query(`DO $$
     BEGIN
       IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = '${OWNER_ROLE}') THEN CREATE ROLE ${OWNER_ROLE} NOLOGIN; END IF;
@@ -25,6 +24,15 @@ export async function prepareRoles(admin: pg.Client, database: string, appPasswo
   await admin.query(
     `ALTER ROLE ${APP_ROLE} WITH LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE NOREPLICATION NOBYPASSRLS PASSWORD ${admin.escapeLiteral(appPassword)}`,
   );
+  await prepareDatabase(admin, database);
+}
+
+/**
+ * The part of prepareRoles that belongs to one database (the roles are the cluster's): run alone,
+ * it readies another database of a cluster whose roles exist, without touching them.
+ */
+export async function prepareDatabase(admin: pg.Client, database: string): Promise<void> {
+  const db = admin.escapeIdentifier(database);
   // The app may make schemas of its own (the job queue makes its one); the owner makes `tandora`.
   await admin.query(`GRANT CONNECT, CREATE ON DATABASE ${db} TO ${OWNER_ROLE}, ${APP_ROLE}`);
   await admin.query(`CREATE SCHEMA IF NOT EXISTS tandora AUTHORIZATION ${OWNER_ROLE}`);

@@ -2,7 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { call, createUser, newRequestId, rest, serverUrl } from '../../test/api.js';
 import { closeTestDb, fund, testDb } from '../../test/db.js';
-import { startTestServer } from '../../test/harness.js';
+import { startIsolatedServer } from '../../test/harness.js';
 import { schemaProblems } from '../../test/json-schema.js';
 import { suite } from '../../test/suite.js';
 
@@ -215,7 +215,7 @@ describe('the OpenAPI document against the real answers', () => {
 
 describe('merchant API rate limit', () => {
   it('limits requests per key, not per caller', async () => {
-    const server = await startTestServer({ API_RATE_COUNT: '3', API_RATE_WINDOW_SECONDS: '600', SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
+    const server = await startIsolatedServer({ API_RATE_COUNT: '3', API_RATE_WINDOW_SECONDS: '600', SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
     try {
       const a = await createUser({}, server.url);
       const b = await createUser({}, server.url);

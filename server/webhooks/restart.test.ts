@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { call, login, newRequestId, rest } from '../../test/api.js';
-import { startTestServer, type TestServer } from '../../test/harness.js';
+import { startIsolatedServer, startTestServer, type TestServer } from '../../test/harness.js';
 import pg from 'pg';
 import { Ledger } from '../ledger/ledger.js';
 import { cents } from '../ledger/money.js';
@@ -14,10 +14,10 @@ let home: TestServer;
 let sender: TestServer | undefined;
 
 // `home` keeps the database and answers the app but sends no webhooks; `sender` is the one that does.
-const senderEnv = () => ({ DATABASE_URL: home.databaseUrl, ENVIRONMENT_MODE: '3', SEED_DEMO: 'false', MASTER_KEY: home.masterKey });
+const senderEnv = () => ({ DATABASE_URL: home.appDatabaseUrl, ENVIRONMENT_MODE: '3', SEED_DEMO: 'false', MASTER_KEY: home.masterKey });
 
 beforeAll(async () => {
-  home = await startTestServer({ WEBHOOK_DELIVERY: 'off' });
+  home = await startIsolatedServer({ WEBHOOK_DELIVERY: 'off' });
   sender = await startTestServer(senderEnv());
 }, 240_000);
 

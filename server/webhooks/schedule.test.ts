@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createUser, newRequestId } from '../../test/api.js';
-import { startTestServer, type TestServer } from '../../test/harness.js';
+import { startIsolatedServer, type TestServer } from '../../test/harness.js';
 import { Ledger } from '../ledger/ledger.js';
 import { cents } from '../ledger/money.js';
 import { loadTiers } from '../ledger/policy.js';
@@ -35,7 +35,7 @@ const inFlight = new Map<string, number>();
 const mostInFlight = new Map<string, number>();
 
 beforeAll(async () => {
-  server = await startTestServer({
+  server = await startIsolatedServer({
     WORKERS: '2',
     // createUser signs up through the master key the suite's server uses.
     MASTER_KEY: suite().masterKey,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { call, rest, serverUrl } from '../../../test/api.js';
 import { closeTestDb, testDb } from '../../../test/db.js';
-import { startTestServer, type TestServer } from '../../../test/harness.js';
+import { startIsolatedServer, type TestServer } from '../../../test/harness.js';
 import { readMailOutbox, type OutboxMail } from '../../adapters/mail.js';
 import { readSmsOutbox } from '../../adapters/sms.js';
 import { suite } from '../../../test/suite.js';
@@ -304,7 +304,7 @@ describe('registration with SMS verification required', () => {
   const userMade = async (number: string) => Boolean(await userByNumber(number, base(), server.masterKey));
 
   beforeAll(async () => {
-    server = await startTestServer({ SMS_VERIFICATION: 'required', SIGNUP_RATE_COUNT: '60', SEED_DEMO: 'true' });
+    server = await startIsolatedServer({ SMS_VERIFICATION: 'required', SIGNUP_RATE_COUNT: '60', SEED_DEMO: 'true' });
     db = new pg.Pool({ connectionString: server.databaseUrl, max: 2 });
   });
   afterAll(async () => {

@@ -12,7 +12,7 @@ import { staff } from '../../../test/staff.js';
 import { addStaff } from '../../ops/staff.js';
 import { heldPayment } from '../../../test/card.js';
 import { checkBooks } from '../../ledger/check.js';
-import { startTestServer } from '../../../test/harness.js';
+import { startIsolatedServer } from '../../../test/harness.js';
 import type { OpsFunctions } from '../../../contract/ops.js';
 import { OPS_READ_FUNCTIONS } from '../../../contract/ops.js';
 import { suite } from '../../../test/suite.js';
@@ -255,7 +255,7 @@ describe('the ledger check', () => {
   // On a database of its own: the corruption must be committed for the server to see it, and
   // the other suites check the books of the shared one meanwhile.
   it('fails and names the account whose balance was changed behind the ledger', async () => {
-    const server = await startTestServer({ SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
+    const server = await startIsolatedServer({ SEED_DEMO: 'false', MASTER_KEY: suite().masterKey });
     const db = new pg.Pool({ connectionString: server.databaseUrl, max: 2 });
     try {
       const op = await staff('operator', { base: server.url, db });
