@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_ID, call, CLIENT_KEY, createUser, DEMO_PASSWORD, login, newRequestId, rest } from '../test/api.js';
-import { balanceOf, closeTestDb, fund, ledgerTotal, testDb } from '../test/db.js';
+import { closeTestDb, fund, testDatabase, testDb } from '../test/db.js';
 import { freePort, startIsolatedServer, startTestServer } from '../test/harness.js';
 import { poolBudget, WORKER_SIDE_CONNECTIONS } from './cluster.js';
 import { suite } from '../test/suite.js';
@@ -53,18 +53,16 @@ describe('connection budget', () => {
 
 describe('workers behind one port', () => {
   it('a worker killed under load is replaced; every acknowledged transfer exists once', async () => {
-    const server = await startTestServer({
-      DATABASE_URL: suite().databaseUrl,
-      MASTER_KEY: suite().masterKey,
-      SEED_DEMO: 'false',
-      WORKERS: '3',
-    });
+    // Its own database: the worker killed may hold other files' queued jobs, which would wait
+    // out their expiry.
+    const server = await startIsolatedServer({ MASTER_KEY: suite().masterKey, SEED_DEMO: 'false', WORKERS: '3' });
+    const own = testDatabase(server.databaseUrl);
     try {
       await until(() => workersOf(server.pid).length === 3);
       const a = await createUser({}, server.url);
       const b = await createUser({}, server.url);
-      await fund(a.username, 100_00);
-      const before = await ledgerTotal();
+      await own.fund(a.username, 100_00);
+      const before = await own.ledgerTotal();
 
       const ids = Array.from({ length: 60 }, () => newRequestId());
       const answers = new Map<string, string>();
@@ -107,15 +105,16 @@ describe('workers behind one port', () => {
       for (const id of ids) if (!answers.has(id)) await send(id);
       expect(answers.size).toBe(ids.length);
       expect(new Set(answers.values()).size).toBe(ids.length);
-      expect(await balanceOf(b.username)).toBe(ids.length * 100);
-      expect(await balanceOf(a.username)).toBe(100_00 - ids.length * 100);
-      const { rows } = await testDb().query(
+      expect(await own.balanceOf(b.username)).toBe(ids.length * 100);
+      expect(await own.balanceOf(a.username)).toBe(100_00 - ids.length * 100);
+      const { rows } = await own.db.query(
         "SELECT count(*)::int AS n FROM tandora.entries e JOIN tandora.accounts x ON x.id = e.account_id WHERE x.username = $1",
         [b.username],
       );
       expect(rows[0].n).toBe(ids.length);
-      expect(await ledgerTotal()).toBe(before);
+      expect(await own.ledgerTotal()).toBe(before);
     } finally {
+      await own.close();
       await server.stop();
     }
   }, 300_000);
@@ -277,7 +276,8 @@ describe('two servers on one database', () => {
 
 describe('metrics across workers', () => {
   it('answer from the workers that are up while one is replaced, and say how many answered', async () => {
-    const server = await startTestServer({ DATABASE_URL: suite().databaseUrl, MASTER_KEY: suite().masterKey, SEED_DEMO: 'false', WORKERS: '3' });
+    // Its own database, as above: the worker killed may hold other files' queued jobs.
+    const server = await startIsolatedServer({ MASTER_KEY: suite().masterKey, SEED_DEMO: 'false', WORKERS: '3' });
     try {
       await until(() => workersOf(server.pid).length === 3);
       // A new connection each time: a kept one would still lead to the killed worker.

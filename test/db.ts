@@ -7,42 +7,70 @@ import { loadTiers } from '../server/ledger/policy.js';
 import { cents } from '../server/ledger/money.js';
 import { suite } from './suite.js';
 
-let pool: pg.Pool | undefined;
+/** The helpers below, on one database: the suite's, or an isolated server's own. */
+export interface TestDatabase {
+  db: pg.Pool;
+  ledger: Ledger;
+  /** Moves cents from the treasury into the user's wallet, as an operator top-up would. */
+  fund(username: string, amount: number): Promise<void>;
+  balanceOf(username: string): Promise<number>;
+  ledgerTotal(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The helpers on the database at `url` (its superuser), on a pool of their own. */
+export function testDatabase(url: string): TestDatabase {
+  const db = new pg.Pool({ connectionString: url, max: 5 });
+  const ledger = new Ledger(db, loadTiers(undefined));
+  return {
+    db,
+    ledger,
+    async fund(username, amount) {
+      const wallet = await ledger.accountByUsername(username);
+      if (!wallet) throw new Error(`${username} has no wallet`);
+      const treasury = await ledger.systemAccountId('treasury');
+      await ledger.tx(async (tx) => {
+        await ledger.lock(tx, [wallet.id]);
+        await ledger.post(tx, { kind: 'seed', from: treasury, to: wallet.id, amount: cents(amount), description: 'test funding' });
+      });
+    },
+    async balanceOf(username) {
+      const { rows } = await db.query(
+        'SELECT b.balance FROM tandora.accounts a JOIN tandora.account_balances b ON b.id = a.id WHERE a.username = $1',
+        [username],
+      );
+      return Number(rows[0].balance);
+    },
+    ledgerTotal: () => ledger.total(),
+    close: () => db.end(),
+  };
+}
+
+let shared: TestDatabase | undefined;
+const suiteDatabase = () => (shared ??= testDatabase(suite().databaseUrl));
 
 export function testDb(): pg.Pool {
-  pool ??= new pg.Pool({ connectionString: suite().databaseUrl, max: 5 });
-  return pool;
+  return suiteDatabase().db;
 }
 
 export function testLedger(): Ledger {
-  return new Ledger(testDb(), loadTiers(undefined));
+  return suiteDatabase().ledger;
 }
 
 /** Moves cents from the treasury into the user's wallet, as an operator top-up would. */
-export async function fund(username: string, amount: number): Promise<void> {
-  const ledger = testLedger();
-  const wallet = await ledger.accountByUsername(username);
-  if (!wallet) throw new Error(`${username} has no wallet`);
-  const treasury = await ledger.systemAccountId('treasury');
-  await ledger.tx(async (tx) => {
-    await ledger.lock(tx, [wallet.id]);
-    await ledger.post(tx, { kind: 'seed', from: treasury, to: wallet.id, amount: cents(amount), description: 'test funding' });
-  });
+export function fund(username: string, amount: number): Promise<void> {
+  return suiteDatabase().fund(username, amount);
 }
 
-export async function balanceOf(username: string): Promise<number> {
-  const { rows } = await testDb().query(
-    'SELECT b.balance FROM tandora.accounts a JOIN tandora.account_balances b ON b.id = a.id WHERE a.username = $1',
-    [username],
-  );
-  return Number(rows[0].balance);
+export function balanceOf(username: string): Promise<number> {
+  return suiteDatabase().balanceOf(username);
 }
 
-export async function ledgerTotal(): Promise<number> {
-  return testLedger().total();
+export function ledgerTotal(): Promise<number> {
+  return suiteDatabase().ledgerTotal();
 }
 
 export async function closeTestDb(): Promise<void> {
-  await pool?.end();
-  pool = undefined;
+  await shared?.close();
+  shared = undefined;
 }

@@ -130,7 +130,8 @@ describe('push notifications of money received', () => {
       Array.from({ length: 100 }, (_, i) => transfer(payers[i % payers.length]!.token, payee.username, 1 + (i % 7))),
     );
     expect(answers.filter((a) => a.status !== 200).map((a) => a.body)).toEqual([]);
-    await until('100 notifications', () => jobsFor(payee.id), (j) => allSettled(j, 100), 60_000);
+    // Within the test's own time, so a failure says which jobs are left.
+    await until('100 notifications', () => jobsFor(payee.id), (j) => allSettled(j, 100), 45_000);
     expect(pushesTo(payee.device)).toHaveLength(100);
   });
 
