@@ -17,6 +17,7 @@ export default defineConfig({
           name: 'unit',
           include: ['app/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.unit.test.ts', 'build/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['test/setup-unit.ts'],
           // Its ES modules import each other without file extensions, which only a bundler resolves.
           server: { deps: { inline: ['@aparajita/capacitor-biometric-auth'] } },
         },
