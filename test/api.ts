@@ -86,15 +86,21 @@ export async function createUser(
   base?: string,
 ): Promise<{ username: string; token: string; id: string }> {
   userCounter += 1;
-  const username = String(fields.username ?? `1784${Math.floor(1_000_000 + Math.random() * 8_999_999)}`);
   const password = 'Test-pass-1';
-  const res = await rest(
-    'POST',
-    '/users',
-    { username, password, fname: 'Test', lname: `User${userCounter}`, type: 'personal', status: 'active', emailVerified: true, ...fields },
-    { base, headers: { 'X-Parse-Master-Key': suite().masterKey } },
-  );
-  if (res.status >= 300) throw new Error(`could not create ${username}: ${JSON.stringify(res.body)}`);
+  let username: string;
+  for (let attempt = 1; ; attempt++) {
+    username = String(fields.username ?? `1784${Math.floor(1_000_000 + Math.random() * 8_999_999)}`);
+    const res = await rest(
+      'POST',
+      '/users',
+      { username, password, fname: 'Test', lname: `User${userCounter}`, type: 'personal', status: 'active', emailVerified: true, ...fields },
+      { base, headers: { 'X-Parse-Master-Key': suite().masterKey } },
+    );
+    // A run makes thousands of numbers at random, so two files now and then draw the same one.
+    if (res.body?.code === 202 && fields.username === undefined && attempt < 5) continue;
+    if (res.status >= 300) throw new Error(`could not create ${username}: ${JSON.stringify(res.body)}`);
+    break;
+  }
   const session = await login(username, password, base);
   // The first account load opens the wallet.
   await call('GetAccountData', {}, session.token, base);
