@@ -24,15 +24,22 @@ afterAll(async () => {
 });
 
 async function inTransaction(pool: pg.Pool, sqls: Array<[string, unknown[]]>, role?: string): Promise<void> {
-  const c = await pool.connect();
-  try {
-    await c.query('BEGIN');
-    if (role) await c.query(`SET LOCAL ROLE ${role}`);
-    for (const [sql, params] of sqls) await c.query(sql, params);
-    await c.query('COMMIT');
-  } finally {
-    await c.query('ROLLBACK').catch(() => undefined);
-    c.release();
+  // A TRUNCATE waits for the tables behind the other files' moves and may meet one of them in a
+  // deadlock. That ends it with nothing done, and it is run again, as the ledger runs its own.
+  for (let attempt = 1; ; attempt++) {
+    const c = await pool.connect();
+    try {
+      await c.query('BEGIN');
+      if (role) await c.query(`SET LOCAL ROLE ${role}`);
+      for (const [sql, params] of sqls) await c.query(sql, params);
+      await c.query('COMMIT');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== '40P01' || attempt === 5) throw err;
+    } finally {
+      await c.query('ROLLBACK').catch(() => undefined);
+      c.release();
+    }
   }
 }
 
