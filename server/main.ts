@@ -16,11 +16,11 @@ import { parseMaxUpload, startLiveQuery, startParse } from './parse.js';
 import { reportToPrimary } from './cluster.js';
 import { SharedCacheAdapter } from './db/shared-cache.js';
 import { whileLeader } from './db/leader.js';
+import { LOCK_KEYS } from './db/lock-keys.js';
 import { closeSideConnections } from './db/side-connection.js';
 import { startIntentSweep } from './cloud/funding/service.js';
 
 /** Advisory-lock key of the card-intent sweep (one holder across all processes). */
-const INTENT_SWEEP_LOCK = 78455502;
 import { securityHeaders } from './http/security.js';
 import { databaseMetrics, metricsRoute, notePosting, postingsEnded, requestMetrics } from './http/metrics.js';
 import { staticApp } from './http/static-app.js';
@@ -181,7 +181,7 @@ async function startOn(
   if (settings.mode === 'local') app.use(TEST_HOOKS_PATH, testHookRoutes(ledger, settings.masterKey));
   app.use(cardRoutes({ db, ledger, settings }));
   // Open card payments are looked up by one process of all that share the database.
-  const sweep = whileLeader(databaseUrl, INTENT_SWEEP_LOCK, () => startIntentSweep({ db, ledger, settings }));
+  const sweep = whileLeader(databaseUrl, LOCK_KEYS.intentSweep, () => startIntentSweep({ db, ledger, settings }));
   app.use(exchangeRoutes(settings.funding));
   app.use(resultPageRoutes(settings));
   if (existsSync(settings.staticDir)) {

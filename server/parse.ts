@@ -13,6 +13,7 @@ import { accountPageUrls } from './cloud/onboarding/pages.js';
 import type pg from 'pg';
 import { INBOX_CLASS } from '../contract/contacts.js';
 import { postgresPubSub } from './db/live-pubsub.js';
+import { LOCK_KEYS } from './db/lock-keys.js';
 import { processApplicationName } from './db/pool.js';
 import { log } from './log.js';
 import { CODE_PERIOD_SECONDS, codeOnceAdapter } from './ops/code-once.js';
@@ -230,6 +231,37 @@ export async function startParse(settings: Settings, databaseUrl: string, deps: 
   // The published types declare the factory as callable only, and are narrower than some options.
   const Server = ParseServerFactory as unknown as new (options: unknown) => ParseInstance;
   const server = new Server(parseOptions(settings, databaseUrl, deps, adapters));
+  oneInitialisationAtATime(server, deps.db);
   await server.start();
   return server;
+}
+
+/**
+ * Parse's start replaces its SQL helper functions (CREATE OR REPLACE) in every process. Workers
+ * starting together then collide on the same catalog rows, and Parse prints the loser's "tuple
+ * concurrently updated" with its stack, though the winner made the functions. One process at a
+ * time does this step (an advisory lock across processes); the rest of the start stays parallel.
+ */
+function oneInitialisationAtATime(server: ParseInstance, db: pg.Pool): void {
+  const controller = (server as unknown as { config?: { databaseController?: { performInitialization?: () => Promise<void> } } }).config?.databaseController;
+  const init = controller?.performInitialization?.bind(controller);
+  if (!controller || !init) return;
+  controller.performInitialization = async () => {
+    const c = await db.connect();
+    // A connection whose unlock did not go through must not go back to the pool holding the lock.
+    let spent = false;
+    try {
+      await c.query('SELECT pg_advisory_lock($1)', [LOCK_KEYS.parseInitialisation]);
+      try {
+        await init();
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1)', [LOCK_KEYS.parseInitialisation]).catch(() => (spent = true));
+      }
+    } catch (err) {
+      spent = true;
+      throw err;
+    } finally {
+      c.release(spent);
+    }
+  };
 }

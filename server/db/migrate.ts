@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
 import { log } from '../log.js';
 import { createPool } from './pool.js';
+import { LOCK_KEYS } from './lock-keys.js';
 import { APP_ROLE, OWNER_ROLE } from './roles.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -17,7 +18,7 @@ const DIR = path.join(HERE, 'migrations');
 /** The books' functions and triggers are the ledger's; the grants of the app's login are the database's. */
 const FUNCTIONS_FILE = path.join(HERE, '..', 'ledger', 'functions.sql');
 const LIVE_FILES = [FUNCTIONS_FILE, path.join(HERE, 'grants.sql')] as const;
-const LOCK_KEY = 78455501;
+const LOCK_KEY = LOCK_KEYS.migration;
 
 /** Raised when the database needs work that this login may not do. */
 export class NeedsMigration extends Error {}
