@@ -23,33 +23,25 @@ function must(text: string, pattern: RegExp, what: string): void {
   if (!pattern.test(text)) throw new Error(`the generated project has no ${what}: was it made by another Capacitor version?`);
 }
 
+/** Every place Android may copy an app's data from. */
+const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'] as const;
+const excludeAll = (indent: string) => BACKUP_DOMAINS.map((d) => `${indent}<exclude domain="${d}" path="." />`).join('\n');
+
 /** Data extraction (Android 12+) and full backup (older): nothing of the wallet leaves the phone. */
 const DATA_EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
 <!-- A wallet's session and keys stay on this phone: nothing goes to cloud backups or to a new device. -->
 <data-extraction-rules>
     <cloud-backup>
-        <exclude domain="root" path="." />
-        <exclude domain="file" path="." />
-        <exclude domain="database" path="." />
-        <exclude domain="sharedpref" path="." />
-        <exclude domain="external" path="." />
+${excludeAll('        ')}
     </cloud-backup>
     <device-transfer>
-        <exclude domain="root" path="." />
-        <exclude domain="file" path="." />
-        <exclude domain="database" path="." />
-        <exclude domain="sharedpref" path="." />
-        <exclude domain="external" path="." />
+${excludeAll('        ')}
     </device-transfer>
 </data-extraction-rules>
 `;
 const BACKUP_RULES = `<?xml version="1.0" encoding="utf-8"?>
 <full-backup-content>
-    <exclude domain="root" path="." />
-    <exclude domain="file" path="." />
-    <exclude domain="database" path="." />
-    <exclude domain="sharedpref" path="." />
-    <exclude domain="external" path="." />
+${excludeAll('    ')}
 </full-backup-content>
 `;
 
