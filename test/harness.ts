@@ -143,6 +143,17 @@ export async function startSuiteProcess(env: Record<string, string> = {}): Promi
   return startTestServer({ DATABASE_URL: appDatabaseUrl, MASTER_KEY: masterKey, SEED_DEMO: 'false', ...env });
 }
 
+/** Runs one piece of set-up on a connection of its own, closed after it. */
+async function asAdmin(url: string, work: (c: pg.Client) => Promise<unknown>): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await work(c);
+  } finally {
+    await c.end();
+  }
+}
+
 /** The same login on another database of its cluster. */
 function onDatabase(url: string, database: string): string {
   const u = new URL(url);
@@ -160,38 +171,23 @@ export async function startIsolatedServer(env: Record<string, string> = {}): Pro
   const { suite } = await import('./suite.js');
   const { databaseUrl: admin, appDatabaseUrl: app } = suite();
   const database = `tandora_t_${randomBytes(6).toString('hex')}`;
-  const maker = new pg.Client({ connectionString: onDatabase(admin, 'postgres') });
-  await maker.connect();
-  try {
-    await maker.query(`CREATE DATABASE ${database}`);
-  } finally {
-    await maker.end();
-  }
-  const inside = new pg.Client({ connectionString: onDatabase(admin, database) });
-  await inside.connect();
-  try {
-    await prepareDatabase(inside, database);
-  } finally {
-    await inside.end();
-  }
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tandora-test-'));
   const databaseUrl = onDatabase(admin, database);
   const appDatabaseUrl = onDatabase(app, database);
-  const drop = async () => {
-    const dropper = new pg.Client({ connectionString: onDatabase(admin, 'postgres') });
-    await dropper.connect();
+  await asAdmin(onDatabase(admin, 'postgres'), (c) => c.query(`CREATE DATABASE ${database}`));
+  await asAdmin(databaseUrl, (c) => prepareDatabase(c, database));
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tandora-test-'));
+  const remove = async () => {
     try {
-      await dropper.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+      await asAdmin(onDatabase(admin, 'postgres'), (c) => c.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`));
     } finally {
-      await dropper.end();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   };
   let server: TestServer;
   try {
     server = await startTestServer({ DATABASE_URL: appDatabaseUrl, MIGRATION_DATABASE_URL: databaseUrl, DATA_DIR: dataDir, ...env });
   } catch (err) {
-    await drop().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
+    await remove().catch(() => undefined);
     throw err;
   }
   return {
@@ -200,8 +196,7 @@ export async function startIsolatedServer(env: Record<string, string> = {}): Pro
     appDatabaseUrl,
     async stop() {
       await server.stop();
-      await drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await remove();
     },
   };
 }
